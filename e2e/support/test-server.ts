@@ -1,0 +1,153 @@
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+/** One RTPI message as the app sent it. */
+export interface ReceivedMessage {
+  type: string;
+  token: string;
+  /** The values of `parameters:[...]`, or of `crc:`; empty when the message has none. */
+  parameters: string[];
+  crc: string | null;
+  raw: string;
+  /** The `_` parameter. */
+  cacheBuster: string;
+  at: number;
+}
+
+/** What the scripted server answers: a JSON value, raw text, an HTTP status, or nothing for a while. */
+export type Answer =
+  | { json: unknown; delayMs?: number }
+  | { text: string; delayMs?: number }
+  | { status: number; delayMs?: number }
+  | { hang: true };
+
+export type RtpiScript = (message: ReceivedMessage) => Answer;
+export type ImageScript = (
+  path: string,
+  request: IncomingMessage,
+) => Answer | { body: Buffer; headers?: Record<string, string>; status?: number } | null;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export function parseMessage(raw: string, cacheBuster: string): ReceivedMessage {
+  const type = /type:([A-Z]+)/.exec(raw)?.[1] ?? '';
+  const token = /^\{source:"([^"]*)"/.exec(raw)?.[1] ?? '';
+  const list = /parameters:\[([^\]]*)\]/.exec(raw)?.[1];
+  const crc = /\{crc:([^}]*)\}/.exec(raw)?.[1] ?? null;
+  return { type, token, parameters: list ? list.split(',') : [], crc, raw, cacheBuster, at: Date.now() };
+}
+
+/**
+ * A server for browser tests: it serves the built app and answers RTPI messages and image requests as
+ * each test scripts them, recording everything it received.
+ */
+export class TestServer {
+  readonly messages: ReceivedMessage[] = [];
+  readonly imageRequests: string[] = [];
+  rtpi: RtpiScript = () => ({ json: { status: 'KO' } });
+  images: ImageScript = () => null;
+  private server: Server | null = null;
+  private hanging: ServerResponse[] = [];
+  url = '';
+
+  constructor(private readonly dist = resolve(process.env.APP_DIST ?? 'dist')) {}
+
+  async start(): Promise<string> {
+    this.server = createServer((req, res) => {
+      this.handle(req, res).catch(() => {
+        res.statusCode = 500;
+        res.end();
+      });
+    });
+    await new Promise<void>((done) => this.server?.listen(0, '127.0.0.1', done));
+    const { port } = this.server.address() as AddressInfo;
+    this.url = `http://127.0.0.1:${port}/`;
+    return this.url;
+  }
+
+  async stop(): Promise<void> {
+    for (const res of this.hanging) res.destroy();
+    this.server?.closeAllConnections();
+    await new Promise<void>((done) => this.server?.close(() => done()));
+  }
+
+  /** Messages of one type, in arrival order. */
+  received(type: string): ReceivedMessage[] {
+    return this.messages.filter((m) => m.type === type);
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/RTPI/TOLVARA') return this.answerRtpi(url, res);
+    if (url.pathname.startsWith('/images/') && !url.pathname.startsWith('/images/icons/')) {
+      this.imageRequests.push(url.pathname);
+      const scripted = this.images(url.pathname, req);
+      if (scripted) return this.answer(res, scripted);
+    }
+    return this.serveFile(url.pathname, res);
+  }
+
+  private answerRtpi(url: URL, res: ServerResponse): void {
+    const message = parseMessage(url.searchParams.get('data') ?? '', url.searchParams.get('_') ?? '');
+    this.messages.push(message);
+    this.answer(res, this.rtpi(message));
+  }
+
+  private answer(
+    res: ServerResponse,
+    answer: Answer | { body: Buffer; headers?: Record<string, string>; status?: number },
+  ): void {
+    if ('hang' in answer) {
+      this.hanging.push(res);
+      return;
+    }
+    const send = () => {
+      if ('body' in answer) {
+        res.writeHead(answer.status ?? 200, answer.headers ?? {});
+        res.end(answer.body);
+      } else if ('json' in answer) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(answer.json));
+      } else if ('text' in answer) {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.end(answer.text);
+      } else {
+        res.writeHead(answer.status);
+        res.end();
+      }
+    };
+    const delay = 'delayMs' in answer ? (answer.delayMs ?? 0) : 0;
+    if (delay > 0) setTimeout(send, delay);
+    else send();
+  }
+
+  private async serveFile(pathname: string, res: ServerResponse): Promise<void> {
+    const relative = normalize(decodeURIComponent(pathname === '/' ? '/index.html' : pathname));
+    const file = resolve(join(this.dist, relative));
+    if (!file.startsWith(this.dist + sep)) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404);
+      res.end();
+    }
+  }
+}

@@ -1,0 +1,83 @@
+import { vars } from './RTPIVars';
+
+/** Scheme and host the app was served from; the default for both servers. */
+function servedOrigin(): string {
+  const origin = globalThis.location?.origin;
+  return origin && origin !== 'null' ? origin : 'http://127.0.0.1';
+}
+
+function configuredOrigin(value: string | undefined): string {
+  return (value && value.trim() !== '' ? value.trim() : servedOrigin()).replace(/\/+$/, '');
+}
+
+const env = import.meta.env ?? {};
+
+export interface CustomerProfile {
+  txtCusStoreAppName: string;
+  txtCusAppName: string;
+  sDbName: string;
+  sDBDisplayName: string;
+  sDBVersion: string;
+  urlRtpiServer: string;
+  urlImagesServer: string;
+  cusDetailEnable: number;
+  cusFileEnable: number;
+  txtCusScheduleMsg: string;
+  txtCusScheduleMsgEn: string;
+  txtCusScheduleLink: string;
+  cusScheduleLinkURL: string;
+  sTimeTableText: string;
+  sMapText: string;
+  sFavoritesText: string;
+  sSettingsText: string;
+  sFuniText: string;
+}
+
+/** This build's operator. Server origins come from VITE_RTPI_ORIGIN and VITE_IMAGES_ORIGIN at build time. */
+export const customer: Readonly<CustomerProfile> = {
+  txtCusStoreAppName: 'Pelto Tolvara Corvanta',
+  txtCusAppName: 'Pelto RTPI v2.01',
+  sDbName: 'rtpi-tolvara',
+  sDBDisplayName: 'RTPI TOLVARA DB',
+  sDBVersion: '1.0',
+  urlRtpiServer: `${configuredOrigin(env.VITE_RTPI_ORIGIN)}/RTPI/TOLVARA`,
+  urlImagesServer: configuredOrigin(env.VITE_IMAGES_ORIGIN),
+  cusDetailEnable: 1,
+  cusFileEnable: 1,
+  txtCusScheduleMsg: '',
+  txtCusScheduleMsgEn: '',
+  txtCusScheduleLink: '',
+  cusScheduleLinkURL: '',
+  sTimeTableText: 'Orari',
+  sMapText: 'Mappa',
+  sFavoritesText: 'Preferiti',
+  sSettingsText: 'Impostaz.',
+  sFuniText: '',
+};
+
+const buildProfile: CustomerProfile = { ...customer };
+
+/** Swaps in another operator's values; the app itself never changes its profile. For tests. */
+export function useCustomerProfile(changes: Partial<CustomerProfile>): void {
+  Object.assign(customer as CustomerProfile, buildProfile, changes);
+}
+
+function pathSegment(text: string): string {
+  return encodeURIComponent(text);
+}
+
+/** At the last stop of the route list the timetable is filed under the other direction. */
+function timetableDirection(isLastStop: boolean, dir: string): string {
+  if (!isLastStop) return dir;
+  if (dir === '2') return '1';
+  if (dir === '1') return '2';
+  return dir;
+}
+
+/** The address of the planned timetable image of the stop at `target` in `ItiTargets`. */
+export function getCusDetailFilePath(target: number, route: string, dir: string): string {
+  const isLastStop = target >= vars.ItiTargets.length - 1;
+  const code = vars.ItiTargets[target]?.code ?? '';
+  const direction = timetableDirection(isLastStop, dir);
+  return `${customer.urlImagesServer}/images/theoretical/${pathSegment(route)}_${pathSegment(direction)}/${pathSegment(code)}.png`;
+}

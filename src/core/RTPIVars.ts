@@ -1,0 +1,54 @@
+import type { SqlDatabase } from '../platform/sql';
+import type { Checksum } from './checksum';
+import type { Favorite, Itinerary, ItiTarget, Target } from './records';
+
+function initialState() {
+  return {
+    Targets: [] as Target[],
+    Itineraries: [] as Itinerary[],
+    ItiTargets: [] as ItiTarget[],
+    /** Positions in `Targets`, in table order. */
+    NearestTargets: [] as number[],
+    Favorites: [] as Favorite[],
+    qrCodeParameters: [] as string[],
+    qrCodeRequest: 0,
+    iSelectedTarget: 0,
+    iDetailedTarget: 0,
+    sTTTargetId: 0,
+    sTTRouteId: '0',
+    sTTDirection: '0',
+    sTTRoutingId: '',
+    sToken: '',
+    lTargetCRC: 0 as Checksum,
+    iTargetSearchDistance: 0,
+    sActualPage: '',
+    flagNearestList: 0,
+    flagTargetsVerified: 0,
+    appInited: 0,
+    rtpiAppTimer: 0,
+    flagScrollTapped: false,
+    flagScrollZoomEnable: false,
+    dbRTPI: null as SqlDatabase | null,
+    // Label variables, before the first language choice.
+    sTimeTableText: 'Orari',
+    sFavoritesText: 'Preferiti',
+    sMapText: 'Mappa',
+    sSettingsText: 'Impostaz.',
+    sFuniText: '',
+    sSearchPlaceholder: 'Cerca...',
+    sBackText: 'Indietro',
+    sAddFavoriteText: 'Preferita',
+    /** Set once a language choice has run: no label is written before that. */
+    labelsChosen: false,
+  };
+}
+
+export type AppState = ReturnType<typeof initialState>;
+
+/** The app's global state: every module reads and writes this one object. */
+export const vars: AppState = initialState();
+
+/** Back to the state of a fresh start; for tests. */
+export function resetVars(): void {
+  Object.assign(vars, initialState());
+}

@@ -1,0 +1,33 @@
+import { platform } from '../platform';
+import { vars } from './RTPIVars';
+
+export const LANG_ITALIAN = 1;
+
+/** Italian when the device's language tag starts with "it", read afresh at every call. */
+export function getDevLanguage(): number {
+  const tag = platform().device.languageTag();
+  return tag.charAt(0) === 'i' && tag.charAt(1) === 't' ? LANG_ITALIAN : 0;
+}
+
+export function isItalian(): boolean {
+  return getDevLanguage() === LANG_ITALIAN;
+}
+
+/** Picks the Italian or the English text by the device language. */
+export function tr(italian: string, english: string): string {
+  return isItalian() ? italian : english;
+}
+
+/** Chooses the label variables for the device language. An empty map or funicular label stays off. */
+export function setNavBarLabels(): void {
+  const it = isItalian();
+  vars.sTimeTableText = it ? 'Orari' : 'TimeTable';
+  vars.sFavoritesText = it ? 'Preferiti' : 'Favorites';
+  if (vars.sMapText !== '') vars.sMapText = it ? 'Mappa' : 'Map';
+  vars.sSettingsText = it ? 'Opzioni' : 'Settings';
+  if (vars.sFuniText !== '') vars.sFuniText = it ? 'Funicolare' : 'Funicular';
+  vars.sSearchPlaceholder = it ? 'Cerca...' : 'Search...';
+  vars.sBackText = it ? 'Indietro' : 'Back';
+  vars.sAddFavoriteText = it ? 'Preferita' : 'Favorite';
+  vars.labelsChosen = true;
+}

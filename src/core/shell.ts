@@ -1,0 +1,202 @@
+import { el, icon } from './dom';
+import { activeEntryOf, type NavEntry, PAGE_IDS, type PageId } from './pages';
+import { vars } from './RTPIVars';
+
+export type Transition = 'none' | 'flip' | 'fade';
+
+export interface PageParts {
+  root: HTMLElement;
+  header: HTMLElement;
+  left: HTMLElement;
+  title: HTMLHeadingElement;
+  right: HTMLElement;
+  /** Room under the title, e.g. for the stop filter. */
+  below: HTMLElement;
+  content: HTMLElement;
+  footer: HTMLElement;
+  nav: HTMLElement;
+  navButtons: Record<NavEntry, HTMLButtonElement>;
+}
+
+interface PageHandlers {
+  beforeShow?: () => void;
+  show?: () => void;
+}
+
+const NAV_ICONS: Record<NavEntry, string> = {
+  timetable: 'list',
+  favorites: 'star',
+  map: 'map',
+  settings: 'gear',
+};
+const NAV_ORDER: NavEntry[] = ['timetable', 'favorites', 'map', 'settings'];
+
+const pages = new Map<PageId, PageParts>();
+const handlers = new Map<PageId, PageHandlers>();
+let shown: PageId | null = null;
+let showing = 0;
+let defaultTransition: Transition = 'fade';
+let loading: HTMLElement | null = null;
+let navHandler: (entry: NavEntry) => void = () => {};
+
+function buildNav(id: PageId): { nav: HTMLElement; navButtons: Record<NavEntry, HTMLButtonElement> } {
+  const nav = el('nav', { class: 'nav-bar', 'aria-label': 'Menu' });
+  const navButtons = {} as Record<NavEntry, HTMLButtonElement>;
+  for (const entry of NAV_ORDER) {
+    const label = el('span', { class: 'nav-label' });
+    const button = el(
+      'button',
+      { type: 'button', class: 'nav-entry', 'data-entry': entry },
+      icon(NAV_ICONS[entry]),
+      label,
+    );
+    if (entry === activeEntryOf(id)) button.setAttribute('aria-current', 'page');
+    button.addEventListener('click', () => navHandler(entry));
+    navButtons[entry] = button;
+    nav.append(button);
+  }
+  return { nav, navButtons };
+}
+
+function buildPage(id: PageId): PageParts {
+  const left = el('div', { class: 'header-left' });
+  const title = el('h1', { class: 'page-title' });
+  const right = el('div', { class: 'header-right' });
+  const below = el('div', { class: 'header-below' });
+  const header = el(
+    'header',
+    { class: 'page-header' },
+    el('div', { class: 'header-row' }, left, title, right),
+    below,
+  );
+  const content = el('main', { class: 'page-content' });
+  const { nav, navButtons } = buildNav(id);
+  const footer = el('footer', { class: 'page-footer' }, nav);
+  const root = el('section', { id, class: 'page', hidden: '' }, header, content, footer);
+  return { root, header, left, title, right, below, content, footer, nav, navButtons };
+}
+
+/** Builds the eight pages, the loading indicator and nothing else; the page modules fill them. */
+export function buildShell(container: HTMLElement): void {
+  pages.clear();
+  handlers.clear();
+  shown = null;
+  showing = 0;
+  defaultTransition = 'fade';
+  loading = el(
+    'div',
+    { class: 'loading', role: 'progressbar', 'aria-label': 'Loading', hidden: '' },
+    el('span', { class: 'spinner' }),
+  );
+  container.replaceChildren(loading);
+  for (const id of PAGE_IDS) {
+    const parts = buildPage(id);
+    pages.set(id, parts);
+    container.append(parts.root);
+  }
+}
+
+export function page(id: PageId): PageParts {
+  const parts = pages.get(id);
+  if (!parts) throw new Error(`no page ${id}`);
+  return parts;
+}
+
+export function onPageEvents(id: PageId, events: PageHandlers): void {
+  handlers.set(id, { ...handlers.get(id), ...events });
+}
+
+export function onNavEntry(handler: (entry: NavEntry) => void): void {
+  navHandler = handler;
+}
+
+export function activePageId(): PageId | null {
+  return shown;
+}
+
+/** The number of the current showing; it grows with every page change. */
+export function currentShowing(): number {
+  return showing;
+}
+
+export function isCurrentShowing(n: number): boolean {
+  return n === showing;
+}
+
+export function setDefaultTransition(transition: Transition): void {
+  defaultTransition = transition;
+}
+
+export function showLoading(): void {
+  if (loading) loading.hidden = false;
+}
+
+export function hideLoading(): void {
+  if (loading) loading.hidden = true;
+}
+
+export function isLoadingShown(): boolean {
+  return loading ? !loading.hidden : false;
+}
+
+const reducedMotion = () => globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+
+function animate(root: HTMLElement, transition: Transition, reverse: boolean): void {
+  root.classList.remove('enter-flip', 'enter-flip-reverse', 'enter-fade');
+  if (transition === 'none' || reducedMotion()) return;
+  void root.offsetWidth; // restart the animation
+  root.classList.add(transition === 'flip' ? (reverse ? 'enter-flip-reverse' : 'enter-flip') : 'enter-fade');
+}
+
+/** Changes to a page: no history is recorded and the address never changes. */
+export function changePage(id: PageId, options: { transition?: Transition; reverse?: boolean } = {}): void {
+  const target = page(id);
+  hideLoading();
+  showing++;
+  handlers.get(id)?.beforeShow?.();
+  for (const parts of pages.values()) parts.root.hidden = parts !== target;
+  shown = id;
+  animate(target.root, options.transition ?? defaultTransition, options.reverse ?? false);
+  handlers.get(id)?.show?.();
+}
+
+/** Writes the navigation labels; the map label only while it is on, unless the page asks for it. */
+export function writeNavLabels(id: PageId, options: { mapAlways?: boolean } = {}): void {
+  if (!vars.labelsChosen) return;
+  const { navButtons } = page(id);
+  const set = (entry: NavEntry, text: string) => {
+    const label = navButtons[entry].querySelector('.nav-label');
+    if (label) label.textContent = text;
+  };
+  set('timetable', vars.sTimeTableText);
+  set('favorites', vars.sFavoritesText);
+  set('settings', vars.sSettingsText);
+  if (vars.sMapText !== '' || options.mapAlways) set('map', vars.sMapText);
+  navButtons.map.hidden = vars.sMapText === '' && !options.mapAlways;
+}
+
+/** Sets the text of a back button made by `backButton`. */
+export function writeBackLabel(id: PageId): void {
+  const label = page(id).left.querySelector('.back-label');
+  if (label && vars.labelsChosen) label.textContent = vars.sBackText;
+}
+
+export function backButton(onBack: () => void): HTMLButtonElement {
+  const button = el(
+    'button',
+    { type: 'button', class: 'header-button back-button' },
+    icon('arrow-left'),
+    el('span', { class: 'back-label' }),
+  );
+  button.addEventListener('click', onBack);
+  return button;
+}
+
+/** Hides or shows the footers while the soft keyboard is up; they keep their place. */
+export function setFootersVisible(visible: boolean): void {
+  for (const parts of pages.values()) parts.footer.classList.toggle('keyboard-hidden', !visible);
+}
+
+export function getPageIdsForTests(): PageId[] {
+  return [...pages.keys()];
+}

@@ -1,0 +1,22 @@
+/** Device facilities that differ between a browser and a phone. */
+export interface Device {
+  /** Calls back once the device is ready (at once, later, if it already is). */
+  onReady(callback: () => void): void;
+  /** The device's current language tag, e.g. "it-IT"; read afresh at every call. */
+  languageTag(): string;
+  isAndroid(): boolean;
+  /** The hardware back key; the handler's default handling is suppressed. */
+  onBackKey(handler: () => void): void;
+  /** Closes the app (in a browser: lets the browser go back for real). */
+  closeApp(): void;
+  onOrientationChange(handler: () => void): void;
+  onResize(handler: () => void): void;
+  onKeyboard(shown: () => void, hidden: () => void): void;
+  isKeyboardVisible(): boolean;
+  /** The app's page is being left or closed. */
+  onPageLeft(handler: () => void): void;
+  /** The address with which the app was started. */
+  launchAddress(): string;
+  /** Window height in logical pixels. */
+  windowHeight(): number;
+}

@@ -1,0 +1,88 @@
+import type { BytesOutcome, Http, JsonOutcome } from '../http';
+
+export interface FakeJsonRequest {
+  url: string;
+  timeoutMs: number;
+  /** The decoded value of a query parameter. */
+  param(name: string): string | null;
+  reply(value: unknown): void;
+  fail(reason?: string): void;
+  done: boolean;
+}
+
+export interface FakeBytesRequest {
+  url: string;
+  timeoutMs: number;
+  reply(status: number, body?: Uint8Array, headers?: Record<string, string>): void;
+  fail(reason?: string): void;
+  done: boolean;
+}
+
+function queryParam(url: string, name: string): string | null {
+  const query = url.split('?')[1] ?? '';
+  return new URLSearchParams(query).get(name);
+}
+
+/** Records every request; the test answers each one when it likes. */
+export class FakeHttp implements Http {
+  readonly json: FakeJsonRequest[] = [];
+  readonly bytes: FakeBytesRequest[] = [];
+  readonly forgotten: string[] = [];
+
+  getJson(url: string, timeoutMs: number, done: (outcome: JsonOutcome) => void): void {
+    const request: FakeJsonRequest = {
+      url,
+      timeoutMs,
+      done: false,
+      param: (name) => queryParam(url, name),
+      reply: (value) => finish({ ok: true, value }),
+      fail: (reason = 'failed') => finish({ ok: false, reason }),
+    };
+    const finish = (outcome: JsonOutcome) => {
+      if (request.done) throw new Error(`request answered twice: ${url}`);
+      request.done = true;
+      done(outcome);
+    };
+    this.json.push(request);
+  }
+
+  getBytes(url: string, timeoutMs: number, done: (outcome: BytesOutcome) => void): void {
+    const request: FakeBytesRequest = {
+      url,
+      timeoutMs,
+      done: false,
+      reply: (status, body = new Uint8Array(), headers = {}) => {
+        const lower = new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+        finish({ ok: true, status, body, header: (name) => lower.get(name.toLowerCase()) ?? null });
+      },
+      fail: (reason = 'failed') => finish({ ok: false, reason }),
+    };
+    const finish = (outcome: BytesOutcome) => {
+      if (request.done) throw new Error(`request answered twice: ${url}`);
+      request.done = true;
+      done(outcome);
+    };
+    this.bytes.push(request);
+  }
+
+  sendAndForget(url: string): void {
+    this.forgotten.push(url);
+  }
+
+  /** The message texts (`data`) of the JSON requests, in sending order. */
+  messages(): string[] {
+    return this.json.map((r) => r.param('data') ?? '');
+  }
+
+  /** Open JSON requests whose message has the given type. */
+  pending(type?: string): FakeJsonRequest[] {
+    return this.json.filter((r) => !r.done && (!type || (r.param('data') ?? '').includes(`type:${type}`)));
+  }
+
+  last(type?: string): FakeJsonRequest {
+    const matching = this.json.filter((r) => !type || (r.param('data') ?? '').includes(`type:${type}`));
+    const request = matching[matching.length - 1];
+    if (!request) throw new Error(`no request of type ${type ?? 'any'}`);
+    return request;
+  }
+}

@@ -1,0 +1,30 @@
+import type { Platform } from '../index';
+import { FakeDevice } from './device';
+import { FakeDialog } from './dialog';
+import { FakeHttp } from './http';
+import { fakeSqlEngine, MemoryFileStore } from './sql';
+import { FakeTimers } from './timers';
+
+export interface FakePlatform extends Platform {
+  timers: FakeTimers;
+  http: FakeHttp;
+  device: FakeDevice;
+  dialog: FakeDialog;
+  dbFiles: MemoryFileStore;
+}
+
+export function createFakePlatform(dbFiles = new MemoryFileStore()): FakePlatform {
+  return {
+    timers: new FakeTimers(),
+    http: new FakeHttp(),
+    sql: fakeSqlEngine(dbFiles),
+    device: new FakeDevice(),
+    dialog: new FakeDialog(),
+    dbFiles,
+  };
+}
+
+/** Lets pending database work and promise callbacks run. */
+export async function flush(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}

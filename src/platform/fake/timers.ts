@@ -1,0 +1,51 @@
+import type { TimerHandle, Timers } from '../timers';
+
+interface Pending {
+  handle: TimerHandle;
+  at: number;
+  callback: () => void;
+}
+
+/** A manual clock: nothing fires until the test advances it. */
+export class FakeTimers implements Timers {
+  private clock: number;
+  private nextHandle = 1;
+  private pending: Pending[] = [];
+
+  constructor(startMs = Date.UTC(2026, 11, 23, 8, 0, 0)) {
+    this.clock = startMs;
+  }
+
+  setTimeout(callback: () => void, delayMs: number): TimerHandle {
+    const handle = this.nextHandle++;
+    this.pending.push({ handle, at: this.clock + Math.max(0, delayMs), callback });
+    return handle;
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.pending = this.pending.filter((p) => p.handle !== handle);
+  }
+
+  now(): number {
+    return this.clock;
+  }
+
+  /** Moves the clock forward, firing every timer that falls due, in time order. */
+  advance(ms: number): void {
+    const end = this.clock + ms;
+    for (;;) {
+      const due = this.pending
+        .filter((p) => p.at <= end)
+        .sort((a, b) => a.at - b.at || a.handle - b.handle)[0];
+      if (!due) break;
+      this.pending = this.pending.filter((p) => p !== due);
+      this.clock = due.at;
+      due.callback();
+    }
+    this.clock = end;
+  }
+
+  pendingCount(): number {
+    return this.pending.length;
+  }
+}

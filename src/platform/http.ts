@@ -1,0 +1,19 @@
+/** The outcome of a GET whose body is read as JSON. */
+export type JsonOutcome = { ok: true; value: unknown } | { ok: false; reason: string };
+
+/** The outcome of a GET whose body is taken as raw bytes. */
+export type BytesOutcome =
+  | { ok: true; status: number; header(name: string): string | null; body: Uint8Array }
+  | { ok: false; reason: string };
+
+export interface Http {
+  /**
+   * GET `url` (query already encoded); reads the body as JSON whatever its content type.
+   * Fails on no connection, an HTTP error status, a body that is not JSON, or the time limit.
+   */
+  getJson(url: string, timeoutMs: number, done: (outcome: JsonOutcome) => void): void;
+  /** GET `url` and hand over status, headers and body; any status is a reply. */
+  getBytes(url: string, timeoutMs: number, done: (outcome: BytesOutcome) => void): void;
+  /** Fire-and-forget GET that outlives the page being closed. */
+  sendAndForget(url: string): void;
+}

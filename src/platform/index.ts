@@ -1,0 +1,25 @@
+import type { Device } from './device';
+import type { Dialog } from './dialog';
+import type { Http } from './http';
+import type { SqlEngine } from './sql';
+import type { Timers } from './timers';
+
+/** Every facility the app takes from the world outside. */
+export interface Platform {
+  timers: Timers;
+  http: Http;
+  sql: SqlEngine;
+  device: Device;
+  dialog: Dialog;
+}
+
+let current: Platform | null = null;
+
+export function installPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not installed');
+  return current;
+}

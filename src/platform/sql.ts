@@ -1,0 +1,36 @@
+/** A value bound to a statement parameter, or read back from a column. */
+export type SqlValue = string | number | null | Uint8Array;
+
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+export interface SqlError {
+  message: string;
+}
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+export interface SqlDatabase {
+  /**
+   * Runs the statements together as one transaction, after every transaction issued before it.
+   * Calls `onSuccess` with the rows of the last statement, or `onError` once when any of them failed
+   * (the transaction then leaves nothing behind).
+   */
+  transaction(
+    statements: readonly SqlStatement[],
+    onSuccess: (rows: SqlRow[]) => void,
+    onError: (error: SqlError) => void,
+  ): void;
+}
+
+export interface SqlEngine {
+  open(
+    name: string,
+    version: string,
+    displayName: string,
+    estimatedSize: number,
+    done: (result: { ok: true; db: SqlDatabase } | { ok: false; error: SqlError }) => void,
+  ): void;
+}

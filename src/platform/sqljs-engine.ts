@@ -1,0 +1,143 @@
+import type { Database, SqlJsStatic } from 'sql.js';
+import type { SqlDatabase, SqlEngine, SqlError, SqlRow, SqlStatement } from './sql';
+
+/** Where a database's file lives between runs. `save` must replace the whole file atomically. */
+export interface DbFileStore {
+  load(name: string): Promise<Uint8Array | null>;
+  save(name: string, bytes: Uint8Array): Promise<void>;
+}
+
+interface Job {
+  statements: readonly SqlStatement[];
+  onSuccess: (rows: SqlRow[]) => void;
+  onError: (error: SqlError) => void;
+}
+
+function errorOf(e: unknown): SqlError {
+  return { message: e instanceof Error ? e.message : String(e) };
+}
+
+/** A reporting callback must not break the queue; rethrow it outside. */
+function callSafely(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    setTimeout(() => {
+      throw e;
+    }, 0);
+  }
+}
+
+/**
+ * SQLite in WebAssembly. Statements run one transaction at a time in issue order; each transaction is a
+ * savepoint inside one burst transaction, so a burst of thousands of inserts is fast and still fails
+ * statement by statement. After each burst the whole file is saved once.
+ */
+export class SqlJsDatabase implements SqlDatabase {
+  private readonly queue: Job[] = [];
+  private drainScheduled = false;
+  private dirty = false;
+  private saving: Promise<void> | null = null;
+  private saveAgain = false;
+
+  constructor(
+    private readonly db: Database,
+    private readonly name: string,
+    private readonly store: DbFileStore,
+  ) {}
+
+  transaction(
+    statements: readonly SqlStatement[],
+    onSuccess: (rows: SqlRow[]) => void,
+    onError: (error: SqlError) => void,
+  ): void {
+    this.queue.push({ statements, onSuccess, onError });
+    if (!this.drainScheduled) {
+      this.drainScheduled = true;
+      queueMicrotask(() => this.drain());
+    }
+  }
+
+  /** Resolves once everything issued so far is saved; for callers that must know (tests, benchmarks). */
+  async settled(): Promise<void> {
+    while (this.drainScheduled || this.saving) {
+      await (this.saving ?? Promise.resolve());
+      await new Promise<void>((resolve) => queueMicrotask(resolve));
+    }
+  }
+
+  private drain(): void {
+    this.drainScheduled = false;
+    this.db.run('BEGIN');
+    for (let job = this.queue.shift(); job; job = this.queue.shift()) this.runJob(job);
+    this.db.run('COMMIT');
+    if (this.dirty) this.persist();
+  }
+
+  private runJob(job: Job): void {
+    this.db.run('SAVEPOINT job');
+    let rows: SqlRow[] = [];
+    try {
+      for (const statement of job.statements) {
+        rows = this.runStatement(statement);
+        if (!/^\s*select\b/i.test(statement.sql)) this.dirty = true;
+      }
+      this.db.run('RELEASE job');
+    } catch (e) {
+      this.db.run('ROLLBACK TO job');
+      this.db.run('RELEASE job');
+      callSafely(() => job.onError(errorOf(e)));
+      return;
+    }
+    callSafely(() => job.onSuccess(rows));
+  }
+
+  private runStatement({ sql, params }: SqlStatement): SqlRow[] {
+    const prepared = this.db.prepare(sql);
+    try {
+      prepared.bind(params ? [...params] : []);
+      const rows: SqlRow[] = [];
+      while (prepared.step()) rows.push(prepared.getAsObject() as SqlRow);
+      return rows;
+    } finally {
+      prepared.free();
+    }
+  }
+
+  private persist(): void {
+    if (this.saving) {
+      this.saveAgain = true;
+      return;
+    }
+    this.dirty = false;
+    const bytes = this.db.export();
+    this.saving = this.store
+      .save(this.name, bytes)
+      .catch(() => {
+        // The next burst saves the whole file again.
+        this.dirty = true;
+      })
+      .finally(() => {
+        this.saving = null;
+        if (this.saveAgain || this.dirty) {
+          this.saveAgain = false;
+          this.persist();
+        }
+      });
+  }
+}
+
+export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, store: DbFileStore): SqlEngine {
+  return {
+    open(name, _version, _displayName, _estimatedSize, done) {
+      Promise.all([loadSqlJs(), store.load(name)])
+        .then(([SQL, bytes]) => {
+          const db = new SQL.Database(bytes ?? undefined);
+          // A damaged file shows up here rather than at the first statement.
+          db.exec('SELECT count(*) FROM sqlite_master');
+          done({ ok: true, db: new SqlJsDatabase(db, name, store) });
+        })
+        .catch((e: unknown) => done({ ok: false, error: errorOf(e) }));
+    },
+  };
+}

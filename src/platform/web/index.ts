@@ -1,0 +1,19 @@
+import initSqlJs from 'sql.js/dist/sql-wasm-browser.js';
+import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
+import type { Platform } from '../index';
+import { createSqlJsEngine } from '../sqljs-engine';
+import { webDevice } from './device';
+import { webDialog } from './dialog';
+import { webHttp } from './http';
+import { indexedDbFileStore } from './indexeddb-store';
+import { webTimers } from './timers';
+
+export function webPlatform(): Platform {
+  return {
+    timers: webTimers,
+    http: webHttp,
+    sql: createSqlJsEngine(() => initSqlJs({ locateFile: () => wasmUrl }), indexedDbFileStore()),
+    device: webDevice(),
+    dialog: webDialog(),
+  };
+}

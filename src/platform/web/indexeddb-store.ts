@@ -1,0 +1,42 @@
+import type { DbFileStore } from '../sqljs-engine';
+
+const DB_NAME = 'rtpi-files';
+const STORE = 'databases';
+
+function openStore(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(DB_NAME, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** Each save is one IndexedDB put of the whole file: a reader sees the old file or the new one. */
+export function indexedDbFileStore(): DbFileStore {
+  let opened: Promise<IDBDatabase> | null = null;
+  const idb = () => {
+    opened ??= openStore();
+    return opened;
+  };
+  return {
+    async load(name) {
+      const db = await idb();
+      return new Promise((resolve, reject) => {
+        const request = db.transaction(STORE, 'readonly').objectStore(STORE).get(name);
+        request.onsuccess = () => resolve(request.result instanceof Uint8Array ? request.result : null);
+        request.onerror = () => reject(request.error);
+      });
+    },
+    async save(name, bytes) {
+      const db = await idb();
+      return new Promise((resolve, reject) => {
+        const tx = db.transaction(STORE, 'readwrite');
+        tx.objectStore(STORE).put(bytes, name);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error);
+      });
+    },
+  };
+}

@@ -1,0 +1,3 @@
+// The favourites page.
+
+export function initFavoritesPage(): void {}

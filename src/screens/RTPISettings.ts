@@ -1,0 +1,3 @@
+// The settings page and its about panel.
+
+export function initSettingsPage(): void {}

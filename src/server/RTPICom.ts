@@ -1,0 +1,106 @@
+import { customer } from '../core/RTPICustomer';
+import { vars } from '../core/RTPIVars';
+import { platform } from '../platform';
+
+/** A request that takes longer than this counts as failed, so a hung server cannot stop a poll for good. */
+export const REQUEST_TIME_LIMIT_MS = 10000;
+
+/** A reply object; a JSON value that is not an object reads as one without fields. */
+export type Reply = Readonly<Record<string, unknown>>;
+
+export type MessageType =
+  'GETFULLTARGETS' | 'GETTARGETS' | 'GETPREDICTIONS' | 'GETROUTING' | 'STOPMONITOR' | 'EXIT';
+
+let startTime = 0;
+let requestCount = 0;
+
+/** The cache-busting counter starts from the time the app was started. */
+export function startRequestCounter(startMs: number): void {
+  startTime = startMs;
+  requestCount = 0;
+}
+
+function nextCacheBuster(): number {
+  if (startTime === 0) startTime = platform().timers.now();
+  return startTime + requestCount++;
+}
+
+const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
+
+/** Form encoding over UTF-8: a few marks stay, space is "+", every other byte is %XX in upper case. */
+export function encodeFormValue(value: string): string {
+  let out = '';
+  for (const char of value) {
+    if (char === ' ') out += '+';
+    else if (UNRESERVED.test(char)) out += char;
+    else
+      for (const byte of new TextEncoder().encode(char))
+        out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+/** The message text: not JSON; only the token is quoted. */
+export function buildMessage(type: MessageType, data?: string): string {
+  const destination = type === 'EXIT' ? '' : ',destination:0';
+  const payload = data === undefined ? '' : `,data:${data}`;
+  return `{source:"${vars.sToken}"${destination},type:${type}${payload}}`;
+}
+
+export function messageUrl(message: string): string {
+  return `${customer.urlRtpiServer}?data=${encodeFormValue(message)}&_=${nextCacheBuster()}`;
+}
+
+function asReply(value: unknown): Reply {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Reply) : {};
+}
+
+/** Sends one message; `done` gets the reply, or null when the request failed. */
+export function sendMessage(message: string, done: (reply: Reply | null) => void): void {
+  platform().http.getJson(messageUrl(message), REQUEST_TIME_LIMIT_MS, (outcome) =>
+    done(outcome.ok ? asReply(outcome.value) : null),
+  );
+}
+
+/** A scalar field as text: numbers in decimal form, anything else empty. */
+export function textField(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** A scalar field as a whole number, or null when it is none. */
+export function wholeNumberField(value: unknown): number | null {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
+  return Number.isInteger(n) ? n : null;
+}
+
+export function isOk(reply: Reply | null, field: 'status' | 'message' = 'status'): reply is Reply {
+  return reply !== null && reply[field] === 'OK';
+}
+
+/** The reply's `source` becomes the session token. */
+export function takeToken(reply: Reply): void {
+  vars.sToken = textField(reply.source);
+}
+
+export function getStopMonitor(): string {
+  return buildMessage('STOPMONITOR');
+}
+
+/** Asks the server to stop any pending request of the app; an "OK" hands out a new token. */
+export function requestStopMonitor(): void {
+  sendMessage(getStopMonitor(), (reply) => {
+    if (isOk(reply, 'message')) takeToken(reply);
+  });
+}
+
+/** Closes the session when the app is left; the request outlives the page and nothing reads its reply. */
+export function closeSession(): void {
+  platform().http.sendAndForget(messageUrl(buildMessage('EXIT')));
+}

@@ -1,0 +1,3 @@
+// The alphabet bar beside the stop list.
+
+export function updateAlphabetBar(): void {}

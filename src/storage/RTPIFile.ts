@@ -1,0 +1,3 @@
+// The stored copy of the network map.
+
+export function FileInit(): void {}

@@ -1,0 +1,9 @@
+import { defineConfig } from 'vite';
+
+// Relative asset paths let the same build run from any origin, and from a Capacitor bundle.
+export default defineConfig({
+  base: './',
+  publicDir: 'resources',
+  build: { outDir: process.env.APP_DIST ?? 'dist', emptyOutDir: true, target: 'es2022' },
+  server: { host: '127.0.0.1' },
+});
