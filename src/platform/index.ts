@@ -1,3 +1,4 @@
+import type { Browser } from './browser';
 import type { Device } from './device';
 import type { Dialog } from './dialog';
 import type { Http } from './http';
@@ -11,6 +12,7 @@ export interface Platform {
   sql: SqlEngine;
   device: Device;
   dialog: Dialog;
+  browser: Browser;
 }
 
 let current: Platform | null = null;

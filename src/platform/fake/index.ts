@@ -1,4 +1,5 @@
 import type { Platform } from '../index';
+import { FakeBrowser } from './browser';
 import { FakeDevice } from './device';
 import { FakeDialog } from './dialog';
 import { FakeHttp } from './http';
@@ -10,6 +11,7 @@ export interface FakePlatform extends Platform {
   http: FakeHttp;
   device: FakeDevice;
   dialog: FakeDialog;
+  browser: FakeBrowser;
   dbFiles: MemoryFileStore;
 }
 
@@ -20,6 +22,7 @@ export function createFakePlatform(dbFiles = new MemoryFileStore()): FakePlatfor
     sql: fakeSqlEngine(dbFiles),
     device: new FakeDevice(),
     dialog: new FakeDialog(),
+    browser: new FakeBrowser(),
     dbFiles,
   };
 }

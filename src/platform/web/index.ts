@@ -2,6 +2,7 @@ import initSqlJs from 'sql.js/dist/sql-wasm-browser.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import type { Platform } from '../index';
 import { createSqlJsEngine } from '../sqljs-engine';
+import { webBrowser } from './browser';
 import { webDevice } from './device';
 import { webDialog } from './dialog';
 import { webHttp } from './http';
@@ -15,5 +16,6 @@ export function webPlatform(): Platform {
     sql: createSqlJsEngine(() => initSqlJs({ locateFile: () => wasmUrl }), indexedDbFileStore()),
     device: webDevice(),
     dialog: webDialog(),
+    browser: webBrowser,
   };
 }
