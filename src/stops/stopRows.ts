@@ -1,0 +1,57 @@
+import { el } from '../core/dom';
+import { vars } from '../core/RTPIVars';
+
+/** The divider text of a stop name: its first character, blanks left out, in upper case; none when empty. */
+export function dividerText(name: string): string {
+  const first = [...name.trim()][0];
+  return first === undefined ? '' : first.toUpperCase();
+}
+
+/** A divider row: a list item that screen readers take as a heading of its letter. */
+export function dividerRow(text: string): HTMLLIElement {
+  return el('li', { class: 'list-divider', role: 'heading', 'aria-level': '2' }, text);
+}
+
+export function isDividerRow(row: Element): boolean {
+  return row.classList.contains('list-divider');
+}
+
+/** A stop row: a button named by the stop's name, carrying its position in `Targets`. */
+export function stopRow(
+  position: number,
+  name: string,
+  onTap: (position: number, name: string) => void,
+): HTMLLIElement {
+  const button = el(
+    'button',
+    { type: 'button', class: 'stop-row' },
+    el('span', { class: 'stop-name' }, name),
+  );
+  button.addEventListener('click', () => onTap(position, name));
+  const row = el('li', { class: 'stop-item', 'data-divider': dividerText(name) }, button);
+  return row;
+}
+
+/**
+ * Lays the dividers out again over the visible rows of a list: a divider before each visible row whose
+ * divider text differs from the visible row before it.
+ */
+export function layOutDividers(list: HTMLElement): void {
+  for (const divider of [...list.querySelectorAll(':scope > .list-divider')]) divider.remove();
+  let previous: string | null = null;
+  for (const row of [...list.children] as HTMLElement[]) {
+    if (row.hidden) continue;
+    const text = row.dataset.divider ?? '';
+    if (text !== '' && text !== previous) row.before(dividerRow(text));
+    previous = text;
+  }
+}
+
+/**
+ * The position in `Targets` of the stop a row names. A row drawn before the table was replaced may hold a
+ * stale position: then the stop is looked up again by its name; -1 when it is gone.
+ */
+export function currentPositionOf(position: number, name: string): number {
+  if (vars.Targets[position]?.name === name) return position;
+  return vars.Targets.findIndex((target) => target.name === name);
+}
