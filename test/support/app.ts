@@ -1,0 +1,41 @@
+import { initPages } from '../../src/core/initPages';
+import { startApp } from '../../src/core/RTPIApp';
+import { resetVars } from '../../src/core/RTPIVars';
+import { buildShell } from '../../src/core/shell';
+import { installPlatform } from '../../src/platform';
+import { createFakePlatform, type FakePlatform, flush } from '../../src/platform/fake';
+import { MemoryFileStore } from '../../src/platform/fake/sql';
+import { resetDb } from '../../src/storage/RTPIDb';
+
+export interface TestApp {
+  platform: FakePlatform;
+  /** Lets database work and promise callbacks run. */
+  settle(): Promise<void>;
+}
+
+/**
+ * Starts the whole app on fake facilities, as a phone would: pages built, start-up run to its end.
+ * Pass the same `dbFiles` again to start "the next run" over the database the last one left.
+ */
+export async function startTestApp(
+  options: {
+    dbFiles?: MemoryFileStore;
+    language?: string;
+    ready?: boolean;
+    configure?: (p: FakePlatform) => void;
+  } = {},
+): Promise<TestApp> {
+  resetVars();
+  resetDb();
+  const platform = createFakePlatform(options.dbFiles ?? new MemoryFileStore());
+  if (options.language) platform.device.language = options.language;
+  options.configure?.(platform);
+  installPlatform(platform);
+  document.body.replaceChildren();
+  buildShell(document.body);
+  initPages();
+  startApp();
+  if (options.ready !== false) platform.device.fireReady();
+  await flush();
+  return { platform, settle: () => flush() };
+}
