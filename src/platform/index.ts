@@ -1,6 +1,7 @@
 import type { Browser } from './browser';
 import type { Device } from './device';
 import type { Dialog } from './dialog';
+import type { Geolocation } from './geolocation';
 import type { Http } from './http';
 import type { SqlEngine } from './sql';
 import type { Timers } from './timers';
@@ -13,6 +14,7 @@ export interface Platform {
   device: Device;
   dialog: Dialog;
   browser: Browser;
+  geolocation: Geolocation;
 }
 
 let current: Platform | null = null;

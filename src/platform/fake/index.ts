@@ -2,6 +2,7 @@ import type { Platform } from '../index';
 import { FakeBrowser } from './browser';
 import { FakeDevice } from './device';
 import { FakeDialog } from './dialog';
+import { FakeGeolocation } from './geolocation';
 import { FakeHttp } from './http';
 import { fakeSqlEngine, MemoryFileStore } from './sql';
 import { FakeTimers } from './timers';
@@ -12,6 +13,7 @@ export interface FakePlatform extends Platform {
   device: FakeDevice;
   dialog: FakeDialog;
   browser: FakeBrowser;
+  geolocation: FakeGeolocation;
   dbFiles: MemoryFileStore;
 }
 
@@ -23,6 +25,7 @@ export function createFakePlatform(dbFiles = new MemoryFileStore()): FakePlatfor
     device: new FakeDevice(),
     dialog: new FakeDialog(),
     browser: new FakeBrowser(),
+    geolocation: new FakeGeolocation(),
     dbFiles,
   };
 }

@@ -5,6 +5,7 @@ import { createSqlJsEngine } from '../sqljs-engine';
 import { webBrowser } from './browser';
 import { webDevice } from './device';
 import { webDialog } from './dialog';
+import { webGeolocation } from './geolocation';
 import { webHttp } from './http';
 import { indexedDbFileStore } from './indexeddb-store';
 import { webTimers } from './timers';
@@ -17,5 +18,6 @@ export function webPlatform(): Platform {
     device: webDevice(),
     dialog: webDialog(),
     browser: webBrowser,
+    geolocation: webGeolocation,
   };
 }
