@@ -1,0 +1,274 @@
+import { describe, expect, it } from 'vitest';
+import { startTestApp } from '../../test/support/app';
+import { vars } from '../core/RTPIVars';
+import { activePageId, changePage, isLoadingShown, page } from '../core/shell';
+import type { FakePlatform } from '../platform/fake';
+import { MemoryFileStore } from '../platform/fake/sql';
+import { dbQueryRS } from '../storage/RTPIDb';
+
+type Stop = {
+  Name: string;
+  Identifiers: { Id: number | string; Code: string; Lat: number | string; Lon: number | string }[];
+};
+
+const stop = (Name: string, ...ids: number[]): Stop => ({
+  Name,
+  Identifiers: ids.map((Id) => ({ Id, Code: `C${Id}`, Lat: 45 + Id / 1000, Lon: '7.5' })),
+});
+
+const TABLE: Stop[] = [
+  stop('Arco', 1, 2),
+  stop('albero', 3),
+  stop('Borgo Roma', 4),
+  stop('Duomo', 5),
+  stop('Rotonda', 6),
+];
+
+function fullTargetsRequests(p: FakePlatform) {
+  return p.http.json.filter((r) => r.param('data')?.includes('type:GETFULLTARGETS'));
+}
+
+function answerTable(p: FakePlatform, data: Stop[], CRC: number | string = 77, source = 'tok-1') {
+  p.http.pending('GETFULLTARGETS')[0]?.reply({ status: 'OK', source, CRC, data });
+}
+
+function listTexts(): string[] {
+  return [...page('targetListPage').content.querySelectorAll<HTMLElement>('.stop-list > li')]
+    .filter((li) => !li.hidden)
+    .map((li) => (li.classList.contains('list-divider') ? `[${li.textContent}]` : (li.textContent ?? '')));
+}
+
+function rows(sql: string): Promise<Record<string, unknown>[]> {
+  return new Promise((resolve, reject) => dbQueryRS(sql, resolve, reject));
+}
+
+/** Start-up done, the 1000 ms wait of the first showing run: the first GETFULLTARGETS is out. */
+async function launchedApp(dbFiles = new MemoryFileStore()) {
+  const app = await startTestApp({ dbFiles });
+  app.platform.timers.advance(1000);
+  return app;
+}
+
+describe('stop list synchronisation', () => {
+  it('waits for start-up in 1000 ms steps and asks for the table only once it has finished', async () => {
+    const app = await startTestApp({ ready: false });
+    app.platform.timers.advance(3000);
+    expect(fullTargetsRequests(app.platform)).toHaveLength(0);
+    app.platform.device.fireReady();
+    await app.settle();
+    expect(vars.appInited).toBe(1);
+    expect(fullTargetsRequests(app.platform)).toHaveLength(0);
+    app.platform.timers.advance(1000);
+    expect(app.platform.http.messages()).toEqual([
+      '{source:"",destination:0,type:GETFULLTARGETS,data:{crc:0}}',
+    ]);
+  });
+
+  it('a first start draws the server table after the reply and stores its poles and checksum', async () => {
+    const app = await launchedApp();
+    expect(isLoadingShown()).toBe(true);
+    answerTable(app.platform, TABLE, 77, 'tok-9');
+    expect(vars.sToken).toBe('tok-9');
+    expect(vars.flagTargetsVerified).toBe(1);
+    expect(isLoadingShown()).toBe(false);
+    expect(listTexts()).toEqual([
+      '[A]',
+      'Arco',
+      'albero',
+      '[B]',
+      'Borgo Roma',
+      '[D]',
+      'Duomo',
+      '[R]',
+      'Rotonda',
+    ]);
+    await app.settle();
+    expect(await rows('SELECT id, name, code, lat, lon FROM TARGETS ORDER BY id')).toEqual([
+      { id: 1, name: 'Arco', code: 'C1', lat: '45.001', lon: '7.5' },
+      { id: 2, name: 'Arco', code: 'C2', lat: '45.002', lon: '7.5' },
+      { id: 3, name: 'albero', code: 'C3', lat: '45.003', lon: '7.5' },
+      { id: 4, name: 'Borgo Roma', code: 'C4', lat: '45.004', lon: '7.5' },
+      { id: 5, name: 'Duomo', code: 'C5', lat: '45.005', lon: '7.5' },
+      { id: 6, name: 'Rotonda', code: 'C6', lat: '45.006', lon: '7.5' },
+    ]);
+    expect(await rows("SELECT value FROM SETTINGS WHERE name = 'TargetCRC'")).toEqual([{ value: '77' }]);
+  });
+
+  it('a later start with an unchanged checksum keeps the stored table and writes no pole', async () => {
+    const dbFiles = new MemoryFileStore();
+    const first = await launchedApp(dbFiles);
+    answerTable(first.platform, TABLE, 77);
+    await first.settle();
+    const second = await launchedApp(dbFiles);
+    expect(second.platform.http.messages()[0]).toBe(
+      '{source:"",destination:0,type:GETFULLTARGETS,data:{crc:77}}',
+    );
+    // Same checksum, other data: the reply's data is not read.
+    answerTable(second.platform, [stop('Nuova', 99)], '77');
+    await second.settle();
+    expect(listTexts()).toContain('Duomo');
+    expect(listTexts()).not.toContain('Nuova');
+    expect(await rows('SELECT count(*) AS n FROM TARGETS')).toEqual([{ n: 6 }]);
+    // Stored order is byte-wise: upper case before lower case.
+    expect(vars.Targets.map((t) => t.name)).toEqual(['Arco', 'Borgo Roma', 'Duomo', 'Rotonda', 'albero']);
+  });
+
+  it('retries a failed request every 5000 ms while the list is shown, and not after it was left', async () => {
+    const app = await launchedApp();
+    app.platform.http.pending('GETFULLTARGETS')[0]?.fail();
+    app.platform.timers.advance(4999);
+    expect(fullTargetsRequests(app.platform)).toHaveLength(1);
+    app.platform.timers.advance(1);
+    expect(fullTargetsRequests(app.platform)).toHaveLength(2);
+    expect(isLoadingShown()).toBe(true);
+    changePage('settings');
+    app.platform.http.pending('GETFULLTARGETS')[0]?.fail();
+    app.platform.timers.advance(20000);
+    expect(fullTargetsRequests(app.platform)).toHaveLength(2);
+    expect(isLoadingShown()).toBe(false);
+  });
+
+  it('ignores a reply that is not OK: no token, table or retry, and the indicator stays', async () => {
+    const app = await launchedApp();
+    app.platform.http
+      .pending('GETFULLTARGETS')[0]
+      ?.reply({ status: 'KO', source: 'bad', CRC: 5, data: TABLE });
+    app.platform.timers.advance(20000);
+    expect(vars.sToken).toBe('');
+    expect(vars.Targets).toHaveLength(0);
+    expect(vars.lTargetCRC).toBe(0);
+    expect(fullTargetsRequests(app.platform)).toHaveLength(1);
+    expect(isLoadingShown()).toBe(true);
+  });
+
+  it('takes a reply that arrives after the list was left, leaving the indicator and the shared timer alone', async () => {
+    const app = await launchedApp();
+    changePage('favorites');
+    vars.rtpiAppTimer = app.platform.timers.setTimeout(() => {}, 60000);
+    const armed = vars.rtpiAppTimer;
+    answerTable(app.platform, TABLE);
+    expect(vars.Targets).toHaveLength(5);
+    expect(vars.flagTargetsVerified).toBe(1);
+    expect(vars.rtpiAppTimer).toBe(armed);
+    expect(activePageId()).toBe('favorites');
+  });
+
+  it('once confirmed, a new showing sends STOPMONITOR and keeps the filter text and the rows', async () => {
+    const app = await launchedApp();
+    answerTable(app.platform, TABLE);
+    const filter = page('targetListPage').below.querySelector('input') as HTMLInputElement;
+    filter.value = 'ro';
+    filter.dispatchEvent(new Event('input'));
+    changePage('settings');
+    changePage('targetListPage');
+    expect(app.platform.http.messages().at(-1)).toBe('{source:"tok-1",destination:0,type:STOPMONITOR}');
+    expect(fullTargetsRequests(app.platform)).toHaveLength(1);
+    expect(filter.value).toBe('ro');
+    expect(listTexts()).toEqual(['[A]', 'albero', '[B]', 'Borgo Roma', '[R]', 'Rotonda']);
+  });
+
+  it('a changed checksum with empty data empties the table in memory and in the database', async () => {
+    const dbFiles = new MemoryFileStore();
+    const first = await launchedApp(dbFiles);
+    answerTable(first.platform, TABLE, 1);
+    await first.settle();
+    const second = await launchedApp(dbFiles);
+    answerTable(second.platform, [], 2);
+    await second.settle();
+    expect(vars.Targets).toEqual([]);
+    expect(listTexts()).toEqual([]);
+    expect(await rows('SELECT count(*) AS n FROM TARGETS')).toEqual([{ n: 0 }]);
+    expect(await rows("SELECT value FROM SETTINGS WHERE name = 'TargetCRC'")).toEqual([{ value: '2' }]);
+  });
+
+  it('a refused pole is reported alone: the others are stored and the table in memory is whole', async () => {
+    const app = await launchedApp();
+    answerTable(app.platform, [
+      stop('Arco', 1),
+      stop('Bis', 1),
+      stop('Corso', 2),
+      { Name: 'Dora', Identifiers: [{ Id: 'x', Code: 'D', Lat: 1, Lon: 1 }] },
+    ]);
+    await app.settle();
+    expect(app.platform.dialog.alerts).toHaveLength(2);
+    expect(app.platform.dialog.alerts[0]).toMatch(/^Error processing SQL: .*UNIQUE/);
+    expect(vars.Targets.map((t) => t.name)).toEqual(['Arco', 'Bis', 'Corso', 'Dora']);
+    expect(await rows('SELECT id, name FROM TARGETS ORDER BY id')).toEqual([
+      { id: 1, name: 'Arco' },
+      { id: 2, name: 'Corso' },
+    ]);
+  });
+});
+
+describe('stop list screen', () => {
+  it.each([
+    ['ro', ['[A]', 'albero', '[B]', 'Borgo Roma', '[R]', 'Rotonda']],
+    ['RO', ['[A]', 'albero', '[B]', 'Borgo Roma', '[R]', 'Rotonda']],
+    ['zz', []],
+    ['', ['[A]', 'Arco', 'albero', '[B]', 'Borgo Roma', '[D]', 'Duomo', '[R]', 'Rotonda']],
+  ])('the filter %j keeps the stops holding it in any case, with their dividers', async (text, expected) => {
+    const app = await launchedApp();
+    answerTable(app.platform, TABLE);
+    const filter = page('targetListPage').below.querySelector('input') as HTMLInputElement;
+    filter.value = text;
+    filter.dispatchEvent(new Event('input'));
+    expect(listTexts()).toEqual(expected);
+  });
+
+  it('Enter in the filter takes the focus away and leaves the text', async () => {
+    const app = await launchedApp();
+    answerTable(app.platform, TABLE);
+    const filter = page('targetListPage').below.querySelector('input') as HTMLInputElement;
+    filter.focus();
+    filter.value = 'du';
+    filter.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', keyCode: 13 }));
+    expect(document.activeElement).not.toBe(filter);
+    expect(filter.value).toBe('du');
+  });
+
+  it('labels follow the device language at each showing; the near-stop button shows the radius', async () => {
+    const app = await launchedApp();
+    answerTable(app.platform, TABLE);
+    const parts = page('targetListPage');
+    expect(parts.title.textContent).toBe('Fermate');
+    expect(parts.right.textContent).toBe('500 m');
+    app.platform.device.language = 'en-US';
+    vars.iTargetSearchDistance = 650;
+    changePage('targetListPage');
+    expect(parts.title.textContent).toBe('Stops');
+    expect(parts.right.textContent).toBe('650 m');
+    expect((parts.below.querySelector('input') as HTMLInputElement).placeholder).toBe('Search...');
+    expect([...parts.nav.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+      'TimeTable',
+      'Favorites',
+      'Map',
+      'Settings',
+    ]);
+  });
+
+  it('a tap on a stop selects it and opens its stop page, cancelling the pending scroller refresh', async () => {
+    const app = await launchedApp();
+    answerTable(app.platform, TABLE);
+    const pendingBefore = app.platform.timers.pendingCount();
+    const duomo = [...page('targetListPage').content.querySelectorAll('button')].find(
+      (b) => b.textContent === 'Duomo',
+    );
+    duomo?.click();
+    expect(vars.iSelectedTarget).toBe(3);
+    expect(activePageId()).toBe('targetPage');
+    expect(page('targetPage').title.textContent).toBe('Duomo');
+    expect(app.platform.timers.pendingCount()).toBeLessThan(pendingBefore);
+  });
+
+  it('a row drawn before the table was replaced opens the stop it names, looked up again', async () => {
+    const app = await launchedApp();
+    answerTable(app.platform, TABLE);
+    const rotonda = [...page('targetListPage').content.querySelectorAll('button')].find(
+      (b) => b.textContent === 'Rotonda',
+    );
+    vars.Targets = [vars.Targets[4]!, vars.Targets[0]!];
+    rotonda?.click();
+    expect(vars.iSelectedTarget).toBe(0);
+    expect(page('targetPage').title.textContent).toBe('Rotonda');
+  });
+});
