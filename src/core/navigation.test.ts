@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { startTestApp } from '../../test/support/app';
+import { onBackButton, timeTable } from './navigation';
+import { PAGE_IDS, type PageId } from './pages';
+import { vars } from './RTPIVars';
+import { activePageId, changePage, currentShowing, isLoadingShown, page, showLoading } from './shell';
+
+const ENTRY = { Orari: 'timetable', Preferiti: 'favorites', Mappa: 'map', Opzioni: 'settings' } as const;
+
+function tapEntry(shown: PageId, label: keyof typeof ENTRY) {
+  const button = page(shown).nav.querySelector<HTMLButtonElement>(`[data-entry="${ENTRY[label]}"]`);
+  if (!button) throw new Error(`no entry ${label}`);
+  button.click();
+}
+
+function visiblePages(): string[] {
+  return PAGE_IDS.filter((id) => !page(id).root.hidden);
+}
+
+describe('navigation', () => {
+  it('shows exactly one page, marks its entry active, and hides the loading indicator at every change', async () => {
+    await startTestApp();
+    expect(visiblePages()).toEqual(['targetListPage']);
+    showLoading();
+    tapEntry('targetListPage', 'Mappa');
+    expect(visiblePages()).toEqual(['mapPage']);
+    expect(isLoadingShown()).toBe(false);
+    const active = [...page('mapPage').nav.querySelectorAll<HTMLElement>('[aria-current="page"]')];
+    expect(active.map((b) => b.dataset.entry)).toEqual(['map']);
+  });
+
+  it.each(['favorites', 'mapPage', 'settings'] as const)(
+    'right after launch the timetable entry of %s leads to the stop list',
+    async (from) => {
+      await startTestApp();
+      changePage(from);
+      tapEntry(from, 'Orari');
+      expect(activePageId()).toBe('targetListPage');
+      expect(vars.sActualPage).toBe('#targetListPage');
+    },
+  );
+
+  it('from the detail page memory the timetable entry lands on the route progress page', async () => {
+    await startTestApp();
+    vars.sActualPage = '#detailPage';
+    changePage('favorites');
+    timeTable();
+    expect(activePageId()).toBe('routingPage');
+  });
+
+  it('tapping the active entry changes and restarts nothing', async () => {
+    await startTestApp();
+    changePage('targetPage');
+    const showing = currentShowing();
+    tapEntry('targetPage', 'Orari');
+    changePage('settings');
+    const settingsShowing = currentShowing();
+    tapEntry('settings', 'Opzioni');
+    expect(activePageId()).toBe('settings');
+    expect(currentShowing()).toBe(settingsShowing);
+    expect(showing).toBeLessThan(settingsShowing);
+  });
+
+  it.each([
+    ['targetListPage', 1, 'targetListPage'],
+    ['mapPage', 1, 'mapPage'],
+    ['favorites', 1, 'favorites'],
+    ['settings', 1, 'settings'],
+    ['targetPage', 0, 'targetListPage'],
+    ['routingPage', 0, 'targetPage'],
+    ['detailPage', 0, 'routingPage'],
+  ] as const)('the back key on %s returns %i and leaves %s shown', async (shown, result, after) => {
+    await startTestApp();
+    changePage(shown);
+    expect(onBackButton()).toBe(result);
+    expect(activePageId()).toBe(after);
+  });
+
+  it('the back key closes the app only from first-level pages', async () => {
+    const app = await startTestApp();
+    changePage('mapPage');
+    app.platform.device.pressBack();
+    expect(app.platform.device.closed).toBe(1);
+    changePage('targetPage');
+    app.platform.device.pressBack();
+    expect(app.platform.device.closed).toBe(1);
+    expect(activePageId()).toBe('targetListPage');
+  });
+
+  it('the stop page back action returns to the near-stop list when the way started there', async () => {
+    await startTestApp();
+    vars.flagNearestList = 1;
+    changePage('targetPage');
+    onBackButton();
+    expect(activePageId()).toBe('nearTargetListPage');
+    expect(vars.sActualPage).toBe('#nearTargetListPage');
+    expect(vars.flagNearestList).toBe(1);
+  });
+});
