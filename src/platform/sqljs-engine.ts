@@ -114,12 +114,12 @@ export class SqlJsDatabase implements SqlDatabase {
     this.saving = this.store
       .save(this.name, bytes)
       .catch(() => {
-        // The next burst saves the whole file again.
+        // Left to the next burst: retrying at once would spin as long as the store keeps failing.
         this.dirty = true;
       })
       .finally(() => {
         this.saving = null;
-        if (this.saveAgain || this.dirty) {
+        if (this.saveAgain) {
           this.saveAgain = false;
           this.persist();
         }
