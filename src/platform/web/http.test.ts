@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { BytesOutcome, JsonOutcome } from '../http';
+import { webHttp } from './http';
+
+type FetchArgs = [string, RequestInit | undefined];
+
+let calls: FetchArgs[];
+
+function answerWith(response: () => Promise<Response>): void {
+  vi.stubGlobal('fetch', (url: string, init?: RequestInit) => {
+    calls.push([url, init]);
+    return response();
+  });
+}
+
+/** A server that accepts the request and never answers, until the request is aborted. */
+function hang(): void {
+  vi.stubGlobal('fetch', (url: string, init?: RequestInit) => {
+    calls.push([url, init]);
+    return new Promise<Response>((_resolve, reject) =>
+      init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+    );
+  });
+}
+
+function getJson(): Promise<JsonOutcome> {
+  return new Promise((resolve) =>
+    webHttp.getJson('http://127.0.0.1/RTPI/TOLVARA?data=x&_=1', 10000, resolve),
+  );
+}
+
+beforeEach(() => {
+  calls = [];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('JSON replies', () => {
+  test.each([
+    ['application/json', '{"status":"OK","source":"t"}', { status: 'OK', source: 't' }],
+    ['text/html', '{"status":"OK"}', { status: 'OK' }],
+    ['text/plain', '[1,2]', [1, 2]],
+    ['text/plain', '42', 42],
+  ])('a %s body %s is read as JSON', async (type, body, value) => {
+    answerWith(async () => new Response(body, { status: 200, headers: { 'Content-Type': type } }));
+    expect(await getJson()).toEqual({ ok: true, value });
+    expect(calls[0]?.[0]).toBe('http://127.0.0.1/RTPI/TOLVARA?data=x&_=1');
+  });
+
+  test.each([
+    ['a body that is not JSON', async () => new Response('<html>busy</html>', { status: 200 })],
+    ['an HTTP error status', async () => new Response('{"status":"OK"}', { status: 500 })],
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('%s fails the request', async (_case, response) => {
+    answerWith(response);
+    expect((await getJson()).ok).toBe(false);
+  });
+
+  test('a server that never answers fails the request at the time limit', async () => {
+    vi.useFakeTimers();
+    hang();
+    const outcomes: JsonOutcome[] = [];
+    webHttp.getJson('http://127.0.0.1/RTPI/TOLVARA?data=x&_=1', 10000, (o) => outcomes.push(o));
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(outcomes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcomes).toHaveLength(1);
+    expect(outcomes[0]?.ok).toBe(false);
+  });
+});
+
+describe('raw bytes', () => {
+  test('any status is a reply, with its headers and body', async () => {
+    answerWith(
+      async () =>
+        new Response(new Uint8Array([1, 2, 3]), {
+          status: 404,
+          headers: { 'Last-Modified': 'Tue, 01 Dec 2026 10:00:00 GMT' },
+        }),
+    );
+    const outcome = await new Promise<BytesOutcome>((resolve) =>
+      webHttp.getBytes('http://127.0.0.1/images/mappa.jpg', 10000, resolve),
+    );
+    expect(outcome.ok).toBe(true);
+    if (!outcome.ok) return;
+    expect(outcome.status).toBe(404);
+    expect(outcome.header('last-modified')).toBe('Tue, 01 Dec 2026 10:00:00 GMT');
+    expect([...outcome.body]).toEqual([1, 2, 3]);
+  });
+});
