@@ -1,0 +1,154 @@
+import { el, icon } from '../core/dom';
+import { tr } from '../core/language';
+import { customer } from '../core/RTPICustomer';
+import { page } from '../core/shell';
+import { layOutDividers, stopRow } from './stopRows';
+import './nearTargetList.css';
+
+/** What the message says: the colour follows from it. */
+export type MessageTone = 'searching' | 'noStops' | 'failure';
+
+export interface NearDrawing {
+  message: { text: string; tone: MessageTone } | null;
+  instructions: boolean;
+}
+
+/** A listed stop: its position in `Targets` and the name it had there. */
+export interface NearRow {
+  position: number;
+  name: string;
+}
+
+export interface NearTargetListView {
+  listButton: HTMLButtonElement;
+  listLabel: HTMLSpanElement;
+  message: HTMLParagraphElement;
+  list: HTMLUListElement;
+  instructions: HTMLElement;
+  instructionsHeading: HTMLHeadingElement;
+  steps: HTMLOListElement;
+  note: HTMLParagraphElement;
+  appName: HTMLParagraphElement;
+}
+
+const TONE_CLASSES: Record<MessageTone, string> = {
+  searching: 'tone-searching',
+  noStops: 'tone-no-stops',
+  failure: 'tone-failure',
+};
+
+export function searchingText(radius: string): string {
+  return tr(`Ricerca fermate nel raggio di ${radius} m`, `Searching stops within ${radius} m`);
+}
+
+export function noStopsText(radius: string): string {
+  return tr(`Nessuna fermata nel raggio di ${radius} m`, `No stops within ${radius} m`);
+}
+
+export function positionNotAvailableText(): string {
+  return tr('Posizione non disponibile', 'Position not available');
+}
+
+export function locationAlertText(): string {
+  return tr(
+    'Servizi di localizzazione non disponibili, controllare impostazioni.',
+    'Location services are unavailable, check settings.',
+  );
+}
+
+/** The two steps that lead to the location settings of this kind of device. */
+export function instructionSteps(android: boolean): [string, string] {
+  const app = customer.txtCusStoreAppName;
+  if (android)
+    return [
+      tr('Impostazioni → Geolocalizzazione → Attivo', 'Settings → Location → ON'),
+      tr(
+        `Impostazioni → App →${app} → Autorizzazioni → Posizione → Attivo`,
+        `Settings → App →${app} → Permissions → Location → ON`,
+      ),
+    ];
+  return [
+    tr('Impostazioni → Privacy → Localizzazione → ON', 'Settings → Privacy → Location Services → ON'),
+    tr(
+      `Impostazioni → Privacy → Localizzazione →${app} → Mentre usi l'app`,
+      `Settings → Privacy → Location Services → ${app} → While using the app`,
+    ),
+  ];
+}
+
+export function buildNearTargetListPage(onList: () => void): NearTargetListView {
+  const parts = page('nearTargetListPage');
+  const listLabel = el('span', { class: 'list-label' });
+  const listButton = el(
+    'button',
+    { type: 'button', class: 'header-button all-stops-button' },
+    icon('search'),
+    listLabel,
+  );
+  listButton.addEventListener('click', onList);
+  parts.right.append(listButton);
+
+  const message = el('p', { class: 'message near-message', role: 'status', hidden: '' });
+  const list = el('ul', { class: 'list near-list', id: 'nearTargetList' });
+  const instructionsHeading = el('h2', { class: 'instructions-heading' });
+  const steps = el('ol', { class: 'instructions-steps' });
+  const note = el('p', { class: 'instructions-note' });
+  const instructions = el(
+    'section',
+    { class: 'near-instructions', hidden: '' },
+    instructionsHeading,
+    steps,
+    note,
+  );
+  const appName = el('p', { class: 'app-name' });
+  parts.content.append(message, list, instructions, appName);
+  return { listButton, listLabel, message, list, instructions, instructionsHeading, steps, note, appName };
+}
+
+/** The texts that follow the language; written before each show. */
+export function writeNearTargetListLabels(view: NearTargetListView): void {
+  page('nearTargetListPage').title.textContent = tr('Fermate', 'Stops');
+  view.listLabel.textContent = tr('Lista', 'List');
+  view.appName.textContent = customer.txtCusAppName;
+}
+
+function drawMessage(view: NearTargetListView, message: NearDrawing['message']): void {
+  const { message: area } = view;
+  area.classList.remove(...Object.values(TONE_CLASSES));
+  area.textContent = message?.text ?? '';
+  if (message) area.classList.add(TONE_CLASSES[message.tone]);
+  area.hidden = message === null;
+}
+
+function drawInstructions(view: NearTargetListView, shown: boolean, android: boolean): void {
+  view.instructions.hidden = !shown;
+  if (!shown) {
+    view.instructionsHeading.textContent = '';
+    view.steps.replaceChildren();
+    view.note.textContent = '';
+    return;
+  }
+  view.instructionsHeading.textContent = tr(
+    'Controllare le seguenti impostazioni:',
+    'Check the following settings:',
+  );
+  view.steps.replaceChildren(...instructionSteps(android).map((step) => el('li', {}, step)));
+  view.note.textContent = tr(
+    'Nota: a seconda della versione del sistema operativo, le impostazioni potrebbero differire da quelle suggerite.',
+    'Note: depending on operating system version, settings may differ from those suggested.',
+  );
+}
+
+/** Draws the whole page anew: message, rows under their dividers, instructions. */
+export function renderNearTargetList(
+  view: NearTargetListView,
+  drawing: NearDrawing,
+  rows: readonly NearRow[],
+  options: { android: boolean; onTap: (position: number, name: string) => void },
+): void {
+  view.list.replaceChildren();
+  drawMessage(view, drawing.message);
+  drawInstructions(view, drawing.instructions, options.android);
+  view.list.append(...rows.map((row) => stopRow(row.position, row.name, options.onTap)));
+  layOutDividers(view.list);
+}
