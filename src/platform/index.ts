@@ -1,6 +1,7 @@
 import type { Browser } from './browser';
 import type { Device } from './device';
 import type { Dialog } from './dialog';
+import type { FileStorage } from './files';
 import type { Geolocation } from './geolocation';
 import type { Http } from './http';
 import type { SqlEngine } from './sql';
@@ -15,6 +16,7 @@ export interface Platform {
   dialog: Dialog;
   browser: Browser;
   geolocation: Geolocation;
+  files: FileStorage;
 }
 
 let current: Platform | null = null;

@@ -2,6 +2,7 @@ import type { Platform } from '../index';
 import { FakeBrowser } from './browser';
 import { FakeDevice } from './device';
 import { FakeDialog } from './dialog';
+import { FakeFileStorage } from './files';
 import { FakeGeolocation } from './geolocation';
 import { FakeHttp } from './http';
 import { fakeSqlEngine, MemoryFileStore } from './sql';
@@ -14,6 +15,7 @@ export interface FakePlatform extends Platform {
   dialog: FakeDialog;
   browser: FakeBrowser;
   geolocation: FakeGeolocation;
+  files: FakeFileStorage;
   dbFiles: MemoryFileStore;
 }
 
@@ -26,6 +28,7 @@ export function createFakePlatform(dbFiles = new MemoryFileStore()): FakePlatfor
     dialog: new FakeDialog(),
     browser: new FakeBrowser(),
     geolocation: new FakeGeolocation(),
+    files: new FakeFileStorage(),
     dbFiles,
   };
 }

@@ -5,6 +5,7 @@ import { createSqlJsEngine } from '../sqljs-engine';
 import { webBrowser } from './browser';
 import { webDevice } from './device';
 import { webDialog } from './dialog';
+import { opfsFileStorage } from './files';
 import { webGeolocation } from './geolocation';
 import { webHttp } from './http';
 import { indexedDbFileStore } from './indexeddb-store';
@@ -19,5 +20,6 @@ export function webPlatform(): Platform {
     dialog: webDialog(),
     browser: webBrowser,
     geolocation: webGeolocation,
+    files: opfsFileStorage(),
   };
 }
