@@ -24,7 +24,11 @@ export function getDistanceFromLatLonInKm(lat1: number, lon1: number, lat2: numb
 export function degreesOf(value: unknown, limit: number): number {
   let n = Number.NaN;
   if (typeof value === 'number') n = value;
-  else if (typeof value === 'string' && value.trim() !== '') n = Number(value);
+  else if (typeof value === 'string') {
+    n = Number(value);
+    // Number() reads blank text as 0; only then is the text looked at again.
+    if (n === 0 && value.trim() === '') n = Number.NaN;
+  }
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : Number.NaN;
 }
 
