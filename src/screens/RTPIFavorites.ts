@@ -1,3 +1,120 @@
-// The favourites page.
+import './favorites.css';
+import { el, icon } from '../core/dom';
+import { tr } from '../core/language';
+import { vars } from '../core/RTPIVars';
+import { Favorite } from '../core/records';
+import { onPageEvents, page, writeNavLabels } from '../core/shell';
+import { clearTimer } from '../core/timer';
+import { hideAddFavoriteButton, selectedStopPosition } from '../departures/RTPIItineraryList';
+import { requestStopMonitor } from '../server/RTPICom';
+import { onStopRowTap, searchTargetByName } from '../stops/RTPITargetList';
+import { layOutDividers, stopRow } from '../stops/stopRows';
+import { dbQuery } from '../storage/RTPIDb';
 
-export function initFavoritesPage(): void {}
+interface FavoritesParts {
+  list: HTMLUListElement;
+  message: HTMLElement;
+}
+
+let parts: FavoritesParts | null = null;
+
+function ui(): FavoritesParts {
+  if (!parts) throw new Error('favourites page not built');
+  return parts;
+}
+
+export function searchFavoriteByName(name: string): number {
+  return vars.Favorites.findIndex((favorite) => favorite.name === name);
+}
+
+/** Saves the stop shown on the stop page. */
+export function addToFavorite(): void {
+  const position = selectedStopPosition();
+  const stop = vars.Targets[position];
+  if (stop && searchFavoriteByName(stop.name) === -1) {
+    vars.Favorites.push(new Favorite(stop.name, position));
+    // A name skipped at start-up because its stop was missing is still stored: adding it again is normal.
+    dbQuery('INSERT OR IGNORE INTO FAVORITES (name) VALUES (?)', [stop.name]);
+  }
+  hideAddFavoriteButton();
+}
+
+function favoriteRow(position: number, favorite: Favorite, stopPosition: number): HTMLLIElement {
+  const row = stopRow(stopPosition, favorite.name, onStopRowTap);
+  row.classList.add('favorite-item');
+  const remove = el(
+    'button',
+    {
+      type: 'button',
+      class: 'favorite-remove',
+      'aria-label': tr(`Rimuovi ${favorite.name}`, `Remove ${favorite.name}`),
+    },
+    icon('delete'),
+  );
+  const { name } = favorite;
+  remove.addEventListener('click', () => {
+    const shownAt = [...ui().list.querySelectorAll('.favorite-remove')].indexOf(remove);
+    removeFavorite(position, name);
+    keepFocusInList(shownAt);
+  });
+  row.append(remove);
+  return row;
+}
+
+export function updateFavoriteList(): void {
+  const { list, message } = ui();
+  list.replaceChildren();
+  message.hidden = true;
+  if (vars.Favorites.length === 0) {
+    message.textContent = tr('Nessuna fermata salvata', 'No stops saved');
+    message.hidden = false;
+  }
+  vars.Favorites.forEach((favorite, position) => {
+    favorite.index = searchTargetByName(favorite.name);
+    if (favorite.index !== -1) list.append(favoriteRow(position, favorite, favorite.index));
+  });
+  layOutDividers(list);
+}
+
+export function loadFavorites(): void {
+  updateFavoriteList();
+}
+
+/** The control carries the place in `Favorites`; the name guards it against a list changed since. */
+function removeFavorite(position: number, name: string): void {
+  const current = vars.Favorites[position]?.name === name ? position : searchFavoriteByName(name);
+  if (current === -1) return;
+  dbQuery('DELETE FROM FAVORITES WHERE name = ?', [name]);
+  vars.Favorites.splice(current, 1);
+  updateFavoriteList();
+}
+
+/** The removed row took the focus with it: hand it to the row that took its place on screen. */
+function keepFocusInList(shownAt: number): void {
+  const { list, message } = ui();
+  const removes = [...list.querySelectorAll<HTMLButtonElement>('.favorite-remove')];
+  const next = removes[Math.min(shownAt, removes.length - 1)];
+  if (next) next.focus();
+  else if (!message.hidden) page('favorites').title.focus();
+}
+
+function beforeShow(): void {
+  page('favorites').title.textContent = tr('Preferiti', 'Favorites');
+  writeNavLabels('favorites');
+}
+
+function show(): void {
+  clearTimer();
+  requestStopMonitor();
+  loadFavorites();
+}
+
+export function initFavoritesPage(): void {
+  const { content, title } = page('favorites');
+  title.tabIndex = -1;
+  const message = el('p', { class: 'message', hidden: '' });
+  const list = el('ul', { class: 'list favorite-list' });
+  content.replaceChildren(message, list);
+  parts = { list, message };
+  onPageEvents('favorites', { beforeShow, show });
+}
