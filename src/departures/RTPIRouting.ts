@@ -1,10 +1,161 @@
+import './routingPage.css';
+import { el } from '../core/dom';
+import { routingToTarget } from '../core/navigation';
+import { customer } from '../core/RTPICustomer';
+import { vars } from '../core/RTPIVars';
+import type { ItiTarget } from '../core/records';
+import {
+  backButton,
+  changePage,
+  currentShowing,
+  hideLoading,
+  isCurrentShowing,
+  onPageEvents,
+  page,
+  showLoading,
+  writeBackLabel,
+  writeNavLabels,
+} from '../core/shell';
+import { clearTimer, setTimer } from '../core/timer';
+import { buildMessage, isOk, type Reply, sendMessage, wholeNumberField } from '../server/RTPICom';
+import { itiTargetFromItem, stopLook } from './routeStops';
+
 // The route progress page and the timetable detail page.
 
-export function resetItiTargets(): void {}
+/** Until the first reply with stops of a visit the page asks every second; after it, at the usual pace. */
+const FIRST_ROUTING_PERIOD_MS = 1000;
+const STEADY_ROUTING_PERIOD_MS = 2000;
+
+let requestRoutingPeriod = FIRST_ROUTING_PERIOD_MS;
+let routeList: HTMLUListElement | null = null;
+
+export function resetItiTargets(): void {
+  routeList?.replaceChildren();
+  vars.ItiTargets = [];
+}
+
+export function getRouting(): string {
+  const parameters = [String(vars.sTTTargetId), vars.sTTRouteId, vars.sTTDirection];
+  if (vars.sTTRoutingId !== '') parameters.push(vars.sTTRoutingId);
+  return buildMessage('GETROUTING', `{parameters:[${parameters.join(',')}]}`);
+}
+
+/** The first stop with a pole of this id; ids compare as whole numbers, given as numbers or texts. */
+export function searchTarget(identifier: unknown): number {
+  const id = wholeNumberField(identifier);
+  if (id === null) return -1;
+  return vars.Targets.findIndex((target) => target.identifiers.some((pole) => pole.id === id));
+}
+
+export function loadRouting(): void {
+  clearTimer();
+  showLoading();
+  requestRoutingPeriod = FIRST_ROUTING_PERIOD_MS;
+  requestRouting();
+}
+
+/** Each request arms the next one from its completion, so exactly one is ever outstanding. */
+export function requestRouting(): void {
+  const showing = currentShowing();
+  sendMessage(getRouting(), (reply) => {
+    if (!isCurrentShowing(showing)) return;
+    handleRouting(reply);
+    setTimer(() => {
+      if (isCurrentShowing(showing)) requestRouting();
+    }, requestRoutingPeriod);
+  });
+}
+
+function handleRouting(reply: Reply | null): void {
+  if (!isOk(reply)) return;
+  // A reply without a list says nothing about the route, so it is taken as no answer.
+  if (!Array.isArray(reply.data)) return;
+  const data: unknown[] = reply.data;
+  if (data.length > 0) {
+    vars.ItiTargets = knownStops(data);
+    hideLoading();
+    updateRouting();
+    requestRoutingPeriod = STEADY_ROUTING_PERIOD_MS;
+  } else if (vars.ItiTargets.length > 0) {
+    hideLoading();
+  }
+}
+
+/** The reply's stops in reply order; a pole that no stop of the table has is left out. */
+function knownStops(data: unknown[]): ItiTarget[] {
+  const stops: ItiTarget[] = [];
+  for (const value of data) {
+    const item =
+      typeof value === 'object' && value !== null ? (value as Readonly<Record<string, unknown>>) : {};
+    const stop = vars.Targets[searchTarget(item.UID)];
+    if (stop) stops.push(itiTargetFromItem(item, stop.name, vars.sTTTargetId));
+  }
+  return stops;
+}
+
+export function updateRouting(): void {
+  const list = routeList;
+  if (!list) return;
+  list.replaceChildren(...vars.ItiTargets.map((stop, position) => routeRow(stop, position)));
+}
+
+function routeRow(stop: ItiTarget, position: number): HTMLLIElement {
+  const look = stopLook(stop);
+  const statusId = `route-status-${position}`;
+  const timeId = `route-time-${position}`;
+  const parts: Node[] = [
+    el('img', { class: 'status-icon', id: statusId, src: look.icon, alt: look.iconText }),
+    el('span', { class: 'route-stop-name' }, stop.name),
+    el('span', { class: `route-time time-${look.colour}`, id: timeId }, look.label),
+  ];
+  const detail = customer.cusDetailEnable === 1;
+  if (detail) parts.push(el('img', { class: 'info-mark', src: 'images/info.svg', alt: '' }));
+  const row = detail
+    ? el(
+        'button',
+        {
+          type: 'button',
+          class: 'route-row',
+          'aria-label': stop.name,
+          'aria-describedby': `${statusId} ${timeId}`,
+        },
+        ...parts,
+      )
+    : el('div', { class: 'route-row' }, ...parts);
+  if (stop.selected === 1) {
+    row.classList.add('passenger-stop');
+    row.setAttribute('aria-current', 'location');
+  }
+  if (detail) row.addEventListener('click', () => onRouteRowTap(position));
+  return el('li', { class: 'route-item' }, row);
+}
+
+function onRouteRowTap(position: number): void {
+  if (customer.cusDetailEnable !== 1) return;
+  vars.iDetailedTarget = position;
+  changePage('detailPage', { transition: 'none' });
+}
+
+function beforeShowRouting(): void {
+  resetItiTargets();
+  writeNavLabels('routingPage');
+  writeBackLabel('routingPage');
+}
+
+function showRouting(): void {
+  vars.sActualPage = '#routingPage';
+  loadRouting();
+}
 
 /** Destroys the detail page's image view, if it has one. */
 export function destroyDetailView(): void {}
 
-export function initRoutingPage(): void {}
+export function initRoutingPage(): void {
+  const { left, content } = page('routingPage');
+  left.replaceChildren(backButton(routingToTarget));
+  routeList = el('ul', { class: 'list route-list' });
+  content.replaceChildren(routeList);
+  onPageEvents('routingPage', { beforeShow: beforeShowRouting, show: showRouting });
+}
 
 export function initDetailPage(): void {}
