@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   appWithStops,
   lastPending,
@@ -15,7 +15,7 @@ import { vars } from '../core/RTPIVars';
 import { Target, TargetIdentifier } from '../core/records';
 import { activePageId, isLoadingShown, page } from '../core/shell';
 import type { FakePlatform } from '../platform/fake';
-import { routeBadge } from './routeBadge';
+import { forgetBadges, routeBadge } from './routeBadge';
 
 afterEach(() => useCustomerProfile({}));
 
@@ -315,18 +315,37 @@ describe('the selected stop after the stop table was replaced', () => {
 });
 
 describe('the route badge', () => {
-  it('tries the app own image, then the images server, then stays empty', () => {
+  beforeEach(() => {
+    forgetBadges();
     useCustomerProfile({ urlImagesServer: 'http://127.0.0.1:9' });
+  });
+
+  const fail = (image: HTMLImageElement | null | undefined) => image?.dispatchEvent(new Event('error'));
+
+  it('tries the app own image, then the images server, then stays empty', () => {
     const badge = routeBadge('12 a/b.png');
     const image = badge.querySelector('img');
     expect(image?.getAttribute('src')).toBe('images/routes/12%20a%2Fb.png');
-    image?.dispatchEvent(new Event('error'));
+    fail(image);
     expect(image?.getAttribute('src')).toBe('http://127.0.0.1:9/images/routes/12%20a%2Fb.png');
-    image?.dispatchEvent(new Event('error'));
+    fail(image);
     expect(badge.querySelector('img')).toBeNull();
-    // No further retry.
-    image?.dispatchEvent(new Event('error'));
+    // No further retry, now or at the next drawing.
+    fail(image);
     expect(image?.getAttribute('src')).toBe('http://127.0.0.1:9/images/routes/12%20a%2Fb.png');
+    expect(routeBadge('12 a/b.png').querySelector('img')).toBeNull();
+  });
+
+  it('asks the next drawing straight where the badge was found', () => {
+    const image = routeBadge('7.png').querySelector('img');
+    fail(image);
+    image?.dispatchEvent(new Event('load'));
+    expect(routeBadge('7.png').querySelector('img')?.getAttribute('src')).toBe(
+      'http://127.0.0.1:9/images/routes/7.png',
+    );
+    const own = routeBadge('8.png').querySelector('img');
+    own?.dispatchEvent(new Event('load'));
+    expect(routeBadge('8.png').querySelector('img')?.getAttribute('src')).toBe('images/routes/8.png');
   });
 
   it('is empty for an item without an image', () => {

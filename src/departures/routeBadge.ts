@@ -11,23 +11,35 @@ export function serverBadgeAddress(img: string): string {
 }
 
 /**
- * A route badge: the app's own image, else the images server's copy, else empty. One fallback and no retry,
- * so a missing badge costs two requests at most.
+ * Where each badge was found, null when nowhere: the list is redrawn every two seconds and a badge that
+ * failed once is not asked for again in this run.
  */
+const found = new Map<string, string | null>();
+
+export function forgetBadges(): void {
+  found.clear();
+}
+
+/** A route badge: the app's own image, else the images server's copy, else empty. One fallback, no retry. */
 export function routeBadge(img: string): HTMLSpanElement {
   const badge = el('span', { class: 'route-badge' });
   if (img === '') return badge;
+  const known = found.get(img);
+  if (known === null) return badge;
   const image = el('img', { alt: '', decoding: 'async' });
-  let fellBack = false;
+  const sources = known === undefined ? [ownBadgeAddress(img), serverBadgeAddress(img)] : [known];
+  let tried = 0;
+  image.addEventListener('load', () => found.set(img, image.getAttribute('src')));
   image.addEventListener('error', () => {
-    if (fellBack) {
+    const next = sources[++tried];
+    if (next === undefined) {
+      found.set(img, null);
       image.remove();
       return;
     }
-    fellBack = true;
-    image.src = serverBadgeAddress(img);
+    image.src = next;
   });
-  image.src = ownBadgeAddress(img);
+  image.src = sources[0] ?? '';
   badge.append(image);
   return badge;
 }

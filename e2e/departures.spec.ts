@@ -1,0 +1,171 @@
+import type { Page } from '@playwright/test';
+import { expect, sampleStops, stopTableScript, test } from './support/fixtures';
+import type { TestServer } from './support/test-server';
+
+// In the sample table Duomo is the fifth stop: poles 108 and 109, codes P108 and P109.
+const DUOMO_POLES = ['108', '109'];
+
+const LINES = [
+  {
+    Route: '7',
+    Target: 108,
+    Dir: '1',
+    Dest: 'Stazione Centrale',
+    Img: '7.jpg',
+    Routing: 'R7',
+    Departures: [
+      { Time: '10:05', Pred: 1 },
+      { Time: '10:20', Pred: 0 },
+    ],
+  },
+  { Route: '12', Target: 109, Dir: '2', Dest: 'Borgo Nuovo', Img: '12.jpg', Time: '09:55', Pred: 1 },
+];
+
+const ROUTE = [
+  { UID: 100, Code: 'P100', Time: '09:58', Pred: 1, Status: 0 },
+  { UID: 102, Code: 'P102', Time: '10:01', Pred: 1, Status: 2 },
+  { UID: 4444, Code: 'X', Time: '10:02', Pred: 1, Status: 1 },
+  { UID: 108, Code: 'P108', Time: '10:05', Pred: 1, Status: 3 },
+  { UID: 114, Code: 'P114', Time: '10:12', Pred: 0, Status: 1 },
+];
+
+/** The stop table, the departures at Duomo and the progress of line 7. */
+function duomoScript(server: TestServer): void {
+  stopTableScript(server, sampleStops());
+  const tables = server.rtpi;
+  server.rtpi = (m) => {
+    if (m.type === 'GETPREDICTIONS') return { json: { status: 'OK', data: LINES } };
+    if (m.type === 'GETROUTING') return { json: { status: 'OK', data: ROUTE } };
+    return tables(m);
+  };
+}
+
+const stopList = (page: Page) => page.locator('#targetListPage');
+const stopPage = (page: Page) => page.locator('#targetPage');
+const routePage = (page: Page) => page.locator('#routingPage');
+
+test('the typical road: stop list, stop page, route progress, and back twice', async ({ page, server }) => {
+  duomoScript(server);
+  server.images = (path) => (path.startsWith('/images/routes/') ? { status: 404 } : null);
+  await page.clock.install();
+  await page.goto(server.url);
+  await stopList(page).getByRole('button', { name: 'Duomo', exact: true }).click();
+
+  await expect(stopPage(page)).toBeVisible();
+  await expect(stopPage(page).getByRole('heading', { level: 1 })).toHaveText('Duomo');
+  await expect.poll(() => server.received('GETPREDICTIONS').length).toBeGreaterThanOrEqual(1);
+  expect(server.received('GETPREDICTIONS')[0]?.parameters).toEqual(DUOMO_POLES);
+
+  const rows = stopPage(page).locator('.itinerary-row');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.locator('.itinerary-dest')).toHaveText(['BORGO NUOVO', 'STAZIONE CENTRALE']);
+  await expect(rows.nth(1).locator('.departure')).toHaveText(['10:05', 'RIT', '']);
+  await expect(rows.nth(1).getByText('RIT')).toHaveCSS('color', 'rgb(179, 38, 30)');
+  await expect(rows.nth(1).getByText('10:05')).toHaveCSS('color', 'rgb(0, 0, 0)');
+  await expect(page.getByRole('progressbar')).toBeHidden();
+  // Neither the app nor the images server has the badge: two tries, then an empty badge.
+  await expect.poll(() => server.imageRequests.filter((p) => p === '/images/routes/7.png').length).toBe(2);
+  await expect(rows.nth(1).locator('.route-badge img')).toHaveCount(0);
+
+  await stopPage(page)
+    .getByRole('button', { name: /STAZIONE CENTRALE/ })
+    .click();
+  await expect(routePage(page)).toBeVisible();
+  await expect(routePage(page).getByRole('heading', { level: 1 })).toHaveText('Duomo');
+  await expect.poll(() => server.received('GETROUTING').length).toBeGreaterThanOrEqual(1);
+  expect(server.received('GETROUTING')[0]?.parameters).toEqual(['108', '7', '1', 'R7']);
+
+  const stops = routePage(page).locator('.route-row');
+  await expect(stops).toHaveCount(4);
+  await expect(stops.locator('.route-stop-name')).toHaveText([
+    'Arco della Pace',
+    'Borgo Nuovo',
+    'Duomo',
+    'Stazione Centrale',
+  ]);
+  const own = routePage(page).getByRole('button', { name: 'Duomo' });
+  await expect(own).toHaveAttribute('aria-current', 'location');
+  await expect(own).toHaveCSS(
+    'background-image',
+    /linear-gradient\(rgb\(255, 238, 167\), rgb\(255, 225, 90\)\)/,
+  );
+  await expect(own.locator('.route-time')).toHaveText('\u00A0\u00A010:05\u00A0\u00A0');
+  const icons = await stops
+    .locator('.status-icon')
+    .evaluateAll((all) => all.map((i) => i.getAttribute('src')));
+  expect(icons).toEqual(['images/duty-v.png', 'images/duty-f.png', 'images/duty-g.png', 'images/duty-i.png']);
+  await expect(stops.nth(1).locator('.route-time')).toHaveCSS('color', 'rgb(19, 115, 51)');
+  await expect(stops.nth(3).locator('.route-time')).toHaveText('\u00A0RIT\u00A0');
+  await expect(routePage(page).getByRole('img', { name: 'Autobus alla fermata' })).toBeVisible();
+  // Every status icon is the app's own image and loads.
+  await expect
+    .poll(() =>
+      stops
+        .locator('.status-icon')
+        .evaluateAll((all) => all.map((icon) => (icon as HTMLImageElement).naturalWidth > 0)),
+    )
+    .toEqual([true, true, true, true]);
+
+  await routePage(page).getByRole('button', { name: 'Indietro' }).click();
+  await expect(stopPage(page)).toBeVisible();
+  await expect(rows).toHaveCount(2);
+  await stopPage(page).getByRole('button', { name: 'Indietro' }).click();
+  await expect(stopList(page)).toBeVisible();
+  const routings = server.received('GETROUTING').length;
+  const predictions = server.received('GETPREDICTIONS').length;
+  // Ten seconds on the page's clock: both polls have stopped.
+  await page.clock.runFor(10000);
+  await expect(stopList(page)).toBeVisible();
+  expect(server.received('GETROUTING')).toHaveLength(routings);
+  expect(server.received('GETPREDICTIONS')).toHaveLength(predictions);
+});
+
+test('the stop page shows the no-ride message when no line is expected', async ({ page, server }) => {
+  stopTableScript(server, sampleStops());
+  await page.goto(server.url);
+  await stopList(page).getByRole('button', { name: 'Duomo', exact: true }).click();
+  await expect(stopPage(page).getByText('Nessuna corsa prevista a breve')).toBeVisible();
+  await expect(page.getByRole('progressbar')).toBeHidden();
+});
+
+test.describe('opened from the QR code of a pole', () => {
+  test('with no stops stored, the stops come by GETTARGETS and the stop of the pole opens', async ({
+    page,
+    server,
+  }) => {
+    duomoScript(server);
+    const tables = server.rtpi;
+    server.rtpi = (m) =>
+      m.type === 'GETTARGETS' ? { json: { status: 'OK', source: 'tq', data: sampleStops() } } : tables(m);
+    await page.goto(`${server.url}?code=x,y,P109`);
+    await expect(stopPage(page)).toBeVisible();
+    await expect(stopPage(page).getByRole('heading', { level: 1 })).toHaveText('Duomo');
+    await expect(stopPage(page).locator('.itinerary-row')).toHaveCount(2);
+    expect(server.received('GETTARGETS')).toHaveLength(1);
+    expect(server.received('GETPREDICTIONS')[0]?.parameters).toEqual(DUOMO_POLES);
+  });
+
+  test('with stops stored, a percent-encoded code opens the stop of the pole', async ({ page, server }) => {
+    duomoScript(server);
+    await page.goto(server.url);
+    await expect(stopList(page).getByRole('button', { name: 'Duomo', exact: true })).toBeVisible();
+    await page.goto(`${server.url}?code=x%2Cy%2CP109`);
+    await expect(stopPage(page).getByRole('heading', { level: 1 })).toHaveText('Duomo');
+    await expect(stopPage(page).locator('.itinerary-row')).toHaveCount(2);
+    expect(server.received('GETTARGETS')).toHaveLength(0);
+  });
+
+  test('an unknown code says so instead of showing another stop', async ({ page, server }) => {
+    duomoScript(server);
+    const tables = server.rtpi;
+    server.rtpi = (m) =>
+      m.type === 'GETTARGETS' ? { json: { status: 'OK', source: 'tq', data: sampleStops() } } : tables(m);
+    await page.goto(`${server.url}?code=x,y,P999`);
+    await expect(stopPage(page).getByText('Fermata non trovata: P999')).toBeVisible();
+    await expect(page.getByRole('progressbar')).toBeHidden();
+    await expect(stopPage(page).locator('.itinerary-row')).toHaveCount(0);
+    expect(server.received('GETPREDICTIONS')).toHaveLength(0);
+    await stopPage(page).getByRole('button', { name: 'Indietro' }).click();
+    await expect(stopList(page)).toBeVisible();
+  });
+});
