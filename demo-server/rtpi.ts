@@ -1,0 +1,96 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Clock } from './clock';
+import { sendJson, sendJsonError } from './http-reply';
+import { type Message, parameterTexts, parseMessage, readWholeNumber } from './message';
+import type { Simulator } from './simulation';
+import type { StopTable } from './stop-table';
+
+export const RTPI_PATH = '/RTPI/TOLVARA';
+const MAX_POLES_PER_REQUEST = 32;
+
+export interface RtpiContext {
+  stopTable: StopTable;
+  simulator: Simulator;
+  clock: Clock;
+}
+
+type Reply = { status: number; body: string | object };
+
+const error = (message: string, status = 200): Reply => ({ status, body: { status: 'ERROR', message } });
+
+/** Session tokens are random and never derived from what a client sent. */
+function newToken(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+export function createRtpiHandler(context: RtpiContext): (req: IncomingMessage, res: ServerResponse) => void {
+  const withCodes = JSON.stringify(
+    context.stopTable.stops.map((stop) => ({ ...stop, Codes: stop.Identifiers.map((pole) => pole.Code) })),
+  );
+  const tableReply = (data: string, withCrc: boolean) =>
+    `{"status":"OK","source":${JSON.stringify(newToken())}${withCrc ? `,"CRC":${context.stopTable.crc}` : ''},"data":${data}}`;
+
+  const answer = (message: Message): Reply => {
+    switch (message.type) {
+      case 'GETFULLTARGETS':
+        return { status: 200, body: tableReply(context.stopTable.json, true) };
+      case 'GETTARGETS':
+        return { status: 200, body: tableReply(withCodes, false) };
+      case 'GETPREDICTIONS':
+        return predictions(context, message);
+      case 'GETROUTING':
+        return routing(context, message);
+      case 'STOPMONITOR':
+        return { status: 200, body: { status: 'OK', message: 'OK', source: newToken() } };
+      case 'EXIT':
+        return { status: 200, body: { status: 'OK' } };
+      default:
+        return error('unknown message type');
+    }
+  };
+
+  return (req, res) => {
+    if (req.method !== 'GET') {
+      res.setHeader('Allow', 'GET');
+      sendJsonError(res, 405, 'only GET is served');
+      return;
+    }
+    const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
+    const texts = query.getAll('data');
+    if (texts.length !== 1) {
+      sendJsonError(res, 400, 'expected one data parameter');
+      return;
+    }
+    const parsed = parseMessage(texts[0] ?? '');
+    if (!parsed.ok) {
+      sendJsonError(res, 400, parsed.error);
+      return;
+    }
+    const reply = answer(parsed.message);
+    sendJson(res, reply.status, reply.body);
+  };
+}
+
+function predictions(context: RtpiContext, message: Message): Reply {
+  const texts = parameterTexts(message);
+  if (!texts || texts.length === 0 || texts.length > MAX_POLES_PER_REQUEST) {
+    return error('parameters must list 1 to 32 pole identifiers');
+  }
+  const poleIds = texts.map(readWholeNumber);
+  if (poleIds.some((id) => id === null)) return error('pole identifiers must be whole numbers');
+  const data = context.simulator.predictions(context.clock(), poleIds as number[]);
+  return { status: 200, body: { status: 'OK', data } };
+}
+
+function routing(context: RtpiContext, message: Message): Reply {
+  const texts = parameterTexts(message);
+  if (!texts || texts.length < 3 || texts.length > 4) {
+    return error('parameters must be target, route, direction and an optional routing');
+  }
+  const [target, route, dir, routingKey] = texts as [string, string, string, string | undefined];
+  const targetId = readWholeNumber(target);
+  if (targetId === null) return error('the target must be a whole number');
+  const data = context.simulator.routing(context.clock(), targetId, route, dir, routingKey ?? '');
+  return { status: 200, body: { status: 'OK', data } };
+}

@@ -1,0 +1,243 @@
+import type { LocalTime } from './clock';
+import { type Direction, fnv1a } from './gtfs';
+import type { Run, Timetable } from './timetable';
+
+/** Predicted times of one run, counted from midnight of the day it is looked at from. */
+export interface RunTimes {
+  tracked: boolean;
+  arrive: number[];
+  depart: number[];
+}
+
+export interface DepartureItem {
+  Time: string;
+  Pred: 0 | 1;
+}
+
+export interface PredictionItem {
+  Route: string;
+  Target: number;
+  Dir: Direction;
+  Dest: string;
+  Img: string;
+  Routing: string;
+  Departures: DepartureItem[];
+}
+
+export const VehicleStatus = { None: 0, Far: 1, Near: 2, In: 3, Out: 4 } as const;
+export type VehicleStatus = (typeof VehicleStatus)[keyof typeof VehicleStatus];
+
+export interface RoutingItem {
+  UID: number;
+  Code: string;
+  Time: string;
+  Pred: 0 | 1;
+  Status: VehicleStatus;
+}
+
+const MINUTE = 60;
+/** How far ahead the stop page looks. */
+export const PREDICTION_WINDOW = 90 * MINUTE;
+/** A vehicle reports its position from this long before its first departure. */
+const TRACKING_LEAD = 30 * MINUTE;
+const DWELL = 20;
+const NEAR = 3 * MINUTE;
+const MAX_LATE = 5 * MINUTE;
+const MAX_EARLY = 1 * MINUTE;
+/** Share of runs whose vehicle sends no position: they show planned times, marked unreliable. */
+const UNTRACKED_SHARE = 0.08;
+const MAX_DEPARTURES = 3;
+
+function mulberry32(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** "HH:MM" on a 24-hour clock; seconds are dropped. */
+export function formatClockTime(seconds: number): string {
+  const minutes = Math.floor(seconds / MINUTE);
+  const hours = (((Math.floor(minutes / 60) % 24) + 24) % 24).toString().padStart(2, '0');
+  return `${hours}:${(((minutes % 60) + 60) % 60).toString().padStart(2, '0')}`;
+}
+
+/**
+ * Vehicles on the timetable with seeded delays: a run's delays depend only on the seed, the trip and its
+ * service day, so every request sees the same vehicles moving on as the clock goes.
+ */
+export class Simulator {
+  private readonly times = new WeakMap<Run, RunTimes>();
+
+  constructor(
+    readonly timetable: Timetable,
+    readonly seed: number,
+  ) {}
+
+  runTimes(run: Run): RunTimes {
+    let times = this.times.get(run);
+    if (!times) {
+      times = simulateRun(run, this.seed);
+      this.times.set(run, times);
+    }
+    return times;
+  }
+
+  /** The time shown for a run at one of its calls, and whether it comes from a tracked vehicle. */
+  shownTime(run: Run, callIndex: number, now: number): { time: number; pred: 0 | 1 } {
+    const times = this.runTimes(run);
+    const last = callIndex === run.trip.calls.length - 1;
+    if (isTracked(times, now)) {
+      return { time: (last ? times.arrive[callIndex] : times.depart[callIndex]) ?? 0, pred: 1 };
+    }
+    const call = run.trip.calls[callIndex];
+    return { time: (last ? (call?.arrival ?? 0) : (call?.departure ?? 0)) + run.offset, pred: 0 };
+  }
+
+  /** One item per route, direction and pole with departures from the poles within the window. */
+  predictions(now: LocalTime, poleIds: number[]): PredictionItem[] {
+    const day = this.timetable.day(now.date);
+    const t = now.seconds;
+    const groups = new Map<string, { run: Run; poleId: number; time: number; pred: 0 | 1 }[]>();
+    for (const poleId of new Set(poleIds)) {
+      for (const { run, callIndex } of day.callsBetween(
+        poleId,
+        t - MAX_LATE - MINUTE,
+        t + PREDICTION_WINDOW + MAX_EARLY,
+      )) {
+        const calls = run.trip.calls;
+        if (callIndex === calls.length - 1 || !calls[callIndex]?.boards) continue;
+        const shown = this.shownTime(run, callIndex, t);
+        if (shown.time < t || shown.time > t + PREDICTION_WINDOW) continue;
+        const key = `${run.trip.routeKey}\n${run.trip.dir}\n${poleId}`;
+        const group = groups.get(key) ?? [];
+        group.push({ run, poleId, ...shown });
+        groups.set(key, group);
+      }
+    }
+    const items = [...groups.values()].map((group) => group.sort((a, b) => a.time - b.time));
+    items.sort((a, b) => (a[0]?.time ?? 0) - (b[0]?.time ?? 0));
+    return items.flatMap((group) => {
+      const first = group[0];
+      if (!first) return [];
+      const trip = first.run.trip;
+      return [
+        {
+          Route: trip.routeKey,
+          Target: first.poleId,
+          Dir: trip.dir,
+          Dest: this.timetable.destination(trip),
+          Img: `${trip.routeKey}.jpg`,
+          Routing: trip.key,
+          Departures: group
+            .slice(0, MAX_DEPARTURES)
+            .map((departure) => ({ Time: formatClockTime(departure.time), Pred: departure.pred })),
+        },
+      ];
+    });
+  }
+
+  /**
+   * The poles of the followed run with the vehicle's state at each. Without a known routing, the next run of
+   * the route and direction to reach the passenger's pole.
+   */
+  routing(
+    now: LocalTime,
+    targetId: number,
+    routeKey: string,
+    dir: string,
+    routingKey: string,
+  ): RoutingItem[] {
+    const t = now.seconds;
+    const run =
+      this.runByKey(now, routingKey, routeKey, dir) ?? this.nextRunAtPole(now, targetId, routeKey, dir);
+    if (!run) return [];
+    const times = this.runTimes(run);
+    const statuses = isTracked(times, t)
+      ? vehicleStatuses(times, t)
+      : times.arrive.map(() => VehicleStatus.None);
+    return run.trip.calls.map((call, index) => {
+      const shown = this.shownTime(run, index, t);
+      return {
+        UID: call.poleId,
+        Code: this.timetable.feed.poles.get(call.poleId)?.code ?? '',
+        Time: formatClockTime(shown.time),
+        Pred: shown.pred,
+        Status: statuses[index] ?? VehicleStatus.None,
+      };
+    });
+  }
+
+  /** Of the days a trip runs on, the run nearest to now. */
+  private runByKey(now: LocalTime, routingKey: string, routeKey: string, dir: string): Run | undefined {
+    if (!routingKey) return undefined;
+    const runs = (this.timetable.day(now.date).runsByTripKey.get(routingKey) ?? []).filter(
+      (run) => run.trip.routeKey === routeKey && run.trip.dir === dir,
+    );
+    const distance = (run: Run) => {
+      const times = this.runTimes(run);
+      const start = (times.depart[0] ?? 0) - TRACKING_LEAD;
+      const end = times.arrive[times.arrive.length - 1] ?? 0;
+      return now.seconds < start ? start - now.seconds : Math.max(0, now.seconds - end);
+    };
+    return runs.sort((a, b) => distance(a) - distance(b))[0];
+  }
+
+  private nextRunAtPole(now: LocalTime, poleId: number, routeKey: string, dir: string): Run | undefined {
+    const t = now.seconds;
+    let best: { run: Run; time: number } | undefined;
+    const calls = this.timetable.day(now.date).callsBetween(poleId, t - MAX_LATE - MINUTE, t + 86_400);
+    for (const { run, callIndex, planned } of calls) {
+      if (best && planned - MAX_EARLY > best.time) break;
+      if (run.trip.routeKey !== routeKey || run.trip.dir !== dir) continue;
+      const { time } = this.shownTime(run, callIndex, t);
+      if (time >= t && (!best || time < best.time)) best = { run, time };
+    }
+    return best?.run;
+  }
+}
+
+function isTracked(times: RunTimes, now: number): boolean {
+  return times.tracked && now >= (times.depart[0] ?? 0) - TRACKING_LEAD;
+}
+
+export function simulateRun(run: Run, seed: number): RunTimes {
+  const random = mulberry32(fnv1a(`${seed}|${run.trip.key}|${run.date}`));
+  const tracked = random() >= UNTRACKED_SHARE;
+  let delay = Math.round(random() * 90);
+  const arrive: number[] = [];
+  const depart: number[] = [];
+  run.trip.calls.forEach((call, index) => {
+    const planned = call.departure + run.offset;
+    if (index === 0) {
+      // The vehicle waits at the first stop for a minute before it leaves.
+      arrive.push(planned + delay - MINUTE);
+      depart.push(planned + delay);
+      return;
+    }
+    delay = Math.min(MAX_LATE, Math.max(-MAX_EARLY, delay + Math.round(random() * 60 - 25)));
+    const arrival = Math.max(call.arrival + run.offset + delay, (depart[index - 1] ?? 0) + 15);
+    arrive.push(arrival);
+    depart.push(Math.max(arrival + DWELL, planned + delay));
+  });
+  return { tracked, arrive, depart };
+}
+
+/** Passed poles are out, the pole the vehicle stands at is in, the next one near or far, the rest far. */
+export function vehicleStatuses(times: RunTimes, now: number): VehicleStatus[] {
+  let reached = -1;
+  times.arrive.forEach((arrival, index) => {
+    if (arrival <= now) reached = index;
+  });
+  const standing = reached >= 0 && now <= (times.depart[reached] ?? 0);
+  return times.arrive.map((arrival, index) => {
+    if (index < reached) return VehicleStatus.Out;
+    if (index === reached) return standing ? VehicleStatus.In : VehicleStatus.Out;
+    if (index === reached + 1 && arrival - now <= NEAR) return VehicleStatus.Near;
+    return VehicleStatus.Far;
+  });
+}
