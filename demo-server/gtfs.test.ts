@@ -1,0 +1,121 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { generateFeed } from './generate-feed';
+import { type Feed, loadFeed, type Pole } from './gtfs';
+import { DEFAULT_FEED } from './main';
+import { buildStopTable } from './stop-table';
+import { SAMPLE_FEED_FOLDER, SAMPLE_FEED_ZIP } from './test-helpers';
+
+function metresBetween(a: Pole, b: Pole): number {
+  const dy = (a.lat - b.lat) * 111_320;
+  const dx = (a.lon - b.lon) * 111_320 * Math.cos((a.lat * Math.PI) / 180);
+  return Math.hypot(dx, dy);
+}
+
+function polesByStop(feed: Feed): Map<string, Pole[]> {
+  const stops = new Map<string, Pole[]>();
+  for (const pole of feed.poles.values())
+    stops.set(pole.stopName, [...(stops.get(pole.stopName) ?? []), pole]);
+  return stops;
+}
+
+describe('the Tolvara demo feed', () => {
+  const feed = loadFeed(DEFAULT_FEED);
+  const stops = polesByStop(feed);
+
+  it('is what the committed generator writes', () => {
+    const files = generateFeed(7);
+    for (const [name, text] of Object.entries(files)) {
+      expect(readFileSync(join(DEFAULT_FEED, name), 'utf8'), name).toBe(text);
+    }
+  });
+
+  it('has about 200 stops of one to three poles each, 20 to 60 m apart', () => {
+    expect(stops.size).toBeGreaterThanOrEqual(180);
+    expect(stops.size).toBeLessThanOrEqual(220);
+    for (const [name, poles] of stops) {
+      expect(poles.length, name).toBeGreaterThanOrEqual(1);
+      expect(poles.length, name).toBeLessThanOrEqual(3);
+      for (const a of poles) {
+        for (const b of poles) {
+          if (a === b) continue;
+          expect(metresBetween(a, b), `${name} ${a.code}/${b.code}`).toBeGreaterThanOrEqual(20);
+          expect(metresBetween(a, b), `${name} ${a.code}/${b.code}`).toBeLessThanOrEqual(60);
+        }
+      }
+    }
+  });
+
+  it('has the names the stop list must meet', () => {
+    const names = [...stops.keys()];
+    for (const name of ['Università', 'Città Vecchia', 'via Roma', '4 Novembre', "Ospedale Sant'Anna"]) {
+      expect(names).toContain(name);
+    }
+    expect(names.filter((name) => /^\p{Ll}/u.test(name)).length).toBeGreaterThanOrEqual(2);
+    expect(names.filter((name) => /^\d/.test(name)).length).toBeGreaterThanOrEqual(2);
+    expect(names.filter((name) => name.startsWith('P')).length).toBeGreaterThanOrEqual(10);
+  });
+
+  it('has 8 to 12 coloured routes, each run both ways along a shape', () => {
+    expect(feed.routes.size).toBeGreaterThanOrEqual(8);
+    expect(feed.routes.size).toBeLessThanOrEqual(12);
+    const colours = new Set([...feed.routes.values()].map((route) => route.color));
+    expect(colours.size).toBe(feed.routes.size);
+    for (const route of feed.routes.values()) {
+      const trips = feed.trips.filter((trip) => trip.routeKey === route.key);
+      expect(new Set(trips.map((trip) => trip.dir))).toEqual(new Set(['1', '2']));
+      for (const trip of trips) expect(feed.shapes.get(trip.shapeId)?.length ?? 0).toBeGreaterThan(10);
+    }
+  });
+
+  it('runs from early morning to late evening, times rising along every trip', () => {
+    const starts = feed.trips.map((trip) => trip.calls[0]?.departure ?? 0);
+    expect(Math.min(...starts)).toBeLessThanOrEqual(5 * 3600 + 45 * 60);
+    expect(Math.max(...starts)).toBeGreaterThanOrEqual(23 * 3600);
+    for (const trip of feed.trips) {
+      trip.calls.slice(1).forEach((call, index) => {
+        expect(call.arrival).toBeGreaterThan(trip.calls[index]?.departure ?? Number.POSITIVE_INFINITY);
+      });
+    }
+  });
+
+  it('names poles by numeric stop_id and prints their stop_code', () => {
+    const stopsTxt = readFileSync(join(DEFAULT_FEED, 'stops.txt'), 'utf8').split('\n')[1]?.split(',') ?? [];
+    const pole = feed.poles.get(Number(stopsTxt[0]));
+    expect(pole?.code).toBe(stopsTxt[1]);
+  });
+});
+
+describe('a third party feed, sample-gtfs-feed', () => {
+  it.each([
+    ['folder', SAMPLE_FEED_FOLDER],
+    ['zip', SAMPLE_FEED_ZIP],
+  ])('loads from its %s with only boardable stops as poles', (_, path) => {
+    const feed = loadFeed(path);
+    const byGtfsId = new Map([...feed.poles.values()].map((pole) => [pole.gtfsId, pole]));
+    expect([...byGtfsId.keys()].sort()).toEqual(['airport-1', 'airport-2', 'center', 'lake']);
+    expect(byGtfsId.get('lake')?.code).toBe('🏊‍');
+    expect(byGtfsId.get('center')?.code).toBe('center');
+    expect(feed.timezone).toBe('Europe/Warsaw');
+    expect([...feed.routes.keys()].sort()).toEqual(['A', 'B', 'C', 'D']);
+  });
+
+  it('gives non-numeric stop ids whole, distinct numbers that do not change between loads', () => {
+    const first = loadFeed(SAMPLE_FEED_FOLDER);
+    const second = loadFeed(SAMPLE_FEED_ZIP);
+    const ids = [...first.poles.values()].map((pole) => pole.id);
+    expect(ids.every((id) => Number.isSafeInteger(id) && id >= 0)).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(buildStopTable(second).stops).toEqual(buildStopTable(first).stops);
+  });
+
+  it('keeps trips whose calls at stations drop out and expands frequency-based trips', () => {
+    const feed = loadFeed(SAMPLE_FEED_FOLDER);
+    const routeA = feed.trips.filter((trip) => trip.routeKey === 'A');
+    expect(routeA.map((trip) => trip.calls.length)).toEqual([2]);
+    const repeated = feed.trips.filter((trip) => trip.gtfsId === 'b-downtown-on-working-days');
+    expect(repeated.length).toBe(12);
+    expect(new Set(repeated.map((trip) => trip.key)).size).toBe(12);
+  });
+});

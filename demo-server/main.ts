@@ -1,0 +1,174 @@
+import { createServer, STATUS_CODES } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { type Clock, parseClockSetting, settledClock, systemClock } from './clock';
+import { loadFeed } from './gtfs';
+import { sendJsonError } from './http-reply';
+import { createImagesHandler } from './images';
+import { createRtpiHandler, RTPI_PATH } from './rtpi';
+import { Simulator } from './simulation';
+import { createStaticHandler } from './static';
+import { buildStopTable } from './stop-table';
+import { Timetable } from './timetable';
+
+export const DEFAULT_FEED = fileURLToPath(new URL('./feeds/tolvara', import.meta.url));
+export const MAX_URL_LENGTH = 16 * 1024;
+
+export interface DemoServerOptions {
+  /** A GTFS folder or .zip; the Tolvara demo feed when absent. */
+  gtfs?: string;
+  /** 0 picks any free port. Default 8080. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** The built app. Default ./dist. */
+  dist?: string;
+  /** "HH:MM[:SS]", "YYYY-MM-DDTHH:MM[:SS]" in the feed's zone, or an ISO instant; the real time when absent. */
+  clock?: string;
+  /** With `clock`: run on from that time instead of standing still. */
+  clockRunning?: boolean;
+  /** Seeds the simulated delays. Default 1. */
+  seed?: number;
+}
+
+export interface DemoServer {
+  /** The app's address, ending in "/". */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+function makeClock(options: DemoServerOptions, timezone: string): Clock {
+  if (options.clock === undefined) return systemClock(timezone);
+  const start = parseClockSetting(options.clock, timezone);
+  if (start === null)
+    throw new Error(`--clock: cannot read "${options.clock}" (use HH:MM or an ISO date-time)`);
+  return settledClock(start, options.clockRunning ?? false);
+}
+
+/** Starts the demo RTPI server, images server and app host on one origin. */
+export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
+  const feed = loadFeed(options.gtfs ?? DEFAULT_FEED);
+  const timetable = new Timetable(feed);
+  const clock = makeClock(options, feed.timezone);
+  const simulator = new Simulator(timetable, options.seed ?? 1);
+  timetable.day(clock().date);
+  const rtpi = createRtpiHandler({ stopTable: buildStopTable(feed), simulator, clock });
+  const images = createImagesHandler(timetable, clock);
+  const statics = createStaticHandler(options.dist ?? resolve('dist'));
+
+  const server = createServer(
+    { maxHeaderSize: 64 * 1024, requestTimeout: 15_000, headersTimeout: 10_000 },
+    (req, res) => {
+      const fail = () => {
+        if (res.headersSent) res.destroy();
+        else sendJsonError(res, 500, 'internal error');
+      };
+      try {
+        const url = req.url ?? '/';
+        if (url.length > MAX_URL_LENGTH) return sendJsonError(res, 414, 'request address too long');
+        const path = url.split('?')[0] ?? '/';
+        if (!path.startsWith('/')) return sendJsonError(res, 400, 'bad request address');
+        if (path === RTPI_PATH) return rtpi(req, res);
+        if (images(req, res, path)) return;
+        statics(req, res, path).catch(fail);
+      } catch {
+        fail();
+      }
+    },
+  );
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    const body = JSON.stringify({
+      status: 'ERROR',
+      message: status === 431 ? 'request too large' : 'bad request',
+    });
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Cache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((done, failed) => {
+    server.once('error', failed);
+    server.listen(options.port ?? 8080, host, () => {
+      server.off('error', failed);
+      done();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shownHost}:${port}/`,
+    port,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+const USAGE = `Usage: npx tsx demo-server/main.ts [options]
+  --gtfs <folder|zip>  GTFS feed to serve (default: the Tolvara demo feed)
+  --port <n>           port, 0 for any free one (default 8080)
+  --host <address>     address to listen on (default 127.0.0.1)
+  --dist <folder>      built app to serve (default ./dist)
+  --clock <time>       fixed time: HH:MM, YYYY-MM-DDTHH:MM (feed's zone) or an ISO instant
+  --clock-running      with --clock: run on from that time instead of standing still
+  --seed <n>           seed of the simulated delays (default 1)`;
+
+function wholeNumber(text: string | undefined, name: string): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text)) throw new Error(`--${name} must be a whole number`);
+  return Number(text);
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      gtfs: { type: 'string' },
+      port: { type: 'string' },
+      host: { type: 'string' },
+      dist: { type: 'string' },
+      clock: { type: 'string' },
+      'clock-running': { type: 'boolean' },
+      seed: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const server = await startDemoServer({
+    gtfs: values.gtfs,
+    port: wholeNumber(values.port, 'port'),
+    host: values.host,
+    dist: values.dist,
+    clock: values.clock,
+    clockRunning: values['clock-running'],
+    seed: wholeNumber(values.seed, 'seed'),
+  });
+  console.log(`Pelto RTPI demo server: ${server.url}`);
+  const stop = () => {
+    server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: Error) => {
+    console.error(error.message);
+    console.error(USAGE);
+    process.exit(1);
+  });
+}
