@@ -153,7 +153,9 @@ function drawLegend(raster: Raster, routes: Route[], top: number): void {
 
 /** The whole network: route lines in their colours, a dot per stop, names where they fit, a legend. */
 export function drawNetworkMap(feed: Feed): Buffer {
-  const routes = [...feed.routes.values()].sort((a, b) => compareBytes(a.shortName, b.shortName));
+  const routes = [...feed.routes.values()].sort((a, b) =>
+    a.shortName.localeCompare(b.shortName, 'it', { numeric: true }),
+  );
   const paths = routePaths(feed);
   const marks = stopMarks(feed);
   const points = [...marks.map((mark) => mark.at), ...[...paths.values()].flat(2)];
