@@ -169,3 +169,37 @@ test.describe('opened from the QR code of a pole', () => {
     await expect(stopList(page)).toBeVisible();
   });
 });
+
+test('a long route opens with the passenger stop in view, and the list then keeps its scroll', async ({
+  page,
+  server,
+}) => {
+  duomoScript(server);
+  const poles = sampleStops().flatMap((s) => s.Identifiers.map((p) => p.Id));
+  // Twenty poles, the passenger's (108) near the end.
+  const route = [...poles.filter((id) => id !== 108), 108].map((UID, i) => ({
+    UID,
+    Code: `P${UID}`,
+    Time: `10:${String(10 + i).padStart(2, '0')}`,
+    Pred: 1,
+    Status: 1,
+  }));
+  const scripted = server.rtpi;
+  server.rtpi = (m) => (m.type === 'GETROUTING' ? { json: { status: 'OK', data: route } } : scripted(m));
+  await page.goto(server.url);
+  await stopList(page).getByRole('button', { name: 'Duomo', exact: true }).click();
+  await stopPage(page)
+    .getByRole('button', { name: /STAZIONE CENTRALE/ })
+    .click();
+  const own = routePage(page).locator('[aria-current="location"]');
+  await expect(own).toBeInViewport();
+  await expect(routePage(page).locator('.page-header')).toBeInViewport();
+  await routePage(page)
+    .locator('.page-content')
+    .evaluate((area) => {
+      area.scrollTop = 0;
+    });
+  const redraws = server.received('GETROUTING').length;
+  await expect.poll(() => server.received('GETROUTING').length).toBeGreaterThan(redraws + 1);
+  await expect(routePage(page).getByRole('button', { name: 'Arco della Pace' }).first()).toBeInViewport();
+});

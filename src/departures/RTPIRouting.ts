@@ -28,6 +28,8 @@ const STEADY_ROUTING_PERIOD_MS = 2000;
 
 let requestRoutingPeriod = FIRST_ROUTING_PERIOD_MS;
 let routeList: HTMLUListElement | null = null;
+/** Whether this visit has brought the passenger's stop into view yet; later drawings leave the scroll alone. */
+let ownStopShown = false;
 
 export function resetItiTargets(): void {
   routeList?.replaceChildren();
@@ -51,6 +53,7 @@ export function loadRouting(): void {
   clearTimer();
   showLoading();
   requestRoutingPeriod = FIRST_ROUTING_PERIOD_MS;
+  ownStopShown = false;
   requestRouting();
 }
 
@@ -97,6 +100,17 @@ export function updateRouting(): void {
   const list = routeList;
   if (!list) return;
   list.replaceChildren(...vars.ItiTargets.map((stop, position) => routeRow(stop, position)));
+  if (!ownStopShown) showOwnStop(list);
+}
+
+/** A long route may put the passenger's stop below the fold at the first drawing. */
+function showOwnStop(list: HTMLElement): void {
+  const own = list.querySelector<HTMLElement>('.passenger-stop');
+  if (!own) return;
+  ownStopShown = true;
+  // Only the page's content scrolls: the header and the navigation bar stay where they are.
+  const area = page('routingPage').content;
+  area.scrollTop = Math.max(0, own.offsetTop - (area.clientHeight - own.offsetHeight) / 2);
 }
 
 function routeRow(stop: ItiTarget, position: number): HTMLLIElement {

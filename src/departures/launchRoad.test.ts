@@ -26,6 +26,8 @@ async function launchedWith(code: string, options: { dbFiles?: MemoryFileStore; 
       p.device.address = `http://127.0.0.1/index.html?code=${code}`;
     },
   });
+  // Start-up's database work runs on real promises; a busy machine may need more than one round.
+  for (let round = 0; round < 50 && vars.appInited !== 1; round++) await app.settle();
   app.platform.timers.advance(100);
   return app;
 }

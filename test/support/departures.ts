@@ -1,5 +1,6 @@
 // Helpers for the departures tests: a running app with a stop table, and a passenger's taps.
 
+import { vars } from '../../src/core/RTPIVars';
 import { page } from '../../src/core/shell';
 import type { FakePlatform } from '../../src/platform/fake';
 import type { FakeJsonRequest } from '../../src/platform/fake/http';
@@ -39,6 +40,8 @@ export async function appWithStops(
     ...(options.dbFiles ? { dbFiles: options.dbFiles } : {}),
     ...(options.language ? { language: options.language } : {}),
   });
+  // Start-up's database work runs on real promises; a busy machine may need more than one round.
+  for (let round = 0; round < 50 && vars.appInited !== 1; round++) await app.settle();
   app.platform.timers.advance(1000);
   app.platform.http
     .pending('GETFULLTARGETS')[0]
