@@ -93,6 +93,15 @@ describe('planned timetables', () => {
     expect(png.width).toBe(720);
     expect(png.height).toBeGreaterThan(900);
     expect(png.height).toBeLessThan(2500);
+    // The hours stand in their own column at the left, one in every band of rows below the title.
+    const darkInBand = (top: number, left: number, right: number) => {
+      let dark = 0;
+      for (let y = top; y < top + 52; y++)
+        for (let x = left; x < right; x++) if ((pixel(png, x, y)[0] ?? 255) < 90) dark++;
+      return dark;
+    };
+    for (let top = 220; top + 52 < png.height - 80; top += 52)
+      expect(darkInBand(top, 24, 104), `row at ${top}`).toBeGreaterThan(50);
   });
 
   it('has a timetable at the last pole under the other direction, as the app asks for it', async () => {

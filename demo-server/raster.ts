@@ -34,6 +34,8 @@ export class Raster {
 
   /** Lays `colour` over one pixel; coverage from 0 (nothing) to 1 (all). */
   blend(x: number, y: number, colour: Colour, coverage = 1): void {
+    if (!Number.isInteger(x) || !Number.isInteger(y))
+      throw new RangeError('pixel positions are whole numbers');
     if (x < 0 || y < 0 || x >= this.width || y >= this.height || coverage <= 0) return;
     const offset = (y * this.width + x) * 4;
     const top = Math.min(1, coverage);
@@ -47,8 +49,10 @@ export class Raster {
   }
 
   fillRect(x: number, y: number, width: number, height: number, colour: Colour): void {
-    for (let row = Math.max(0, y); row < Math.min(this.height, y + height); row++) {
-      for (let column = Math.max(0, x); column < Math.min(this.width, x + width); column++) {
+    const [left, top] = [Math.round(x), Math.round(y)];
+    const [right, bottom] = [left + Math.round(width), top + Math.round(height)];
+    for (let row = Math.max(0, top); row < Math.min(this.height, bottom); row++) {
+      for (let column = Math.max(0, left); column < Math.min(this.width, right); column++) {
         this.blend(column, row, colour);
       }
     }
