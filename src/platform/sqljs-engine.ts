@@ -7,6 +7,8 @@ export interface DbFileStore {
   save(name: string, bytes: Uint8Array): Promise<void>;
 }
 
+const DRAIN_SLICE_MS = 12;
+
 interface Job {
   statements: readonly SqlStatement[];
   onSuccess: (rows: SqlRow[]) => void;
@@ -52,10 +54,7 @@ export class SqlJsDatabase implements SqlDatabase {
     onError: (error: SqlError) => void,
   ): void {
     this.queue.push({ statements, onSuccess, onError });
-    if (!this.drainScheduled) {
-      this.drainScheduled = true;
-      queueMicrotask(() => this.drain());
-    }
+    this.scheduleDrain();
   }
 
   /** Resolves once everything issued so far is saved; for callers that must know (tests, benchmarks). */
@@ -66,12 +65,25 @@ export class SqlJsDatabase implements SqlDatabase {
     }
   }
 
+  /** A task of its own, after the one that issued the statements: the screen is drawn first. */
+  private scheduleDrain(): void {
+    if (this.drainScheduled) return;
+    this.drainScheduled = true;
+    setTimeout(() => this.drain(), 0);
+  }
+
+  /** Runs queued jobs for a slice of time at most, so a long burst never holds the screen up. */
   private drain(): void {
     this.drainScheduled = false;
+    const until = performance.now() + DRAIN_SLICE_MS;
     this.db.run('BEGIN');
-    for (let job = this.queue.shift(); job; job = this.queue.shift()) this.runJob(job);
+    for (let job = this.queue.shift(); job; job = this.queue.shift()) {
+      this.runJob(job);
+      if (performance.now() > until) break;
+    }
     this.db.run('COMMIT');
-    if (this.dirty) this.persist();
+    if (this.queue.length > 0) this.scheduleDrain();
+    else if (this.dirty) this.persist();
   }
 
   private runJob(job: Job): void {

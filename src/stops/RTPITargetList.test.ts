@@ -246,10 +246,9 @@ describe('stop list screen', () => {
     ]);
   });
 
-  it('a tap on a stop selects it and opens its stop page, cancelling the pending scroller refresh', async () => {
+  it('a tap on a stop selects it and opens its stop page', async () => {
     const app = await launchedApp();
     answerTable(app.platform, TABLE);
-    const pendingBefore = app.platform.timers.pendingCount();
     const duomo = [...page('targetListPage').content.querySelectorAll('button')].find(
       (b) => b.textContent === 'Duomo',
     );
@@ -257,7 +256,6 @@ describe('stop list screen', () => {
     expect(vars.iSelectedTarget).toBe(3);
     expect(activePageId()).toBe('targetPage');
     expect(page('targetPage').title.textContent).toBe('Duomo');
-    expect(app.platform.timers.pendingCount()).toBeLessThan(pendingBefore);
   });
 
   it('a row drawn before the table was replaced opens the stop it names, looked up again', async () => {

@@ -32,7 +32,7 @@ import {
 import { dbQuery } from '../storage/RTPIDb';
 import { updateAlphabetBar } from './alphabetBar';
 import { nearTargetSearch } from './RTPIGeoLoc';
-import { currentPositionOf, layOutDividers, stopRow } from './stopRows';
+import { currentPositionOf, dividerRow, dividerText, stopRow } from './stopRows';
 import './targetList.css';
 
 const START_UP_WAIT_MS = 1000;
@@ -217,16 +217,57 @@ export function requestTargetList(): void {
   });
 }
 
+/** A drawn stop row with what the filter and the tap need, kept out of the DOM so keystrokes stay cheap. */
+interface DrawnRow {
+  row: HTMLLIElement;
+  position: number;
+  name: string;
+  lower: string;
+  divider: string;
+}
+
+let drawnRows: DrawnRow[] = [];
+let drawnDividers: HTMLLIElement[] = [];
+const rowOfButton = new WeakMap<Element, DrawnRow>();
+
+/** Dividers before each visible row whose first letter differs from the visible row before it. */
+function placeDividers(): void {
+  for (const divider of drawnDividers) divider.remove();
+  drawnDividers = [];
+  let previous: string | null = null;
+  for (const drawn of drawnRows) {
+    if (drawn.row.hidden) continue;
+    if (drawn.divider !== '' && drawn.divider !== previous) {
+      const divider = dividerRow(drawn.divider);
+      drawn.row.before(divider);
+      drawnDividers.push(divider);
+    }
+    previous = drawn.divider;
+  }
+}
+
 /** Draws the whole list anew from `Targets`. */
 export function updateTargetList(): void {
   const { list, filter } = ui();
   filter.value = '';
+  lastNeedle = '';
   const rows = document.createDocumentFragment();
-  vars.Targets.forEach((target, position) => {
-    rows.append(stopRow(position, target.name, onStopRowTap));
+  drawnRows = vars.Targets.map((target, position) => {
+    const row = stopRow(position, target.name);
+    rows.append(row);
+    const drawn = {
+      row,
+      position,
+      name: target.name,
+      lower: target.name.toLowerCase(),
+      divider: dividerText(target.name),
+    };
+    if (row.firstElementChild) rowOfButton.set(row.firstElementChild, drawn);
+    return drawn;
   });
+  drawnDividers = [];
   list.replaceChildren(rows);
-  layOutDividers(list);
+  placeDividers();
   updateAlphabetBar();
   loadScroller();
 }
@@ -256,24 +297,26 @@ export function getTargetScroll(): Scroller | null {
   return targetScroll;
 }
 
+let lastNeedle = '';
+
 function filterRows(text: string): void {
   const needle = text.toLowerCase();
-  for (const row of ui().list.children as HTMLCollectionOf<HTMLElement>) {
-    if (!row.classList.contains('stop-item')) continue;
-    row.dataset.lower ??= (row.textContent ?? '').toLowerCase();
-    const hide = !row.dataset.lower.includes(needle);
+  // A longer text can only hide more: rows hidden already need no second look.
+  const narrowing = lastNeedle !== '' && needle.includes(lastNeedle);
+  lastNeedle = needle;
+  for (const drawn of drawnRows) {
+    if (narrowing && drawn.row.hidden) continue;
+    const hide = !drawn.lower.includes(needle);
     // Only rows whose state changes are touched, so a keystroke stays cheap on a long list.
-    if (hide !== row.hidden) row.hidden = hide;
+    if (hide !== drawn.row.hidden) drawn.row.hidden = hide;
   }
-  layOutDividers(ui().list);
+  placeDividers();
   onTargetFilter();
 }
 
 /** After each filtering: mark the dividers with their letters again, refresh the scroller. */
 export function onTargetFilter(): void {
-  for (const divider of ui().list.querySelectorAll<HTMLElement>(':scope > .list-divider')) {
-    divider.dataset.letter = (divider.textContent ?? '').toLowerCase();
-  }
+  for (const divider of drawnDividers) divider.dataset.letter = (divider.textContent ?? '').toLowerCase();
   targetScroll?.refresh();
 }
 
@@ -300,6 +343,12 @@ function buildPage(): void {
   });
   parts.below.append(filter);
   const list = el('ul', { class: 'list stop-list', id: 'targetList' });
+  // One handler for all rows: ten thousand listeners would slow every drawing.
+  list.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('.stop-row') : null;
+    const drawn = button ? rowOfButton.get(button) : undefined;
+    if (drawn) onStopRowTap(drawn.position, drawn.name);
+  });
   const appName = el('p', { class: 'app-name' });
   parts.content.append(list, appName);
   elements = { list, filter, nearButton, nearLabel, appName };
@@ -308,6 +357,8 @@ function buildPage(): void {
 export function initTargetListPage(): void {
   targetScroll = null;
   targetScrollRefreshTimer = 0;
+  drawnRows = [];
+  drawnDividers = [];
   buildPage();
   releaseFocusOnKeyboardHide(ui().filter);
   onPageEvents('targetListPage', { beforeShow, show: loadTargets });

@@ -16,19 +16,27 @@ export function isDividerRow(row: Element): boolean {
   return row.classList.contains('list-divider');
 }
 
-/** A stop row: a button named by the stop's name, carrying its position in `Targets`. */
+let rowTemplate: HTMLLIElement | null = null;
+
+/**
+ * A stop row: a button named by the stop's name, carrying its position in `Targets`. Without `onTap` the
+ * list handles taps itself (one handler for a long list).
+ */
 export function stopRow(
   position: number,
   name: string,
-  onTap: (position: number, name: string) => void,
+  onTap?: (position: number, name: string) => void,
 ): HTMLLIElement {
-  const button = el(
-    'button',
-    { type: 'button', class: 'stop-row' },
-    el('span', { class: 'stop-name' }, name),
+  rowTemplate ??= el(
+    'li',
+    { class: 'stop-item' },
+    el('button', { type: 'button', class: 'stop-row' }, el('span', { class: 'stop-name' })),
   );
-  button.addEventListener('click', () => onTap(position, name));
-  const row = el('li', { class: 'stop-item', 'data-divider': dividerText(name) }, button);
+  const row = rowTemplate.cloneNode(true) as HTMLLIElement;
+  const button = row.firstElementChild as HTMLButtonElement;
+  (button.firstElementChild as HTMLElement).textContent = name;
+  row.dataset.divider = dividerText(name);
+  if (onTap) button.addEventListener('click', () => onTap(position, name));
   return row;
 }
 

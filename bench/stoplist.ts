@@ -1,0 +1,109 @@
+// Stop list on a 10,000-stop network in Chromium: reply to drawn list, keystroke to paint, longest task.
+// Run: npx vite build && npx tsx bench/stoplist.ts
+import { chromium } from '@playwright/test';
+import { TestServer } from '../e2e/support/test-server';
+import { generateStopTable } from './stop-table';
+
+const table = generateStopTable();
+const server = new TestServer();
+await server.start();
+server.rtpi = (m) => {
+  if (m.type === 'GETFULLTARGETS') return { json: { status: 'OK', source: 't', CRC: 99, data: table } };
+  return { json: { message: 'OK', source: 't', status: 'OK' } };
+};
+
+const root = process.getuid?.() === 0;
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    ...(root ? ['--no-sandbox'] : []),
+  ],
+});
+
+// Plain text, so that nothing the TypeScript runner adds to functions reaches the page.
+const probe = `
+  window.__bench = { drawnAt: 0, keys: [], longTasks: [] };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__bench.longTasks.push(e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  // No frame is drawn inside a task, so the first frame that finds rows is the one that shows them.
+  function watch() {
+    const list = document.getElementById('targetList');
+    if (list && list.children.length > 0) window.__bench.drawnAt = performance.now();
+    else requestAnimationFrame(watch);
+  }
+  document.addEventListener('DOMContentLoaded', () => requestAnimationFrame(watch));
+  document.addEventListener('keydown', (event) => {
+    const start = event.timeStamp;
+    requestAnimationFrame(() => setTimeout(() => window.__bench.keys.push(performance.now() - start), 0));
+  }, true);
+`;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
+}
+
+async function run(throttle: number) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 839 },
+    locale: 'it-IT',
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.addInitScript(probe);
+  await page.goto(server.url);
+  await page.locator('#targetList > li').first().waitFor({ timeout: 20000 });
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: { drawnAt: number } }).__bench.drawnAt > 0,
+  );
+  const drawMs = await page.evaluate(() => {
+    const reply = performance
+      .getEntriesByType('resource')
+      .find((e) => e.name.includes('GETFULLTARGETS')) as PerformanceResourceTiming;
+    return (window as unknown as { __bench: { drawnAt: number } }).__bench.drawnAt - reply.responseEnd;
+  });
+  await page.waitForTimeout(Number(process.env.BENCH_SETTLE ?? 0));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await page.evaluate(() => {
+    const w = window as unknown as { __bench: { keys: number[]; longTasks: number[] } };
+    w.__bench.keys = [];
+    w.__bench.longTasks = [];
+  });
+  const filter = page.getByRole('searchbox');
+  await filter.focus();
+  for (const word of ['garibaldi', 'ro']) {
+    await filter.fill('');
+    await page.waitForTimeout(800);
+    for (const ch of word) {
+      await page.keyboard.type(ch);
+      await page.waitForTimeout(150);
+    }
+  }
+  await page.waitForTimeout(300);
+  const { keys, longTasks } = await page.evaluate(
+    () => (window as unknown as { __bench: { keys: number[]; longTasks: number[] } }).__bench,
+  );
+  if (process.env.BENCH_VERBOSE)
+    console.log(keys.map((k) => k.toFixed(0)).join(' '), longTasks.map((k) => k.toFixed(0)).join(' '));
+  const rows = await page.locator('#targetList > li.stop-item').count();
+  await context.close();
+  return { drawMs, keys, longTasks, rows };
+}
+
+for (const throttle of [1, 4]) {
+  const r = await run(throttle);
+  console.log(
+    `CPU x${throttle}: ${r.rows} stop rows; reply→drawn list ${r.drawMs.toFixed(1)} ms (goal 150, unthrottled)` +
+      `; keystroke→paint median ${percentile(r.keys, 50).toFixed(1)} ms, p95 ${percentile(r.keys, 95).toFixed(1)} ms over ${r.keys.length} keys (goal p95 < 50 at x4)` +
+      `; longest task while typing ${r.longTasks.length ? Math.max(...r.longTasks).toFixed(1) : 'none over 50'} ms`,
+  );
+}
+await browser.close();
+await server.stop();

@@ -1,0 +1,197 @@
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  expectSavedRows,
+  readSavedDatabase,
+  type StopItem,
+  sampleStops,
+  stopTableScript,
+  test,
+} from './support/fixtures';
+
+const list = (page: Page) => page.locator('#targetListPage');
+const stopButtons = (page: Page) => list(page).locator('.stop-list').getByRole('button');
+
+test('first start draws the server table and stores it; the next start with the same checksum writes no pole', async ({
+  page,
+  server,
+}) => {
+  stopTableScript(server, sampleStops(), 4242);
+  await page.goto(server.url);
+  await expect(stopButtons(page)).toHaveCount(10);
+  await expect(list(page).getByRole('heading', { level: 2 })).toHaveText([
+    'A',
+    'B',
+    'C',
+    'D',
+    'P',
+    'S',
+    'U',
+    'V',
+  ]);
+  await expectSavedRows(page, 'SELECT * FROM TARGETS', 20);
+  await expect
+    .poll(
+      async () =>
+        (await readSavedDatabase(page, "SELECT value FROM SETTINGS WHERE name='TargetCRC'"))[0]?.value,
+    )
+    .toBe('4242');
+
+  // Same checksum, other stops: the stored table stands.
+  stopTableScript(server, [{ Name: 'Nuova', Identifiers: [{ Id: 1, Code: 'N', Lat: 45, Lon: 7 }] }], 4242);
+  await page.reload();
+  await expect(stopButtons(page)).toHaveCount(10);
+  expect(server.received('GETFULLTARGETS').at(-1)?.crc).toBe('4242');
+  await expect(list(page).getByRole('button', { name: 'Nuova' })).toHaveCount(0);
+  expect(await readSavedDatabase(page, 'SELECT count(*) AS n FROM TARGETS')).toEqual([{ n: 20 }]);
+});
+
+test('a changed table on the server replaces the stored one', async ({ page, server }) => {
+  stopTableScript(server, sampleStops(), 1);
+  await page.goto(server.url);
+  await expect(stopButtons(page)).toHaveCount(10);
+  const changed: StopItem[] = [
+    { Name: 'Lungomare', Identifiers: [{ Id: 900, Code: 'L1', Lat: 45, Lon: 7 }] },
+    { Name: 'Mercato', Identifiers: [{ Id: 901, Code: 'M1', Lat: 45, Lon: 7 }] },
+  ];
+  stopTableScript(server, changed, 2);
+  await page.reload();
+  await expect(stopButtons(page)).toHaveText(['Lungomare', 'Mercato']);
+  await expectSavedRows(page, 'SELECT * FROM TARGETS', 2);
+});
+
+test('with the server down the list retries every 5 s, and draws once the server answers', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(40000);
+  server.rtpi = () => ({ status: 503 });
+  await page.goto(server.url);
+  await expect.poll(() => server.received('GETFULLTARGETS').length, { timeout: 15000 }).toBe(3);
+  const [a, b, c] = server.received('GETFULLTARGETS').map((m) => m.at);
+  expect((b ?? 0) - (a ?? 0)).toBeGreaterThanOrEqual(4900);
+  expect((c ?? 0) - (b ?? 0)).toBeGreaterThanOrEqual(4900);
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  stopTableScript(server, sampleStops());
+  await expect(stopButtons(page)).toHaveCount(10, { timeout: 8000 });
+  await expect(page.getByRole('progressbar')).toBeHidden();
+});
+
+test('the filter keeps the stops holding the text in any letter case', async ({ page, server }) => {
+  stopTableScript(server, sampleStops());
+  await page.goto(server.url);
+  await expect(stopButtons(page)).toHaveCount(10);
+  const filter = page.getByRole('searchbox');
+  for (const text of ['ro', 'RO']) {
+    await filter.fill(text);
+    await expect(stopButtons(page).locator('visible=true')).toHaveText(['Corso Roma', 'via Roma']);
+    await expect(list(page).getByRole('heading', { level: 2 })).toHaveText(['C', 'V']);
+  }
+  await filter.fill('');
+  await expect(stopButtons(page).locator('visible=true')).toHaveCount(10);
+});
+
+test('a tap opens the stop page; its back button and the browser back come back to the list', async ({
+  page,
+  server,
+}) => {
+  stopTableScript(server, sampleStops());
+  await page.goto(server.url);
+  await list(page).getByRole('button', { name: 'Duomo' }).click();
+  await expect(page.locator('#targetPage')).toBeVisible();
+  await expect(page.locator('#targetPage h1')).toHaveText('Duomo');
+  await page.locator('#targetPage').getByRole('button', { name: 'Indietro' }).click();
+  await expect(list(page)).toBeVisible();
+
+  await list(page).getByRole('button', { name: 'Duomo' }).click();
+  await expect(page.locator('#targetPage')).toBeVisible();
+  await page.goBack();
+  await expect(list(page)).toBeVisible();
+  // The app kept its own history entry: the address never changed.
+  expect(new URL(page.url()).pathname).toBe('/');
+});
+
+test('the navigation bar walks every first-level page and the timetable entry returns', async ({
+  page,
+  server,
+}) => {
+  stopTableScript(server, sampleStops());
+  await page.goto(server.url);
+  await expect(stopButtons(page)).toHaveCount(10);
+  const nav = (id: string) => page.locator(`#${id} nav`);
+  await nav('targetListPage').getByRole('button', { name: 'Preferiti' }).click();
+  await expect(page.locator('#favorites')).toBeVisible();
+  await expect(nav('favorites').getByRole('button', { name: 'Preferiti' })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
+  await nav('favorites').getByRole('button', { name: 'Mappa' }).click();
+  await expect(page.locator('#mapPage')).toBeVisible();
+  await nav('mapPage').getByRole('button', { name: 'Opzioni' }).click();
+  await expect(page.locator('#settings')).toBeVisible();
+  await nav('settings').getByRole('button', { name: 'Orari' }).click();
+  await expect(list(page)).toBeVisible();
+  expect(server.received('STOPMONITOR').length).toBeGreaterThanOrEqual(3);
+});
+
+test('labels follow the device language: English', async ({ browser, server }) => {
+  const context = await browser.newContext({
+    locale: 'en-US',
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  stopTableScript(server, sampleStops());
+  await page.goto(server.url);
+  await expect(page.locator('#targetListPage h1')).toHaveText('Stops');
+  await expect(page.getByRole('searchbox')).toHaveAttribute('placeholder', 'Search...');
+  await expect(page.locator('#targetListPage nav').getByRole('button')).toHaveText([
+    'TimeTable',
+    'Favorites',
+    'Map',
+    'Settings',
+  ]);
+  await expect(page.locator('#targetListPage .near-button')).toHaveText('500 m');
+  await context.close();
+});
+
+test('a finger moving over a letter of the alphabet bar jumps the list to that letter', async ({
+  page,
+  server,
+}) => {
+  const many: StopItem[] = [];
+  for (const letter of 'ABCDEFGHIJKLMNOPRSTUV') {
+    for (let i = 0; i < 6; i++)
+      many.push({
+        Name: `${letter}${'abcdef'[i]} stop`,
+        Identifiers: [{ Id: many.length + 1, Code: `${many.length}`, Lat: 45, Lon: 7 }],
+      });
+  }
+  stopTableScript(server, many);
+  await page.goto(server.url);
+  await expect(stopButtons(page)).toHaveCount(many.length);
+  const entry = page.locator('.alphabet-bar .alpha-entry', { hasText: /^P$/ });
+  const box = await entry.boundingBox();
+  if (!box) throw new Error('no P entry');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  // A touch that does not move scrolls nothing.
+  await touch('touchStart', box.y + box.height / 2);
+  await touch('touchEnd', 0);
+  expect(await page.locator('#targetListPage .page-content').evaluate((e) => e.scrollTop)).toBe(0);
+  await touch('touchStart', box.y - 30);
+  await touch('touchMove', box.y + box.height / 2);
+  await touch('touchEnd', 0);
+  const pDivider = list(page).getByRole('heading', { name: 'P', exact: true });
+  await expect
+    .poll(async () => {
+      const [dividerTop, areaTop] = await Promise.all([
+        pDivider.evaluate((e) => e.getBoundingClientRect().top),
+        page.locator('#targetListPage .page-content').evaluate((e) => e.getBoundingClientRect().top),
+      ]);
+      return Math.round(dividerTop - areaTop);
+    })
+    .toBe(0);
+});
