@@ -125,6 +125,13 @@ describe('transport', () => {
     expect(answer.headers['cache-control']).toBe('no-store');
   });
 
+  it('reads a question mark left unencoded in the query', async () => {
+    const answer = await httpGet(
+      `${base}RTPI/TOLVARA?data=${encodeURIComponent('{source:"a').concat('?', encodeURIComponent('b",type:EXIT}'))}`,
+    );
+    expect(JSON.parse(answer.body.toString()).status).toBe('OK');
+  });
+
   it('reads the form encoding the app writes, with + for a space', async () => {
     const encoded = `data=${encodeURIComponent(message('STOPMONITOR')).replace(/%20/g, '+')}&_=1700000000000`;
     const answer = await httpGet(`${base}RTPI/TOLVARA?${encoded}`);

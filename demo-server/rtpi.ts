@@ -56,7 +56,8 @@ export function createRtpiHandler(context: RtpiContext): (req: IncomingMessage, 
       sendJsonError(res, 405, 'only GET is served');
       return;
     }
-    const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
+    const url = req.url ?? '';
+    const query = new URLSearchParams(url.includes('?') ? url.slice(url.indexOf('?') + 1) : '');
     const texts = query.getAll('data');
     if (texts.length !== 1) {
       sendJsonError(res, 400, 'expected one data parameter');
