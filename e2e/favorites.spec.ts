@@ -43,6 +43,12 @@ test('favourites are added from the stop page, survive a reload, and are removed
   await openFavorites(page);
   await expect(rows(page)).toHaveText(['Stazione Centrale', 'Duomo']);
   await expect(favorites(page).getByRole('heading', { level: 2 })).toHaveText(['S', 'D']);
+  // Split rows: each remove control sits at the right end of its stop's row.
+  const row = await rows(page).first().boundingBox();
+  const control = await favorites(page)
+    .getByRole('button', { name: 'Rimuovi Stazione Centrale' })
+    .boundingBox();
+  expect(control && row && Math.abs(control.y - row.y) < 2 && control.x >= row.x + row.width - 1).toBe(true);
   await expectSavedRows(page, 'SELECT * FROM FAVORITES', 2);
 
   await page.reload();
