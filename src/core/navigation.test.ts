@@ -22,11 +22,11 @@ describe('navigation', () => {
     await startTestApp();
     expect(visiblePages()).toEqual(['targetListPage']);
     showLoading();
-    tapEntry('targetListPage', 'Mappa');
-    expect(visiblePages()).toEqual(['mapPage']);
+    tapEntry('targetListPage', 'Opzioni');
+    expect(visiblePages()).toEqual(['settings']);
     expect(isLoadingShown()).toBe(false);
-    const active = [...page('mapPage').nav.querySelectorAll<HTMLElement>('[aria-current="page"]')];
-    expect(active.map((b) => b.dataset.entry)).toEqual(['map']);
+    const active = [...page('settings').nav.querySelectorAll<HTMLElement>('[aria-current="page"]')];
+    expect(active.map((b) => b.dataset.entry)).toEqual(['settings']);
   });
 
   it.each(['favorites', 'mapPage', 'settings'] as const)(

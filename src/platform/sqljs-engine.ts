@@ -61,7 +61,8 @@ export class SqlJsDatabase implements SqlDatabase {
   async settled(): Promise<void> {
     while (this.drainScheduled || this.saving) {
       await (this.saving ?? Promise.resolve());
-      await new Promise<void>((resolve) => queueMicrotask(resolve));
+      // A task, not a microtask: the drain itself runs as a task and must get its turn.
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
     }
   }
 
