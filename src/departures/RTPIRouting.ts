@@ -20,6 +20,8 @@ import { clearTimer, setTimer } from '../core/timer';
 import { buildMessage, isOk, type Reply, sendMessage, wholeNumberField } from '../server/RTPICom';
 import { itiTargetFromItem, stopLook } from './routeStops';
 
+export { destroyDetailView, initDetailPage } from './detailPage';
+
 // The route progress page and the timetable detail page.
 
 /** Until the first reply with stops of a visit the page asks every second; after it, at the usual pace. */
@@ -161,9 +163,6 @@ function showRouting(): void {
   loadRouting();
 }
 
-/** Destroys the detail page's image view, if it has one. */
-export function destroyDetailView(): void {}
-
 export function initRoutingPage(): void {
   const { left, content } = page('routingPage');
   left.replaceChildren(backButton(routingToTarget));
@@ -171,5 +170,3 @@ export function initRoutingPage(): void {
   content.replaceChildren(routeList);
   onPageEvents('routingPage', { beforeShow: beforeShowRouting, show: showRouting });
 }
-
-export function initDetailPage(): void {}

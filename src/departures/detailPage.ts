@@ -1,0 +1,71 @@
+// The timetable detail page: the planned timetable of one stop of the followed route, as one image.
+
+import { tr } from '../core/language';
+import { detailToRouting } from '../core/navigation';
+import { getCusDetailFilePath } from '../core/RTPICustomer';
+import { vars } from '../core/RTPIVars';
+import {
+  backButton,
+  currentShowing,
+  hideLoading,
+  isCurrentShowing,
+  onPageEvents,
+  page,
+  showLoading,
+  writeBackLabel,
+  writeNavLabels,
+} from '../core/shell';
+import { clearTimer } from '../core/timer';
+import { buildZoomView, type ZoomView } from '../screens/zoomView';
+import { requestStopMonitor } from '../server/RTPICom';
+
+let detailScroll: ZoomView | null = null;
+
+function detailedStopName(): string {
+  return vars.ItiTargets[vars.iDetailedTarget]?.name ?? '';
+}
+
+/** Destroys the detail page's image view, if it has one. */
+export function destroyDetailView(): void {
+  detailScroll?.destroy();
+  detailScroll = null;
+}
+
+function beforeShowDetail(): void {
+  const { title, content } = page('detailPage');
+  title.textContent = '';
+  content.replaceChildren();
+  destroyDetailView();
+  title.textContent = detailedStopName();
+  writeNavLabels('detailPage');
+  writeBackLabel('detailPage');
+}
+
+function showDetail(): void {
+  clearTimer();
+  requestStopMonitor();
+  vars.sActualPage = '#detailPage';
+  showLoading();
+  const showing = currentShowing();
+  // Only the visit that asked for the image may hide the indicator.
+  const imageDone = () => {
+    if (isCurrentShowing(showing)) hideLoading();
+  };
+  const src = getCusDetailFilePath(vars.iDetailedTarget, vars.sTTRouteId, vars.sTTDirection);
+  detailScroll = buildZoomView(
+    page('detailPage').content,
+    src,
+    {
+      alt: tr(`Orario della fermata ${detailedStopName()}`, `Timetable of ${detailedStopName()}`),
+      onLoad: imageDone,
+      onError: imageDone,
+    },
+    () => detailScroll,
+  );
+}
+
+export function initDetailPage(): void {
+  detailScroll = null;
+  page('detailPage').left.replaceChildren(backButton(() => detailToRouting()));
+  onPageEvents('detailPage', { beforeShow: beforeShowDetail, show: showDetail });
+}
