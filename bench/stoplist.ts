@@ -1,4 +1,5 @@
-// Stop list on a 10,000-stop network in Chromium: reply to drawn list, keystroke to paint, longest task.
+// Stop list on a 10,000-stop network in Chromium: reply to drawn list, keystroke to paint (clearing included),
+// longest task, and a jump to the end of the list.
 // Run: npx vite build && npx tsx bench/stoplist.ts
 import { chromium } from '@playwright/test';
 import { TestServer } from '../e2e/support/test-server';
@@ -79,30 +80,52 @@ async function run(throttle: number) {
   const filter = page.getByRole('searchbox');
   await filter.focus();
   for (const word of ['garibaldi', 'ro']) {
-    await filter.fill('');
-    await page.waitForTimeout(800);
     for (const ch of word) {
       await page.keyboard.type(ch);
       await page.waitForTimeout(150);
     }
+    // Clearing is a keystroke too, and the heaviest: every stop comes back.
+    await filter.selectText();
+    await page.keyboard.press('Backspace');
+    await page.waitForTimeout(800);
   }
-  await page.waitForTimeout(300);
   const { keys, longTasks } = await page.evaluate(
     () => (window as unknown as { __bench: { keys: number[]; longTasks: number[] } }).__bench,
   );
   if (process.env.BENCH_VERBOSE)
     console.log(keys.map((k) => k.toFixed(0)).join(' '), longTasks.map((k) => k.toFixed(0)).join(' '));
-  const rows = await page.locator('#targetList > li.stop-item').count();
+  // A long list may draw only the rows near view: it tells screen readers how many stops it holds.
+  const first = page.locator('#targetList > li.stop-item').first();
+  const rows = Number(
+    (await first.getAttribute('aria-setsize')) ?? (await page.locator('#targetList > li.stop-item').count()),
+  );
+  const drawnRows = await page.locator('#targetList > li').count();
+  // The whole list is there: a jump to its end shows the table's last stop by the next frame.
+  const end = await page.evaluate(
+    () =>
+      new Promise<{ ms: number; last: string }>((resolve) => {
+        const area = document.querySelector('#targetListPage .page-content') as HTMLElement;
+        const start = performance.now();
+        area.scrollTop = area.scrollHeight;
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            const names = document.querySelectorAll('#targetList .stop-name');
+            resolve({ ms: performance.now() - start, last: names[names.length - 1]?.textContent ?? '' });
+          }, 0),
+        );
+      }),
+  );
   await context.close();
-  return { drawMs, keys, longTasks, rows };
+  return { drawMs, keys, longTasks, rows, drawnRows, end };
 }
 
 for (const throttle of [1, 4]) {
   const r = await run(throttle);
   console.log(
-    `CPU x${throttle}: ${r.rows} stop rows; reply→drawn list ${r.drawMs.toFixed(1)} ms (goal 150, unthrottled)` +
+    `CPU x${throttle}: ${r.rows} stops (${r.drawnRows} rows in the DOM); reply→drawn list ${r.drawMs.toFixed(1)} ms (goal 150, unthrottled)` +
       `; keystroke→paint median ${percentile(r.keys, 50).toFixed(1)} ms, p95 ${percentile(r.keys, 95).toFixed(1)} ms over ${r.keys.length} keys (goal p95 < 50 at x4)` +
-      `; longest task while typing ${r.longTasks.length ? Math.max(...r.longTasks).toFixed(1) : 'none over 50'} ms`,
+      `; longest task while typing ${r.longTasks.length ? Math.max(...r.longTasks).toFixed(1) : 'none over 50'} ms` +
+      `; jump to the end→paint ${r.end.ms.toFixed(1)} ms, last stop ${r.end.last === table.at(-1)?.Name ? 'shown' : `MISSING (saw ${JSON.stringify(r.end.last)})`}`,
   );
 }
 await browser.close();

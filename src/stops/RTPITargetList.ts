@@ -77,11 +77,6 @@ export function searchTargetByCode(code: string): number {
   return index === -1 ? 0 : index;
 }
 
-/** Rows of the stop list, dividers included. */
-export function targetListRowCount(): number {
-  return elements ? elements.list.children.length : 0;
-}
-
 /** The stop-row tap of every stop list: select the stop named on the row and open its stop page. */
 export function onStopRowTap(position: number, name: string): void {
   const current = currentPositionOf(position, name);
@@ -116,6 +111,7 @@ function beforeShow(): void {
   writeNavLabels('targetListPage');
   ui().filter.placeholder = vars.sSearchPlaceholder;
   ui().filter.setAttribute('aria-label', tr('Cerca una fermata', 'Search a stop'));
+  ui().list.setAttribute('aria-label', tr('Fermate', 'Stops'));
   ui().appName.textContent = customer.txtCusAppName;
   if (vars.appInited === 1) writeRadiusLabel();
 }
@@ -217,33 +213,132 @@ export function requestTargetList(): void {
   });
 }
 
-/** A drawn stop row with what the filter and the tap need, kept out of the DOM so keystrokes stay cheap. */
-interface DrawnRow {
-  row: HTMLLIElement;
+/**
+ * Stop tables longer than this draw only the rows near the visible area; shorter ones stay whole in the DOM.
+ */
+const WINDOWED_FROM_STOPS = 500;
+/** The windowed list's fixed heights, written into its style so that CSS and offsets agree. */
+const ROW_HEIGHT = 52;
+const DIVIDER_HEIGHT = 25;
+/** Rows drawn beyond each edge of the visible area, so that a fling or a Tab finds them already there. */
+const OVERSCAN_PX = 800;
+
+/** A stop row of the list, its element made only once it is first drawn. */
+interface StopEntry {
   position: number;
   name: string;
   lower: string;
   divider: string;
+  /** Its place among the stops the filter keeps, from 1, for screen readers. */
+  rank: number;
+  element: HTMLLIElement | null;
 }
 
-let drawnRows: DrawnRow[] = [];
-let drawnDividers: HTMLLIElement[] = [];
-const rowOfButton = new WeakMap<Element, DrawnRow>();
+interface DividerEntry {
+  letter: string;
+  element: HTMLLIElement | null;
+}
 
-/** Dividers before each visible row whose first letter differs from the visible row before it. */
-function placeDividers(): void {
-  for (const divider of drawnDividers) divider.remove();
-  drawnDividers = [];
-  let previous: string | null = null;
-  for (const drawn of drawnRows) {
-    if (drawn.row.hidden) continue;
-    if (drawn.divider !== '' && drawn.divider !== previous) {
-      const divider = dividerRow(drawn.divider);
-      drawn.row.before(divider);
-      drawnDividers.push(divider);
-    }
-    previous = drawn.divider;
+type Entry = StopEntry | DividerEntry;
+
+const isStop = (entry: Entry): entry is StopEntry => 'position' in entry;
+
+let drawnStops: StopEntry[] = [];
+let matchingStops: StopEntry[] = [];
+/** The rows the filter keeps, each run of a first letter after its divider. */
+let entries: Entry[] = [];
+/** Windowed: the top edge of each entry in the list, then the list's whole height. */
+let entryTops = new Float64Array(1);
+let windowed = false;
+let lastNeedle = '';
+const stopOfButton = new WeakMap<Element, StopEntry>();
+
+/** The first index whose value is above y, in ascending values; their count when none is. */
+function firstAbove(values: ArrayLike<number>, y: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((values[middle] ?? 0) > y) high = middle;
+    else low = middle + 1;
   }
+  return low;
+}
+
+/** The entries [start, end) that overlap the band from..to, given each entry's top edge and, last, the end. */
+export function entriesInBand(tops: ArrayLike<number>, from: number, to: number): [number, number] {
+  const count = tops.length - 1;
+  return [Math.min(count, Math.max(0, firstAbove(tops, from) - 1)), Math.min(count, firstAbove(tops, to))];
+}
+
+/** Dividers before each kept row whose first letter differs from the kept row before it. */
+function layOutEntries(): void {
+  entries = [];
+  let previous: string | null = null;
+  matchingStops.forEach((stop, index) => {
+    if (stop.divider !== '' && stop.divider !== previous)
+      entries.push({ letter: stop.divider, element: null });
+    previous = stop.divider;
+    stop.rank = index + 1;
+    entries.push(stop);
+  });
+  if (!windowed) return;
+  entryTops = new Float64Array(entries.length + 1);
+  entries.forEach((entry, index) => {
+    entryTops[index + 1] = (entryTops[index] ?? 0) + (isStop(entry) ? ROW_HEIGHT : DIVIDER_HEIGHT);
+  });
+}
+
+function elementOf(entry: Entry): HTMLLIElement {
+  if (entry.element) return entry.element;
+  if (isStop(entry)) {
+    entry.element = stopRow(entry.position, entry.name);
+    if (entry.element.firstElementChild) stopOfButton.set(entry.element.firstElementChild, entry);
+  } else {
+    // Born with its letter mark, so that a divider drawn later by scrolling has it too.
+    entry.element = dividerRow(entry.letter);
+    entry.element.dataset.letter = entry.letter.toLowerCase();
+  }
+  return entry.element;
+}
+
+/** Makes the list's children exactly `wanted`, leaving rows that stay in place so that their focus holds. */
+function replaceRows(list: HTMLElement, wanted: readonly HTMLLIElement[]): void {
+  const focusInRows = document.activeElement !== list && list.contains(document.activeElement);
+  const keep = new Set<Element>(wanted);
+  for (const child of [...list.children]) if (!keep.has(child)) child.remove();
+  let cursor = list.firstElementChild;
+  for (const row of wanted) {
+    if (row === cursor) cursor = cursor.nextElementSibling;
+    else list.insertBefore(row, cursor);
+  }
+  // A focused row scrolled out of the drawn band: the list holds the focus, so the next Tab stays in it.
+  if (focusInRows && !list.contains(document.activeElement)) list.focus({ preventScroll: true });
+}
+
+/** Draws the kept rows: all of them, or on a long list those near the visible area between two spacers. */
+function renderRows(): void {
+  const { list } = ui();
+  let start = 0;
+  let end = entries.length;
+  if (windowed) {
+    const area = page('targetListPage').content;
+    const top = area.scrollTop - list.offsetTop;
+    [start, end] = entriesInBand(entryTops, top - OVERSCAN_PX, top + area.clientHeight + OVERSCAN_PX);
+    const height = entryTops[entries.length] ?? 0;
+    list.style.paddingTop = `${entryTops[start] ?? 0}px`;
+    list.style.paddingBottom = `${height - (entryTops[end] ?? height)}px`;
+  }
+  const band = entries.slice(start, end);
+  if (windowed) {
+    const size = String(matchingStops.length);
+    for (const entry of band) {
+      if (!isStop(entry)) continue;
+      elementOf(entry).setAttribute('aria-setsize', size);
+      elementOf(entry).setAttribute('aria-posinset', String(entry.rank));
+    }
+  }
+  replaceRows(list, band.map(elementOf));
 }
 
 /** Draws the whole list anew from `Targets`. */
@@ -251,35 +346,57 @@ export function updateTargetList(): void {
   const { list, filter } = ui();
   filter.value = '';
   lastNeedle = '';
-  const rows = document.createDocumentFragment();
-  drawnRows = vars.Targets.map((target, position) => {
-    const row = stopRow(position, target.name);
-    rows.append(row);
-    const drawn = {
-      row,
-      position,
-      name: target.name,
-      lower: target.name.toLowerCase(),
-      divider: dividerText(target.name),
-    };
-    if (row.firstElementChild) rowOfButton.set(row.firstElementChild, drawn);
-    return drawn;
-  });
-  drawnDividers = [];
-  list.replaceChildren(rows);
-  placeDividers();
+  windowed = vars.Targets.length > WINDOWED_FROM_STOPS;
+  list.classList.toggle('windowed', windowed);
+  list.style.paddingTop = '';
+  list.style.paddingBottom = '';
+  drawnStops = vars.Targets.map((target, position) => ({
+    position,
+    name: target.name,
+    lower: target.name.toLowerCase(),
+    divider: dividerText(target.name),
+    rank: 0,
+    element: null,
+  }));
+  matchingStops = drawnStops;
+  list.replaceChildren();
+  layOutEntries();
+  renderRows();
   updateAlphabetBar();
   loadScroller();
+}
+
+/** Rows of the drawn list, dividers included; stop rows the filter hides count too. */
+export function targetListRowCount(): number {
+  return elements ? drawnStops.length + entries.length - matchingStops.length : 0;
+}
+
+/** The divider letters of the list as laid out, in lower case and in list order; null before it is built. */
+export function targetListDividerLetters(): string[] | null {
+  if (!elements) return null;
+  return entries
+    .filter((entry) => !isStop(entry))
+    .map((divider) => (divider as DividerEntry).letter.toLowerCase());
+}
+
+/** The distance from the top of the list's content to the top edge of the first divider of a letter. */
+export function targetListDividerTop(letter: string): number | null {
+  const index = entries.findIndex((entry) => !isStop(entry) && entry.letter.toLowerCase() === letter);
+  const divider = entries[index];
+  if (!divider) return null;
+  return windowed ? ui().list.offsetTop + (entryTops[index] ?? 0) : elementOf(divider).offsetTop;
 }
 
 function nativeScroller(area: HTMLElement): Scroller {
   return {
     jumpTo(offset) {
       area.scrollTop = Math.max(0, Math.min(offset, area.scrollHeight - area.clientHeight));
+      if (windowed) renderRows();
     },
     refresh() {
-      // The list may have shrunk under the current position.
+      // The list may have shrunk under the current position, or been drawn while its page was hidden.
       area.scrollTop = Math.min(area.scrollTop, Math.max(0, area.scrollHeight - area.clientHeight));
+      if (windowed) renderRows();
     },
   };
 }
@@ -297,26 +414,19 @@ export function getTargetScroll(): Scroller | null {
   return targetScroll;
 }
 
-let lastNeedle = '';
-
 function filterRows(text: string): void {
   const needle = text.toLowerCase();
-  // A longer text can only hide more: rows hidden already need no second look.
-  const narrowing = lastNeedle !== '' && needle.includes(lastNeedle);
+  // A longer text can only keep fewer: stops already left out need no second look.
+  const pool = needle.includes(lastNeedle) ? matchingStops : drawnStops;
   lastNeedle = needle;
-  for (const drawn of drawnRows) {
-    if (narrowing && drawn.row.hidden) continue;
-    const hide = !drawn.lower.includes(needle);
-    // Only rows whose state changes are touched, so a keystroke stays cheap on a long list.
-    if (hide !== drawn.row.hidden) drawn.row.hidden = hide;
-  }
-  placeDividers();
+  matchingStops = pool.filter((stop) => stop.lower.includes(needle));
+  layOutEntries();
+  renderRows();
   onTargetFilter();
 }
 
-/** After each filtering: mark the dividers with their letters again, refresh the scroller. */
+/** After each filtering: refresh the scroller. Dividers carry their letter marks from birth. */
 export function onTargetFilter(): void {
-  for (const divider of drawnDividers) divider.dataset.letter = (divider.textContent ?? '').toLowerCase();
   targetScroll?.refresh();
 }
 
@@ -342,13 +452,21 @@ function buildPage(): void {
     if (event.key === 'Enter' || event.keyCode === 13) filter.blur();
   });
   parts.below.append(filter);
-  const list = el('ul', { class: 'list stop-list', id: 'targetList' });
+  // Focusable from script only: it holds the focus when a focused row scrolls out of the drawn band.
+  const list = el('ul', { class: 'list stop-list', id: 'targetList', tabindex: '-1' });
+  list.style.setProperty('--stop-row-height', `${ROW_HEIGHT}px`);
+  list.style.setProperty('--divider-height', `${DIVIDER_HEIGHT}px`);
   // One handler for all rows: ten thousand listeners would slow every drawing.
   list.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest('.stop-row') : null;
-    const drawn = button ? rowOfButton.get(button) : undefined;
-    if (drawn) onStopRowTap(drawn.position, drawn.name);
+    const stop = button ? stopOfButton.get(button) : undefined;
+    if (stop) onStopRowTap(stop.position, stop.name);
   });
+  const redrawBand = () => {
+    if (windowed) renderRows();
+  };
+  parts.content.addEventListener('scroll', redrawBand, { passive: true });
+  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(redrawBand).observe(parts.content);
   const appName = el('p', { class: 'app-name' });
   parts.content.append(list, appName);
   elements = { list, filter, nearButton, nearLabel, appName };
@@ -357,8 +475,10 @@ function buildPage(): void {
 export function initTargetListPage(): void {
   targetScroll = null;
   targetScrollRefreshTimer = 0;
-  drawnRows = [];
-  drawnDividers = [];
+  windowed = false;
+  drawnStops = [];
+  matchingStops = [];
+  entries = [];
   buildPage();
   releaseFocusOnKeyboardHide(ui().filter);
   onPageEvents('targetListPage', { beforeShow, show: loadTargets });

@@ -2,7 +2,7 @@ import { el } from '../core/dom';
 import { getRealContentHeight } from '../core/RTPIApp';
 import { page } from '../core/shell';
 import { platform } from '../platform';
-import { getTargetScroll } from './RTPITargetList';
+import { getTargetScroll, targetListDividerLetters, targetListDividerTop } from './RTPITargetList';
 import './alphabetBar.css';
 
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyz'.split('');
@@ -45,17 +45,10 @@ export function hitEntry(entries: readonly EntryBox[], y: number): EntryBox | nu
 
 let bar: HTMLElement | null = null;
 
-function stopList(): HTMLElement | null {
-  return page('targetListPage').content.querySelector('.stop-list');
-}
-
-/** The first divider marked with the letter, and the jump that puts its top edge at the top of the list. */
+/** Puts the top edge of the first divider of the letter at the top of the list's visible area. */
 function jumpToLetter(letter: string): void {
-  const divider = stopList()?.querySelector<HTMLElement>(
-    `:scope > .list-divider[data-letter="${CSS.escape(letter)}"]`,
-  );
-  if (!divider) return;
-  getTargetScroll()?.jumpTo(divider.offsetTop);
+  const top = targetListDividerTop(letter);
+  if (top !== null) getTargetScroll()?.jumpTo(top);
 }
 
 function entryBoxes(entries: HTMLElement[]): EntryBox[] {
@@ -97,14 +90,9 @@ function bindTouch(barElement: HTMLElement, entries: HTMLElement[]): void {
 export function updateAlphabetBar(): void {
   bar?.remove();
   bar = null;
-  const list = stopList();
-  if (!list) return;
-  const letters = new Set<string>();
-  for (const divider of list.querySelectorAll<HTMLElement>(':scope > .list-divider')) {
-    const letter = (divider.textContent ?? '').toLowerCase();
-    divider.dataset.letter = letter;
-    letters.add(letter);
-  }
+  const dividerLetters = targetListDividerLetters();
+  if (!dividerLetters) return;
+  const letters = new Set(dividerLetters);
   const windowHeight = platform().device.windowHeight();
   const truncated = windowHeight <= TRUNCATE_AT;
   let barHeight = 2 * BAR_PADDING;
