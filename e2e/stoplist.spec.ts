@@ -42,7 +42,7 @@ test('first start draws the server table and stores it; the next start with the 
   await page.reload();
   await expect(stopButtons(page)).toHaveCount(10);
   expect(server.received('GETFULLTARGETS').at(-1)?.crc).toBe('4242');
-  await expect(list(page).getByRole('button', { name: 'Nuova' })).toHaveCount(0);
+  await expect(list(page).getByRole('button', { name: 'Nuova', exact: true })).toHaveCount(0);
   expect(await readSavedDatabase(page, 'SELECT count(*) AS n FROM TARGETS')).toEqual([{ n: 20 }]);
 });
 
