@@ -195,3 +195,79 @@ test('a finger moving over a letter of the alphabet bar jumps the list to that l
     })
     .toBe(0);
 });
+
+test.describe('a network of 1,200 stops', () => {
+  const letters = 'ABCDEFGHILMNOPRSTUVZ';
+  const names = [...letters].flatMap((letter) =>
+    Array.from(
+      { length: 60 },
+      (_, i) => `${letter}${String(i).padStart(2, '0')} ${i % 7 === 0 ? 'Stazione' : 'Via'}`,
+    ),
+  );
+  const table: StopItem[] = names.map((Name, i) => ({
+    Name,
+    Identifiers: [{ Id: i + 1, Code: `C${i + 1}`, Lat: 45, Lon: 7 }],
+  }));
+  const area = (page: Page) => page.locator('#targetListPage .page-content');
+
+  test('tells its size, jumps by letter, reaches its last stop, and a tap far down opens that stop', async ({
+    page,
+    server,
+  }) => {
+    stopTableScript(server, table);
+    await page.goto(server.url);
+    const first = list(page).locator('.stop-list > li.stop-item').first();
+    await expect(first).toHaveAttribute('aria-setsize', '1200');
+    await expect(first).toHaveAttribute('aria-posinset', '1');
+    expect(await list(page).locator('.stop-list > li').count()).toBeLessThan(200);
+
+    const entry = page.locator('.alphabet-bar .alpha-entry', { hasText: /^T$/ });
+    const box = await entry.boundingBox();
+    if (!box) throw new Error('no T entry');
+    const cdp = await page.context().newCDPSession(page);
+    const x = box.x + box.width / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y - 30 }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: box.y + box.height / 2 }],
+    });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const tDivider = list(page).getByRole('heading', { name: 'T', exact: true });
+    await expect
+      .poll(async () => {
+        const [dividerTop, areaTop] = await Promise.all([
+          tDivider.evaluate((e) => e.getBoundingClientRect().top),
+          area(page).evaluate((e) => e.getBoundingClientRect().top),
+        ]);
+        return Math.round(dividerTop - areaTop);
+      })
+      .toBe(0);
+
+    await area(page).evaluate((e) => {
+      e.scrollTop = e.scrollHeight;
+    });
+    const last = stopButtons(page).filter({ hasText: 'Z59 Via' });
+    await expect(last).toBeInViewport();
+    await last.click();
+    await expect(page.locator('#targetPage')).toBeVisible();
+    await expect(page.locator('#targetPage h1')).toHaveText('Z59 Via');
+  });
+
+  test('the filter keeps every match, under the dividers of their letters', async ({ page, server }) => {
+    stopTableScript(server, table);
+    await page.goto(server.url);
+    await expect(list(page).locator('.stop-list > li.stop-item').first()).toHaveAttribute(
+      'aria-setsize',
+      '1200',
+    );
+    await page.getByRole('searchbox').fill('stazione');
+    // Every seventh stop of each letter: 0, 7, …, 56 — nine per letter, 180 in all.
+    const first = list(page).locator('.stop-list > li.stop-item').first();
+    await expect(first).toHaveAttribute('aria-setsize', '180');
+    await expect(first).toHaveText('A00 Stazione');
+    await expect(list(page).getByRole('heading', { level: 2 }).first()).toHaveText('A');
+    await page.getByRole('searchbox').fill('z56 staz');
+    await expect(stopButtons(page)).toHaveText(['Z56 Stazione']);
+    await expect(list(page).getByRole('heading', { level: 2 })).toHaveText(['Z']);
+  });
+});
