@@ -1,0 +1,47 @@
+// The app against the demo server on the Tolvara feed, as `npm start` runs it.
+import { expect, test } from '@playwright/test';
+import { loadFeed } from '../demo-server/gtfs';
+import { DEFAULT_FEED, type DemoServer, startDemoServer } from '../demo-server/main';
+import { buildStopTable } from '../demo-server/stop-table';
+
+let demo: DemoServer;
+const table = buildStopTable(loadFeed(DEFAULT_FEED));
+
+test.beforeAll(async () => {
+  demo = await startDemoServer({ port: 0, clock: '08:00', seed: 7 });
+});
+test.afterAll(async () => {
+  await demo.close();
+});
+
+test('the stop list shows the demo network; a stop shows its departures; a route shows its stops', async ({
+  page,
+}) => {
+  await page.goto(demo.url);
+  const stops = page.locator('#targetListPage .stop-list .stop-row');
+  await expect(page.locator('#targetListPage .stop-list > li.stop-item').first()).toBeVisible();
+  const names = await stops.locator('.stop-name').allTextContents();
+  // Every drawn row is a stop of the demo table, in its order; on a short list all of them are drawn.
+  expect(names).toEqual(table.stops.slice(0, names.length).map((stop) => stop.Name));
+  expect(names.length).toBe(table.stops.length);
+  for (const accented of ['Università', 'Città Vecchia']) expect(names).toContain(accented);
+
+  await page.getByRole('searchbox').fill('stazione centrale');
+  await stops.filter({ hasText: 'Stazione Centrale' }).click();
+  const rides = page.locator('#targetPage .itinerary-row');
+  await expect(rides.first()).toBeVisible();
+  // Times the passenger reads, first departures in order.
+  const firstTimes = await page
+    .locator('#targetPage .itinerary-item')
+    .evaluateAll((items) => items.map((item) => item.querySelector('.departure')?.textContent ?? ''));
+  const clockTimes = firstTimes.filter((t) => /^\d\d:\d\d$/.test(t));
+  expect(clockTimes.length).toBeGreaterThan(0);
+  expect([...clockTimes].sort()).toEqual(clockTimes);
+  for (const t of clockTimes) expect(t >= '08:00' && t <= '09:30').toBe(true);
+
+  await rides.first().click();
+  const routeStops = page.locator('#routingPage .route-stop-name');
+  await expect(routeStops.first()).toBeVisible();
+  await expect(routeStops.filter({ hasText: 'Stazione Centrale' })).toHaveCount(1);
+  await expect(page.locator('#routingPage .status-icon').first()).toHaveAttribute('src', /duty-/);
+});
