@@ -293,7 +293,7 @@ describe('the about panel', () => {
     ]);
     expect(panel().querySelector('strong > em')?.textContent).toBe('Zelq SA');
     expect(panel().querySelector('a')).toBeNull();
-    expect(panel().querySelector('button .icon-delete')).not.toBeNull();
+    expect(panel().querySelector('button .icon-close')).not.toBeNull();
   });
 
   it.each([

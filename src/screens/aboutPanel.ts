@@ -24,7 +24,7 @@ export interface AboutPanel {
 export function buildAboutPanel(parts: PageParts, opener: HTMLElement): AboutPanel {
   const title = el('h2', { class: 'about-title', id: 'aboutTitle' });
   const closeLabel = el('span', { class: 'close-label' });
-  const closeButton = el('button', { type: 'button', class: 'about-close' }, icon('delete'), closeLabel);
+  const closeButton = el('button', { type: 'button', class: 'about-close' }, icon('close'), closeLabel);
   const logo = el('img', {
     class: 'about-logo',
     src: 'images/zelq_logo.png',
