@@ -87,7 +87,26 @@ const inTown = random(7);
 const townPosition = (): [number, number] => [45.0 + (inTown() - 0.5) * 0.2, 7.6 + (inTown() - 0.5) * 0.3];
 const farAway = (): [number, number] => [46.5, 9.2];
 
+/** The first search on each newly built table; the very first of all also pays for compiling the search. */
+function measureFirst(name: string, asText: boolean): boolean {
+  const times: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const fresh = stopTable(asText);
+    const start = performance.now();
+    searchNearTargets(fresh, ...townPosition(), RADIUS_KM);
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  const median = percentile(times, 50);
+  console.log(
+    `${name.padEnd(44)} median ${median.toFixed(3)} ms  max ${(times.at(-1) ?? 0).toFixed(3)} ms over ${times.length} new tables  ${median < GOAL_MS ? 'ok' : 'OVER GOAL'}`,
+  );
+  return median < GOAL_MS;
+}
+
 const results = [
+  measureFirst('first search on a new table, numbers', false),
+  measureFirst('first search on a new table, text', true),
   measure('position in town, coordinates as numbers', numeric, townPosition),
   measure('position in town, coordinates as text', text, townPosition),
   measure('no stop in reach (every pole scanned)', numeric, farAway),

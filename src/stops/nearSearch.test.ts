@@ -46,9 +46,13 @@ describe('getDistanceFromLatLonInKm', () => {
 describe('searchNearTargets', () => {
   const here = { lat: 45.07, lon: 7.68 };
 
-  it('takes a pole exactly at the radius and leaves one a hair beyond it', () => {
-    const targets = [stop('Duomo', pole(1, 45.0731, 7.6843))];
-    const radius = getDistanceFromLatLonInKm(here.lat, here.lon, 45.0731, 7.6843);
+  it.each([
+    ['to the north-east', 45.0731, 7.6843],
+    ['due north, on the same meridian', 45.0731, here.lon],
+    ['due south', 45.0612, here.lon],
+  ])('takes a pole exactly at the radius %s and leaves it a hair beyond', (_where, lat, lon) => {
+    const targets = [stop('Duomo', pole(1, lat, lon))];
+    const radius = getDistanceFromLatLonInKm(here.lat, here.lon, lat, lon);
     expect(searchNearTargets(targets, here.lat, here.lon, radius)).toEqual([0]);
     const justShort = radius - radius * Number.EPSILON * 4;
     expect(searchNearTargets(targets, here.lat, here.lon, justShort)).toEqual([]);

@@ -32,6 +32,9 @@ export function degreesOf(value: unknown, limit: number): number {
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : Number.NaN;
 }
 
+/** Kilometres per degree of latitude along a meridian, on the sphere of the distance function. */
+const KM_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_KM;
+
 /**
  * The positions, in table order, of the stops with at least one pole within `radiusKm` of the point, a pole
  * exactly at the radius included. Each stop is taken once: its poles are looked at only up to the first
@@ -45,12 +48,14 @@ export function searchNearTargets(
 ): number[] {
   const found: number[] = [];
   if (!Number.isFinite(degreesOf(lat, 90)) || !Number.isFinite(degreesOf(lon, 180))) return found;
+  // A pole further north or south than this cannot be within the radius: no need to work out its distance.
+  const latitudeReach = radiusKm / KM_PER_DEGREE + 1e-9;
   targets.forEach((target, position) => {
     for (const pole of target.identifiers) {
       const poleLat = degreesOf(pole.lat, 90);
-      const poleLon = degreesOf(pole.lon, 180);
-      // A NaN distance compares false, so a pole without coordinates is never within the radius.
-      if (getDistanceFromLatLonInKm(lat, lon, poleLat, poleLon) <= radiusKm) {
+      // Also false for NaN: a pole without coordinates is never within the radius.
+      if (!(Math.abs(poleLat - lat) <= latitudeReach)) continue;
+      if (getDistanceFromLatLonInKm(lat, lon, poleLat, degreesOf(pole.lon, 180)) <= radiusKm) {
         found.push(position);
         return;
       }
