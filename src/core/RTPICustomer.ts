@@ -62,8 +62,12 @@ export function useCustomerProfile(changes: Partial<CustomerProfile>): void {
   Object.assign(customer as CustomerProfile, buildProfile, changes);
 }
 
+/** A surrogate half without its other half: no URL can carry it. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 function pathSegment(text: string): string {
-  return encodeURIComponent(text);
+  // encodeURIComponent throws on a lone surrogate; URL parsers read one as U+FFFD, and so does this.
+  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
 }
 
 /** At the last stop of the route list the timetable is filed under the other direction. */

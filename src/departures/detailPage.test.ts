@@ -61,6 +61,13 @@ describe('the timetable image address', () => {
     expect(new URL(address).search).toBe('');
     expect(new URL(address).hash).toBe('');
   });
+
+  it('carries a code or route with a broken character as U+FFFD, as a browser would, instead of failing', () => {
+    vars.ItiTargets = [stopOnRoute('P\uD800', 'Broken'), stopOnRoute('9', 'Last')];
+    const address = getCusDetailFilePath(0, '6\uDC00', '1');
+    expect(segments(address)).toEqual(['images', 'theoretical', '6\uFFFD_1', 'P\uFFFD.png']);
+    expect(address).toBe(new URL(address).href);
+  });
 });
 
 describe('the detail page', () => {
@@ -111,6 +118,17 @@ describe('the detail page', () => {
     shownImage()?.dispatchEvent(new Event('load'));
     expect(isLoadingShown()).toBe(false);
     expect(shownImage()?.hidden).toBe(false);
+  });
+
+  it('shows the timetable of a stop whose code holds a broken character', () => {
+    vars.ItiTargets = [stopOnRoute('P\uD83D', 'Arco della Pace'), stopOnRoute('P103', 'Borgo Nuovo')];
+    openDetail(0);
+    expect(isLoadingShown()).toBe(true);
+    expect(shownImage()?.getAttribute('src')).toBe(
+      `${customer.urlImagesServer}/images/theoretical/6_1/P%EF%BF%BD.png`,
+    );
+    shownImage()?.dispatchEvent(new Event('load'));
+    expect(isLoadingShown()).toBe(false);
   });
 
   it('at the last stop of the list asks for the other direction', () => {
