@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   appWithStops,
   lastPending,
@@ -165,6 +165,28 @@ describe('a predictions reply', () => {
       ['STAZIONE CENTRALE', '10:05', '10:20', ''],
     ]);
     expect(vars.Itineraries.map((i) => i.index)).toEqual([1, 0]);
+  });
+
+  it('writes destinations in the same capitals on a phone set to a language with other casing rules', async () => {
+    // A Turkish phone: the runtime's own casing would give a dotted capital I.
+    const ownCasing = String.prototype.toLocaleUpperCase;
+    vi.spyOn(String.prototype, 'toLocaleUpperCase').mockImplementation(function (
+      this: string,
+      locales?: Intl.LocalesArgument,
+    ) {
+      return ownCasing.call(this, locales ?? 'tr-TR');
+    });
+    try {
+      const { platform } = await appWithStops({ language: 'tr-TR' });
+      openStop('Duomo');
+      lastPending(platform, 'GETPREDICTIONS').reply({
+        status: 'OK',
+        data: [line('4', 'via Circonvallazione', '10:01')],
+      });
+      expect(rowTexts()).toEqual([['VIA CIRCONVALLAZIONE', '10:01', '', '']]);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('shows "RIT" in red for an unreliable time and at most three labels', async () => {

@@ -235,7 +235,7 @@ function itineraryRow(itinerary: Itinerary): HTMLLIElement {
     'span',
     { class: 'itinerary-text' },
     ...spaced(
-      el('span', { class: 'itinerary-dest' }, itinerary.dest.toLocaleUpperCase()),
+      el('span', { class: 'itinerary-dest' }, itinerary.dest.toUpperCase()),
       el('span', { class: 'itinerary-departures' }, ...spaced(...labels)),
     ),
   );
