@@ -72,7 +72,7 @@ test.describe('with the position granted', () => {
     await expect(nearPage(page).getByRole('button', { name: 'Lista' })).toBeVisible();
     await expect(nearPage(page)).toHaveClass(/enter-flip/);
     await expect(message(page)).toHaveText('Ricerca fermate nel raggio di 500 m');
-    await expect(message(page)).toHaveCSS('color', 'rgb(31, 31, 31)');
+    await expect(message(page)).toHaveCSS('color', 'rgb(0, 0, 0)');
     await expect(message(page)).toHaveCSS('font-weight', '700');
     await expect(message(page)).toHaveCSS('text-align', 'center');
     await expect(nearRows(page)).toHaveCount(0);
