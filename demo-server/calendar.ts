@@ -38,13 +38,27 @@ function servicesByRules(feed: Feed, date: ServiceDate, withinDates: boolean): S
   return running;
 }
 
+/** Whether the date lies between the first and the last day that calendar.txt or calendar_dates.txt names. */
+function isCovered(feed: Feed, date: ServiceDate): boolean {
+  let first = '';
+  let last = '';
+  const widen = (from: string, to: string) => {
+    if (!from || !to) return;
+    if (!first || from < first) first = from;
+    if (!last || to > last) last = to;
+  };
+  for (const calendar of feed.calendars.values()) widen(calendar.startDate, calendar.endDate);
+  for (const day of feed.exceptions.keys()) widen(day, day);
+  return first !== '' && date >= first && date <= last;
+}
+
 /**
  * The services that run on a date. A feed whose calendar does not cover the date (an old sample feed, say)
- * still runs, on its timetable for the same weekday, so that a demo never shows an empty network.
+ * still runs, on its timetable for the same weekday, so that a demo never shows an empty network. Within the
+ * feed's dates a day without service stays without service.
  */
 export function servicesOn(feed: Feed, date: ServiceDate): Set<string> {
-  const exact = servicesByRules(feed, date, true);
-  if (exact.size > 0) return exact;
+  if (isCovered(feed, date)) return servicesByRules(feed, date, true);
   const sameWeekday = servicesByRules(feed, date, false);
   if (sameWeekday.size > 0) return sameWeekday;
   return new Set(feed.trips.map((trip) => trip.serviceId));

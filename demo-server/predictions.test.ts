@@ -1,16 +1,18 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from './main';
 import type { PredictionItem, RoutingItem } from './simulation';
 import type { StopItem } from './stop-table';
-import { message, sendMessage } from './test-helpers';
+import { copyOfDemoFeed, message, sendMessage } from './test-helpers';
 
 const servers: DemoServer[] = [];
 afterAll(async () => {
   await Promise.all(servers.map((server) => server.close()));
 });
 
-async function serverAt(clock: string): Promise<string> {
-  const server = await startDemoServer({ port: 0, clock });
+async function serverAt(clock: string, gtfs?: string): Promise<string> {
+  const server = await startDemoServer({ port: 0, clock, gtfs });
   servers.push(server);
   return server.url;
 }
@@ -161,5 +163,32 @@ describe('the quiet hours', () => {
       expect(stop.Pred).toBe(0);
       expect(stop.Status).toBe(0);
     }
+  });
+});
+
+describe('a network that runs on weekdays only', () => {
+  const feed = copyOfDemoFeed();
+  writeFileSync(
+    join(feed, 'calendar.txt'),
+    'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\n' +
+      'TUTTI,1,1,1,1,1,0,0,20240101,20351231\n',
+  );
+  const departuresAt = async (clock: string) => {
+    const base = await serverAt(clock, feed);
+    return (await predictionsAt(base, await stopNamed(base, 'Biblioteca Civica'))).flatMap((item) =>
+      item.Departures.map((departure) => `${item.Route} ${departure.Time}`),
+    );
+  };
+
+  it('still runs the Friday trip that passes midnight into Saturday', async () => {
+    expect((await departuresAt('2025-03-15T00:00')).some((ride) => /^6 00:0\d$/.test(ride))).toBe(true);
+  });
+
+  it.each([
+    ['on Saturday morning', '2025-03-15T08:00'],
+    ['at midnight from Saturday into Sunday', '2025-03-16T00:00'],
+    ['on Sunday morning', '2025-03-16T08:00'],
+  ])('has nothing %s', async (_, clock) => {
+    expect(await departuresAt(clock)).toEqual([]);
   });
 });

@@ -52,6 +52,16 @@ describe('sample-gtfs-feed as a second network', () => {
     expect((routing.reply.data as RoutingItem[]).map((stop) => stop.Code)).toEqual(['airport-1', 'center']);
   });
 
+  it('runs nothing on a Sunday whose services its calendar_dates take away', async () => {
+    const base = await sampleServer('2019-07-21T15:20');
+    const platform = (await table(base)).find((stop) => stop.Name === 'Platform 1') as StopItem;
+    const { reply } = await sendMessage(
+      base,
+      message('GETPREDICTIONS', `{parameters:[${platform.Identifiers[0]?.Id}]}`),
+    );
+    expect(reply).toEqual({ status: 'OK', data: [] });
+  });
+
   it('draws its badges, timetables and map', async () => {
     const base = await sampleServer('2019-05-06T15:20');
     const badge = PNG.sync.read((await httpGet(`${base}images/routes/A.png`)).body);
