@@ -6,6 +6,10 @@ export type BytesOutcome =
   | { ok: true; status: number; header(name: string): string | null; body: Uint8Array }
   | { ok: false; reason: string };
 
+/** The outcome of a GET whose body is left unread. */
+export type HeadersOutcome =
+  { ok: true; status: number; header(name: string): string | null } | { ok: false; reason: string };
+
 export interface Http {
   /**
    * GET `url` (query already encoded); reads the body as JSON whatever its content type.
@@ -14,6 +18,11 @@ export interface Http {
   getJson(url: string, timeoutMs: number, done: (outcome: JsonOutcome) => void): void;
   /** GET `url` and hand over status, headers and body; any status is a reply. */
   getBytes(url: string, timeoutMs: number, done: (outcome: BytesOutcome) => void): void;
+  /**
+   * GET `url` and hand over status and headers as soon as they are in; the body is dropped unread, so the
+   * time limit covers the headers only.
+   */
+  getHeaders(url: string, timeoutMs: number, done: (outcome: HeadersOutcome) => void): void;
   /** Fire-and-forget GET that outlives the page being closed. */
   sendAndForget(url: string): void;
 }

@@ -406,13 +406,16 @@ describe('the map file check', () => {
     expect(p.timers.pendingCount()).toBe(1);
   });
 
-  it('gives the date request 15 s and the download 60 s; a hung one then counts as failed', async () => {
+  it('gives the date request 15 s for its headers and the download 60 s; a hung one then counts as failed', async () => {
     store.put('mapFile.jpg', OLD_COPY, STORED_AT);
     const p = launch();
+    // The date request's body, the whole map, is not waited for: a slow line still gets its date in time.
+    expect(request(p, 0).headersOnly).toBe(true);
     expect(request(p, 0).timeoutMs).toBe(MAP_DATE_TIME_LIMIT_MS);
     expect(MAP_DATE_TIME_LIMIT_MS).toBe(15_000);
     request(p, 0).reply(200, NEW_COPY, { 'Last-Modified': httpDate(STORED_AT + HOUR) });
     for (let run = 0; run < 5 && requestsFor(p).length < 2; run++) await nextRun(p);
+    expect(request(p, 1).headersOnly).toBe(false);
     expect(request(p, 1).timeoutMs).toBe(MAP_DOWNLOAD_TIME_LIMIT_MS);
     expect(MAP_DOWNLOAD_TIME_LIMIT_MS).toBe(60_000);
     request(p, 1).fail('time limit');

@@ -4,7 +4,7 @@
 import { customer } from '../core/RTPICustomer';
 import { platform } from '../platform';
 import type { DirectoryEntry, FileEntry, FileError } from '../platform/files';
-import type { BytesOutcome } from '../platform/http';
+import type { HeadersOutcome } from '../platform/http';
 import { parseHttpDate } from './httpDate';
 
 /** The state of one step of the map file check. */
@@ -119,13 +119,13 @@ function remoteMapAddress(): string {
   return customer.urlImagesServer + REMOTE_MAP_PATH;
 }
 
-function isSuccess(outcome: BytesOutcome): outcome is Extract<BytesOutcome, { ok: true }> {
+function isSuccess<T extends HeadersOutcome>(outcome: T): outcome is Extract<T, { ok: true }> {
   return outcome.ok && outcome.status >= 200 && outcome.status < 300;
 }
 
-/** Only the reply's Last-Modified header is used; the body is dropped. */
+/** Only the reply's Last-Modified header is used; the body is dropped unread. */
 export function getRemoteMapDateTime(): void {
-  platform().http.getBytes(remoteMapAddress(), MAP_DATE_TIME_LIMIT_MS, (outcome) => {
+  platform().http.getHeaders(remoteMapAddress(), MAP_DATE_TIME_LIMIT_MS, (outcome) => {
     if (!isSuccess(outcome)) {
       remoteMapFileStatus = ERROR;
       return;

@@ -1,4 +1,4 @@
-import type { BytesOutcome, Http, JsonOutcome } from '../http';
+import type { BytesOutcome, HeadersOutcome, Http, JsonOutcome } from '../http';
 
 export interface FakeJsonRequest {
   url: string;
@@ -12,6 +12,8 @@ export interface FakeJsonRequest {
 
 export interface FakeBytesRequest {
   url: string;
+  /** True for a GET whose body the app does not read. */
+  headersOnly: boolean;
   timeoutMs: number;
   reply(status: number, body?: Uint8Array, headers?: Record<string, string>): void;
   fail(reason?: string): void;
@@ -47,9 +49,27 @@ export class FakeHttp implements Http {
   }
 
   getBytes(url: string, timeoutMs: number, done: (outcome: BytesOutcome) => void): void {
+    this.recordBytes(url, timeoutMs, false, done);
+  }
+
+  /** Recorded beside the byte requests; the body a test replies with is not handed over. */
+  getHeaders(url: string, timeoutMs: number, done: (outcome: HeadersOutcome) => void): void {
+    this.recordBytes(url, timeoutMs, true, (outcome) => {
+      if (!outcome.ok) done(outcome);
+      else done({ ok: true, status: outcome.status, header: outcome.header });
+    });
+  }
+
+  private recordBytes(
+    url: string,
+    timeoutMs: number,
+    headersOnly: boolean,
+    done: (outcome: BytesOutcome) => void,
+  ): void {
     const request: FakeBytesRequest = {
       url,
       timeoutMs,
+      headersOnly,
       done: false,
       reply: (status, body = new Uint8Array(), headers = {}) => {
         const lower = new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));

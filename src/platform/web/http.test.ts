@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { BytesOutcome, JsonOutcome } from '../http';
+import type { BytesOutcome, HeadersOutcome, JsonOutcome } from '../http';
 import { webHttp } from './http';
 
 type FetchArgs = [string, RequestInit | undefined];
@@ -89,5 +89,37 @@ describe('raw bytes', () => {
     expect(outcome.status).toBe(404);
     expect(outcome.header('last-modified')).toBe('Tue, 01 Dec 2026 10:00:00 GMT');
     expect([...outcome.body]).toEqual([1, 2, 3]);
+  });
+});
+
+describe('headers only', () => {
+  test('status and headers come as soon as they are in, while the body is still arriving', async () => {
+    let cancelled = false;
+    const endless = new ReadableStream<Uint8Array>({
+      pull: () => new Promise<void>(() => {}),
+      cancel: () => {
+        cancelled = true;
+      },
+    });
+    answerWith(
+      async () =>
+        new Response(endless, { status: 200, headers: { 'Last-Modified': 'Tue, 01 Dec 2026 10:00:00 GMT' } }),
+    );
+    const outcome = await new Promise<HeadersOutcome>((resolve) =>
+      webHttp.getHeaders('http://127.0.0.1/images/mappa.jpg', 10000, resolve),
+    );
+    expect(outcome).toMatchObject({ ok: true, status: 200 });
+    if (outcome.ok) expect(outcome.header('Last-Modified')).toBe('Tue, 01 Dec 2026 10:00:00 GMT');
+    expect(cancelled).toBe(true);
+  });
+
+  test('headers that never come fail at the time limit', async () => {
+    vi.useFakeTimers();
+    hang();
+    const outcome = new Promise<HeadersOutcome>((resolve) =>
+      webHttp.getHeaders('http://127.0.0.1/images/mappa.jpg', 15000, resolve),
+    );
+    await vi.advanceTimersByTimeAsync(15000);
+    expect((await outcome).ok).toBe(false);
   });
 });

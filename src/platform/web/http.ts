@@ -1,4 +1,4 @@
-import type { BytesOutcome, Http, JsonOutcome } from '../http';
+import type { BytesOutcome, HeadersOutcome, Http, JsonOutcome } from '../http';
 
 function withTimeLimit(timeoutMs: number): { signal: AbortSignal; done(): void } {
   const controller = new AbortController();
@@ -23,6 +23,13 @@ async function fetchBytes(url: string, signal: AbortSignal): Promise<BytesOutcom
   return { ok: true, status: response.status, header: (name) => response.headers.get(name), body };
 }
 
+async function fetchHeaders(url: string, signal: AbortSignal): Promise<HeadersOutcome> {
+  const response = await fetch(url, { signal, cache: 'no-store' });
+  // The body may be large and the line slow: it is not waited for.
+  response.body?.cancel().catch(() => {});
+  return { ok: true, status: response.status, header: (name) => response.headers.get(name) };
+}
+
 function failure(e: unknown): { ok: false; reason: string } {
   return { ok: false, reason: e instanceof Error ? e.message : String(e) };
 }
@@ -40,6 +47,15 @@ export const webHttp: Http = {
   getBytes(url, timeoutMs, done) {
     const limit = withTimeLimit(timeoutMs);
     fetchBytes(url, limit.signal)
+      .catch(failure)
+      .then((outcome) => {
+        limit.done();
+        done(outcome);
+      });
+  },
+  getHeaders(url, timeoutMs, done) {
+    const limit = withTimeLimit(timeoutMs);
+    fetchHeaders(url, limit.signal)
       .catch(failure)
       .then((outcome) => {
         limit.done();
