@@ -1,10 +1,12 @@
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { decode as decodeJpeg } from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from './main';
 import type { PredictionItem, RoutingItem } from './simulation';
 import type { StopItem } from './stop-table';
-import { httpGet, message, sendMessage } from './test-helpers';
+import { copyOfDemoFeed, httpGet, message, sendMessage } from './test-helpers';
 
 const servers: DemoServer[] = [];
 let base = '';
@@ -108,6 +110,24 @@ describe('planned timetables', () => {
     const last = stops[stops.length - 1]?.Code ?? '';
     const other = item.Dir === '1' ? '2' : '1';
     expect((await httpGet(`${base}images/theoretical/${item.Route}_${other}/${last}.png`)).status).toBe(200);
+  });
+
+  it('at a last pole whose way back leaves from another pole of the stop, gives that pole the other way', async () => {
+    // Line 1 ends at Ponte Basso, pole 137; here its way back starts from a new pole across the road.
+    const feed = copyOfDemoFeed();
+    appendFileSync(join(feed, 'stops.txt'), '1999,PB2,Ponte Basso,45.064906,7.733562,0\n');
+    const stopTimes = join(feed, 'stop_times.txt');
+    writeFileSync(
+      stopTimes,
+      readFileSync(stopTimes, 'utf8').replace(/^(L1-2-\d+,[^,]+,[^,]+),1002,1$/gm, '$1,1999,1'),
+    );
+    const server = await startDemoServer({ port: 0, gtfs: feed, clock: '2025-03-10T08:00' });
+    servers.push(server);
+    const acrossTheRoad = await httpGet(`${server.url}images/theoretical/1_2/PB2.png`);
+    expect(acrossTheRoad.status).toBe(200);
+    const asked = await httpGet(`${server.url}images/theoretical/1_2/137.png`);
+    expect(asked.status).toBe(200);
+    expect(asked.body.equals(acrossTheRoad.body)).toBe(true);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { drawBadge } from './badge';
 import type { Clock } from './clock';
-import type { Direction } from './gtfs';
+import type { Direction, Pole } from './gtfs';
 import { sendBytes, sendText } from './http-reply';
 import { drawNetworkMap } from './network-map';
 import type { Timetable } from './timetable';
@@ -62,13 +62,25 @@ export function createImagesHandler(
     return image;
   };
 
+  /**
+   * The pole of that code that the route serves that way. The app files a last stop under the other direction,
+   * and the way back may leave from another pole of the same stop: then that pole.
+   */
+  const servedPole = (routeKey: string, dir: Direction, code: string): Pole | undefined => {
+    const serves = (pole: Pole) => timetable.serves(routeKey, dir, pole.id);
+    const poles = timetable.polesByCode.get(code) ?? [];
+    const names = new Set(poles.map((pole) => pole.stopName));
+    return (
+      poles.find(serves) ?? [...feed.poles.values()].find((pole) => names.has(pole.stopName) && serves(pole))
+    );
+  };
+
   const plannedSheet = (routeAndDir: string, file: string): Buffer | null => {
     const split = routeAndDir.lastIndexOf('_');
     const route = feed.routes.get(routeAndDir.slice(0, split));
     const dir = routeAndDir.slice(split + 1);
     if (split < 0 || !route || (dir !== '1' && dir !== '2') || !file.endsWith('.png')) return null;
-    const code = file.slice(0, -4);
-    const pole = (timetable.polesByCode.get(code) ?? []).find((p) => timetable.serves(route.key, dir, p.id));
+    const pole = servedPole(route.key, dir, file.slice(0, -4));
     if (!pole) return null;
     const date = clock().date;
     const key = `${route.key}\n${dir}\n${pole.id}\n${date}`;
