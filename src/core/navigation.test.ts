@@ -48,6 +48,17 @@ describe('navigation', () => {
     expect(activePageId()).toBe('routingPage');
   });
 
+  it('while start-up runs, the first page and the entries change pages at once, without animation', async () => {
+    const animated = (id: PageId) => [...page(id).root.classList].filter((name) => name.startsWith('enter-'));
+    await startTestApp({ ready: false });
+    expect(vars.appInited).toBe(0);
+    expect(activePageId()).toBe('targetListPage');
+    expect(animated('targetListPage')).toEqual([]);
+    tapEntry('targetListPage', 'Opzioni');
+    expect(activePageId()).toBe('settings');
+    expect(animated('settings')).toEqual([]);
+  });
+
   it('tapping the active entry changes and restarts nothing', async () => {
     await startTestApp();
     changePage('targetPage');

@@ -2,7 +2,8 @@ import { el, icon } from './dom';
 import { activeEntryOf, type NavEntry, PAGE_IDS, type PageId } from './pages';
 import { vars } from './RTPIVars';
 
-export type Transition = 'none' | 'flip' | 'fade';
+/** Only the two stop lists flip; every other change is immediate. */
+export type Transition = 'none' | 'flip';
 
 export interface PageParts {
   root: HTMLElement;
@@ -35,7 +36,7 @@ const pages = new Map<PageId, PageParts>();
 const handlers = new Map<PageId, PageHandlers>();
 let shown: PageId | null = null;
 let showing = 0;
-let defaultTransition: Transition = 'fade';
+let defaultTransition: Transition = 'none';
 let loading: HTMLElement | null = null;
 let navHandler: (entry: NavEntry) => void = () => {};
 
@@ -82,7 +83,7 @@ export function buildShell(container: HTMLElement): void {
   handlers.clear();
   shown = null;
   showing = 0;
-  defaultTransition = 'fade';
+  defaultTransition = 'none';
   loading = el(
     'div',
     { class: 'loading', role: 'progressbar', 'aria-label': 'Loading', hidden: '' },
@@ -142,10 +143,10 @@ export function isLoadingShown(): boolean {
 const reducedMotion = () => globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 
 function animate(root: HTMLElement, transition: Transition, reverse: boolean): void {
-  root.classList.remove('enter-flip', 'enter-flip-reverse', 'enter-fade');
+  root.classList.remove('enter-flip', 'enter-flip-reverse');
   if (transition === 'none' || reducedMotion()) return;
   void root.offsetWidth; // restart the animation
-  root.classList.add(transition === 'flip' ? (reverse ? 'enter-flip-reverse' : 'enter-flip') : 'enter-fade');
+  root.classList.add(reverse ? 'enter-flip-reverse' : 'enter-flip');
 }
 
 /** Changes to a page: no history is recorded and the address never changes. */
