@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { generateFeed } from './generate-feed';
@@ -117,5 +118,27 @@ describe('a third party feed, sample-gtfs-feed', () => {
     const repeated = feed.trips.filter((trip) => trip.gtfsId === 'b-downtown-on-working-days');
     expect(repeated.length).toBe(12);
     expect(new Set(repeated.map((trip) => trip.key)).size).toBe(12);
+  });
+});
+
+describe('identifiers that cannot stand in a message', () => {
+  it('get stand-ins that never take the name of another route or trip', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'keys-'));
+    const files: Record<string, string> = {
+      'agency.txt': 'agency_name,agency_timezone\nKeys,Europe/Rome\n',
+      'stops.txt': 'stop_id,stop_name,stop_lat,stop_lon\n1,Alfa,45.0,7.0\n2,Beta,45.1,7.1\n',
+      'routes.txt': 'route_id,route_short_name\nR2,Due\nline 2,Linea\n',
+      'trips.txt': 'route_id,service_id,trip_id\nR2,S,T2\nline 2,S,trip 2\n',
+      'stop_times.txt':
+        'trip_id,arrival_time,departure_time,stop_id,stop_sequence\n' +
+        'T2,08:00:00,08:00:00,1,1\nT2,08:05:00,08:05:00,2,2\n' +
+        'trip 2,09:00:00,09:00:00,2,1\ntrip 2,09:05:00,09:05:00,1,2\n',
+    };
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(folder, name), text);
+    const feed = loadFeed(folder);
+    expect([...feed.routes.values()].map((route) => route.gtfsId).sort()).toEqual(['R2', 'line 2']);
+    expect(new Set(feed.trips.map((trip) => trip.key)).size).toBe(2);
+    for (const trip of feed.trips)
+      expect(feed.routes.get(trip.routeKey)?.gtfsId).toBe(trip.gtfsId === 'T2' ? 'R2' : 'line 2');
   });
 });

@@ -211,7 +211,9 @@ export function fnv1a(text: string): number {
 }
 
 function safeKey(gtfsId: string, fallback: string, taken: Set<string>): string {
-  const key = SAFE_KEY.test(gtfsId) && !taken.has(gtfsId) ? gtfsId : fallback;
+  let key = SAFE_KEY.test(gtfsId) && !taken.has(gtfsId) ? gtfsId : fallback;
+  // A stand-in may be another row's own identifier.
+  for (let n = 2; taken.has(key); n++) key = `${fallback}-${n}`;
   taken.add(key);
   return key;
 }
