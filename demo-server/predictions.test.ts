@@ -68,7 +68,7 @@ describe('predictions at a fixed clock, 08:00', () => {
     }
   });
 
-  it('gives up to three departures within the next 90 minutes, in order', () => {
+  it('gives up to three departures within the next hour, in order', () => {
     for (const item of items) {
       expect(item.Departures.length).toBeGreaterThanOrEqual(1);
       expect(item.Departures.length).toBeLessThanOrEqual(3);
@@ -77,7 +77,7 @@ describe('predictions at a fixed clock, 08:00', () => {
       for (const departure of item.Departures) {
         expect(departure.Time).toMatch(/^\d\d:\d\d$/);
         expect(minutesOf(departure.Time)).toBeGreaterThanOrEqual(8 * 60);
-        expect(minutesOf(departure.Time)).toBeLessThanOrEqual(9 * 60 + 30);
+        expect(minutesOf(departure.Time)).toBeLessThanOrEqual(9 * 60);
         expect([0, 1]).toContain(departure.Pred);
       }
     }

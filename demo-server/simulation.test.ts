@@ -94,10 +94,11 @@ describe('predictions as time goes on', () => {
     expect(repeats).toBeGreaterThan(5);
   });
 
-  it('look no further than 90 minutes ahead', () => {
+  it('look no further than an hour ahead', () => {
     const items = simulator.predictions({ date: DATE, seconds: 22 * 3600 + 30 * 60 }, [pole]);
+    expect(items.length).toBeGreaterThan(0);
     for (const item of items)
-      for (const d of item.Departures) expect(d.Time <= '24:00' && d.Time >= '22:30').toBe(true);
+      for (const d of item.Departures) expect(d.Time <= '23:30' && d.Time >= '22:30').toBe(true);
     expect(simulator.predictions({ date: DATE, seconds: 1 * 3600 }, [pole])).toEqual([]);
   });
 });

@@ -37,7 +37,7 @@ export interface RoutingItem {
 
 const MINUTE = 60;
 /** How far ahead the stop page looks. */
-export const PREDICTION_WINDOW = 90 * MINUTE;
+export const PREDICTION_WINDOW = 60 * MINUTE;
 /** A vehicle reports its position from this long before its first departure. */
 const TRACKING_LEAD = 30 * MINUTE;
 const DWELL = 20;
