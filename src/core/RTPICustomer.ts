@@ -1,4 +1,4 @@
-import { vars } from './RTPIVars';
+import type { ItiTarget } from './records';
 
 /** Scheme and host the app was served from; the default for both servers. */
 function servedOrigin(): string {
@@ -62,6 +62,16 @@ export function useCustomerProfile(changes: Partial<CustomerProfile>): void {
   Object.assign(customer as CustomerProfile, buildProfile, changes);
 }
 
+/**
+ * The stops of the followed route, from the app state. The state starts from this profile, so it
+ * imports the profile and hands its list over as it loads, rather than the other way round.
+ */
+let routeStops: () => readonly ItiTarget[] = () => [];
+
+export function readRouteStopsFrom(source: () => readonly ItiTarget[]): void {
+  routeStops = source;
+}
+
 /** A surrogate half without its other half: no URL can carry it. */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
@@ -80,8 +90,9 @@ function timetableDirection(isLastStop: boolean, dir: string): string {
 
 /** The address of the planned timetable image of the stop at `target` in `ItiTargets`. */
 export function getCusDetailFilePath(target: number, route: string, dir: string): string {
-  const isLastStop = target >= vars.ItiTargets.length - 1;
-  const code = vars.ItiTargets[target]?.code ?? '';
+  const stops = routeStops();
+  const isLastStop = target >= stops.length - 1;
+  const code = stops[target]?.code ?? '';
   const direction = timetableDirection(isLastStop, dir);
   return `${customer.urlImagesServer}/images/theoretical/${pathSegment(route)}_${pathSegment(direction)}/${pathSegment(code)}.png`;
 }

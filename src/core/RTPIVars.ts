@@ -1,5 +1,6 @@
 import type { SqlDatabase } from '../platform/sql';
 import type { Checksum } from './checksum';
+import { customer, readRouteStopsFrom } from './RTPICustomer';
 import type { Favorite, Itinerary, ItiTarget, Target } from './records';
 
 function initialState() {
@@ -29,12 +30,13 @@ function initialState() {
     flagScrollTapped: false,
     flagScrollZoomEnable: false,
     dbRTPI: null as SqlDatabase | null,
-    // Label variables, before the first language choice.
-    sTimeTableText: 'Orari',
-    sFavoritesText: 'Preferiti',
-    sMapText: 'Mappa',
-    sSettingsText: 'Impostaz.',
-    sFuniText: '',
+    // Label variables, before the first language choice: the profile's texts, whose empty map or
+    // funicular text switches that entry off.
+    sTimeTableText: customer.sTimeTableText,
+    sFavoritesText: customer.sFavoritesText,
+    sMapText: customer.sMapText,
+    sSettingsText: customer.sSettingsText,
+    sFuniText: customer.sFuniText,
     sSearchPlaceholder: 'Cerca...',
     sBackText: 'Indietro',
     sAddFavoriteText: 'Preferita',
@@ -47,6 +49,8 @@ export type AppState = ReturnType<typeof initialState>;
 
 /** The app's global state: every module reads and writes this one object. */
 export const vars: AppState = initialState();
+
+readRouteStopsFrom(() => vars.ItiTargets);
 
 /** Back to the state of a fresh start; for tests. */
 export function resetVars(): void {

@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { getDevLanguage, LANG_ITALIAN, setNavBarLabels, tr } from './language';
+import { useCustomerProfile } from './RTPICustomer';
 import { resetVars, vars } from './RTPIVars';
 
 let p: FakePlatform;
@@ -11,6 +12,8 @@ beforeEach(() => {
   installPlatform(p);
   resetVars();
 });
+
+afterEach(() => useCustomerProfile({}));
 
 describe('getDevLanguage', () => {
   test.each([
@@ -81,6 +84,20 @@ describe('setNavBarLabels', () => {
     setNavBarLabels();
     setNavBarLabels();
     expect(vars.sMapText).toBe('');
+  });
+
+  test.each([
+    ['it-IT', { sMapText: '' }, { sMapText: '', sFuniText: '' }],
+    ['en-US', { sMapText: '' }, { sMapText: '', sFuniText: '' }],
+    ['it-IT', { sFuniText: 'Funi' }, { sMapText: 'Mappa', sFuniText: 'Funicolare' }],
+    ['en-US', { sFuniText: 'Funi' }, { sMapText: 'Map', sFuniText: 'Funicular' }],
+  ])('in %s the profile %j switches the entries: %j', (tag, profile, labels) => {
+    useCustomerProfile(profile);
+    resetVars();
+    expect(vars.labelsChosen).toBe(false);
+    p.device.language = tag;
+    setNavBarLabels();
+    expect(vars).toMatchObject(labels);
   });
 
   test.each([

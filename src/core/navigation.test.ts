@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp } from '../../test/support/app';
 import { onBackButton, timeTable } from './navigation';
 import { PAGE_IDS, type PageId } from './pages';
+import { useCustomerProfile } from './RTPICustomer';
 import { vars } from './RTPIVars';
 import { activePageId, changePage, currentShowing, isLoadingShown, page, showLoading } from './shell';
 
@@ -16,6 +17,8 @@ function tapEntry(shown: PageId, label: keyof typeof ENTRY) {
 function visiblePages(): string[] {
   return PAGE_IDS.filter((id) => !page(id).root.hidden);
 }
+
+afterEach(() => useCustomerProfile({}));
 
 describe('navigation', () => {
   it('shows exactly one page, marks its entry active, and hides the loading indicator at every change', async () => {
@@ -57,6 +60,17 @@ describe('navigation', () => {
     tapEntry('targetListPage', 'Opzioni');
     expect(activePageId()).toBe('settings');
     expect(animated('settings')).toEqual([]);
+  });
+
+  it('with the map entry off in the profile, no page shows a map label, the map page included', async () => {
+    useCustomerProfile({ sMapText: '' });
+    await startTestApp();
+    for (const id of ['targetListPage', 'favorites', 'settings', 'targetPage', 'mapPage'] as const) {
+      changePage(id);
+      const mapEntry = page(id).nav.querySelector('[data-entry="map"]');
+      expect(mapEntry?.textContent).toBe('');
+      expect(page(id).nav.textContent).toContain('Opzioni');
+    }
   });
 
   it('tapping the active entry changes and restarts nothing', async () => {
