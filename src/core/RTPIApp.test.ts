@@ -320,6 +320,7 @@ describe('start-up failure road', () => {
     expect(vars.iTargetSearchDistance).toBe(0);
     expect(vars.Targets).toEqual([]);
     dbQuery('INSERT INTO FAVORITES (name) VALUES (?)', ['Duomo']);
+    await Promise.resolve();
     expect(run.p.dialog.alerts).toHaveLength(2);
     expect(activePageId()).toBe('targetListPage');
   });

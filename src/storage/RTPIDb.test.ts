@@ -184,12 +184,30 @@ describe('failure reports', () => {
     dbQueryRS('SELECT * FROM SETTINGS', vi.fn(), (e) => errors.push(e));
     await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 5000 });
     dbQuery(INSERT_FAVORITE, ['Stazione']);
+    await Promise.resolve();
     expect(errors).toEqual([{ message: 'file is not a database' }]);
     expect(p.dialog.alerts).toEqual([
       'Error processing SQL: file is not a database',
       'Error processing SQL: file is not a database',
     ]);
     expect(vars.dbRTPI).toBeNull();
+  });
+
+  test('after a failed opening each call returns first and its failure arrives later', async () => {
+    const store = new MemoryFileStore();
+    store.files.set(customer.sDbName, new TextEncoder().encode('this is not a database file at all!'));
+    openRun(store);
+    const errors: SqlError[] = [];
+    dbQueryRS('SELECT * FROM SETTINGS', vi.fn(), (e) => errors.push(e));
+    await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 5000 });
+
+    dbQuery(INSERT_FAVORITE, ['Stazione']);
+    dbQueryRS('SELECT * FROM FAVORITES', vi.fn(), (e) => errors.push(e));
+    expect(p.dialog.alerts).toEqual([]);
+    expect(errors).toHaveLength(1);
+    await Promise.resolve();
+    expect(p.dialog.alerts).toEqual(['Error processing SQL: file is not a database']);
+    expect(errors).toHaveLength(2);
   });
 });
 

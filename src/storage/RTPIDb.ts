@@ -29,7 +29,8 @@ let openError: SqlError | null = null;
 function whenOpen(run: Pending): void {
   if (vars.dbRTPI) run(true);
   else if (opening) waiting.push(run);
-  else run(false);
+  // Even a call that cannot run returns first: its failure arrives later, like any other outcome.
+  else queueMicrotask(() => run(false));
 }
 
 function notOpen(): SqlError {
