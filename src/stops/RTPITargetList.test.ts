@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startTestApp } from '../../test/support/app';
 import { vars } from '../core/RTPIVars';
 import { activePageId, changePage, isLoadingShown, page } from '../core/shell';
 import type { FakePlatform } from '../platform/fake';
 import { MemoryFileStore } from '../platform/fake/sql';
 import { dbQueryRS } from '../storage/RTPIDb';
+import { getTargetScroll } from './RTPITargetList';
 
 type Stop = {
   Name: string;
@@ -256,6 +257,30 @@ describe('stop list screen', () => {
     expect(vars.iSelectedTarget).toBe(3);
     expect(activePageId()).toBe('targetPage');
     expect(page('targetPage').title.textContent).toBe('Duomo');
+  });
+
+  it.each([
+    ['one drawing', 0],
+    ['a second drawing 100 ms after the first', 100],
+  ])('a tap within 200 ms of %s cancels the pending scroller refresh', async (_case, secondAfter) => {
+    const app = await launchedApp();
+    if (secondAfter > 0) {
+      changePage('targetListPage');
+      answerTable(app.platform, TABLE);
+      app.platform.timers.advance(secondAfter);
+    }
+    answerTable(app.platform, TABLE);
+    app.platform.timers.advance(150);
+    const scroller = getTargetScroll();
+    if (!scroller) throw new Error('no scroller');
+    const refresh = vi.spyOn(scroller, 'refresh');
+    const duomo = [...page('targetListPage').content.querySelectorAll('button')].find(
+      (b) => b.textContent === 'Duomo',
+    );
+    duomo?.click();
+    expect(activePageId()).toBe('targetPage');
+    app.platform.timers.advance(1000);
+    expect(refresh).not.toHaveBeenCalled();
   });
 
   it('a row drawn before the table was replaced opens the stop it names, looked up again', async () => {

@@ -404,6 +404,8 @@ function nativeScroller(area: HTMLElement): Scroller {
 export function loadScroller(): void {
   if (!targetScroll) targetScroll = nativeScroller(page('targetListPage').content);
   const scroller = targetScroll;
+  // The newest drawing's refresh stands for an older one still pending: one handle, so a tap cancels it.
+  if (targetScrollRefreshTimer !== 0) platform().timers.clearTimeout(targetScrollRefreshTimer);
   targetScrollRefreshTimer = platform().timers.setTimeout(() => {
     targetScrollRefreshTimer = 0;
     scroller.refresh();
