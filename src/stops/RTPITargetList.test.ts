@@ -247,6 +247,24 @@ describe('stop list screen', () => {
     ]);
   });
 
+  it.each([
+    ['it-IT', 'Fermate vicine', 'Fermate vicine, 500 m'],
+    ['en-US', 'Nearby stops', 'Nearby stops, 500 m'],
+  ])(
+    'in %s the near-stop button is named before start-up has finished and then with the radius',
+    async (language, before, after) => {
+      const app = await startTestApp({ ready: false, language });
+      const button = page('targetListPage').right.querySelector('button');
+      expect(button?.textContent).toBe('');
+      expect(button?.getAttribute('aria-label')).toBe(before);
+      app.platform.device.fireReady();
+      await app.settle();
+      app.platform.timers.advance(1000);
+      expect(button?.textContent).toBe('500 m');
+      expect(button?.getAttribute('aria-label')).toBe(after);
+    },
+  );
+
   it('a tap on a stop selects it and opens its stop page', async () => {
     const app = await launchedApp();
     answerTable(app.platform, TABLE);

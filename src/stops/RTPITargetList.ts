@@ -114,6 +114,8 @@ function beforeShow(): void {
   ui().list.setAttribute('aria-label', tr('Fermate', 'Stops'));
   ui().appName.textContent = customer.txtCusAppName;
   if (vars.appInited === 1) writeRadiusLabel();
+  // Until then the button shows only its icon, and still needs a name.
+  else ui().nearButton.setAttribute('aria-label', tr('Fermate vicine', 'Nearby stops'));
 }
 
 /** Waits for start-up, then synchronises, draws, or only refreshes what is drawn. */
