@@ -38,7 +38,10 @@ describe('message text parser', () => {
     ['unclosed list', '{source:"",type:GETPREDICTIONS,data:{parameters:[1,2}}'],
     ['empty list item', '{source:"",type:GETPREDICTIONS,data:{parameters:[1,,2]}}'],
     ['nesting too deep', '{source:"",type:EXIT,data:{a:{b:{c:{d:{e:1}}}}}}'],
-    ['too many items', `{source:"",type:GETPREDICTIONS,data:{parameters:[${Array(65).fill(1).join(',')}]}}`],
+    [
+      'too many items',
+      `{source:"",type:GETPREDICTIONS,data:{parameters:[${Array(1025).fill(1).join(',')}]}}`,
+    ],
     ['too long', `{source:"${'a'.repeat(9000)}",type:EXIT}`],
   ])('refuses %s', (_, text) => {
     const parsed = parseMessage(text);

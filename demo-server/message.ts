@@ -20,7 +20,8 @@ export type ParseResult = { ok: true; message: Message } | { ok: false; error: s
 
 export const MAX_MESSAGE_LENGTH = 8192;
 const MAX_DEPTH = 4;
-const MAX_ITEMS = 64;
+// Enough for the poles of a stop in a large regional feed; the message length bounds the rest.
+const MAX_ITEMS = 1024;
 const KEY = /[A-Za-z_][A-Za-z0-9_]*/y;
 const WORD = /[A-Za-z0-9_.+-]+/y;
 const QUOTED = /"([^"\\\p{Cc}]*)"/uy;

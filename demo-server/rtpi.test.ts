@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from './main';
@@ -79,6 +79,22 @@ describe('stop table messages', () => {
     lines[1] = (lines[1] ?? '').replace(/,45\.(\d+),/, ',45.$19,');
     writeFileSync(movedFile, lines.join('\n'));
     expect(await crcOf(await start({ gtfs: moved }))).not.toBe(original);
+  });
+});
+
+describe('a stop of many poles', () => {
+  it('gets predictions for all the poles the table gives it', async () => {
+    // A regional feed names the main square of every town alike: one stop of seventy poles.
+    const feed = copyOfDemoFeed();
+    const rows = Array.from({ length: 70 }, (_, n) => `${5000 + n},P${n},Piazza Grande,45.0${n},7.6,0\n`);
+    appendFileSync(join(feed, 'stops.txt'), rows.join(''));
+    const url = await start({ gtfs: feed });
+    const table = (await sendMessage(url, message('GETFULLTARGETS', '{crc:0}'))).reply as unknown as Table;
+    const square = table.data.find((stop) => stop.Name === 'Piazza Grande');
+    expect(square?.Identifiers.length).toBe(70);
+    const ids = square?.Identifiers.map((pole) => pole.Id).join(',');
+    const { reply } = await sendMessage(url, message('GETPREDICTIONS', `{parameters:[${ids}]}`));
+    expect(reply).toEqual({ status: 'OK', data: [] });
   });
 });
 

@@ -7,7 +7,7 @@ import type { Simulator } from './simulation';
 import type { StopTable } from './stop-table';
 
 export const RTPI_PATH = '/RTPI/TOLVARA';
-const MAX_POLES_PER_REQUEST = 32;
+const MIN_POLES_PER_REQUEST = 32;
 
 export interface RtpiContext {
   stopTable: StopTable;
@@ -31,6 +31,8 @@ export function createRtpiHandler(context: RtpiContext): (req: IncomingMessage, 
   const tableReply = (data: string, withCrc: boolean) =>
     `{"status":"OK","source":${JSON.stringify(newToken())}${withCrc ? `,"CRC":${context.stopTable.crc}` : ''},"data":${data}}`;
 
+  const maxPoles = maxPolesPerRequest(context.stopTable);
+
   const answer = (message: Message): Reply => {
     switch (message.type) {
       case 'GETFULLTARGETS':
@@ -38,7 +40,7 @@ export function createRtpiHandler(context: RtpiContext): (req: IncomingMessage, 
       case 'GETTARGETS':
         return { status: 200, body: tableReply(withCodes, false) };
       case 'GETPREDICTIONS':
-        return predictions(context, message);
+        return predictions(context, message, maxPoles);
       case 'GETROUTING':
         return routing(context, message);
       case 'STOPMONITOR':
@@ -73,10 +75,18 @@ export function createRtpiHandler(context: RtpiContext): (req: IncomingMessage, 
   };
 }
 
-function predictions(context: RtpiContext, message: Message): Reply {
+/** A stop may hold as many poles as the largest stop of the table. */
+function maxPolesPerRequest(stopTable: StopTable): number {
+  return stopTable.stops.reduce(
+    (most, stop) => Math.max(most, stop.Identifiers.length),
+    MIN_POLES_PER_REQUEST,
+  );
+}
+
+function predictions(context: RtpiContext, message: Message, most: number): Reply {
   const texts = parameterTexts(message);
-  if (!texts || texts.length === 0 || texts.length > MAX_POLES_PER_REQUEST) {
-    return error('parameters must list 1 to 32 pole identifiers');
+  if (!texts || texts.length === 0 || texts.length > most) {
+    return error(`parameters must list 1 to ${most} pole identifiers`);
   }
   const poleIds = texts.map(readWholeNumber);
   if (poleIds.some((id) => id === null)) return error('pole identifiers must be whole numbers');
