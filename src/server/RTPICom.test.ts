@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { customer } from '../core/RTPICustomer';
 import { resetVars, vars } from '../core/RTPIVars';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { webHttp } from '../platform/web/http';
 import {
   buildMessage,
   closeSession,
@@ -10,7 +11,6 @@ import {
   getStopMonitor,
   isOk,
   messageUrl,
-  REQUEST_TIME_LIMIT_MS,
   type Reply,
   requestStopMonitor,
   sendMessage,
@@ -28,6 +28,11 @@ beforeEach(() => {
   installPlatform(p);
   resetVars();
   startRequestCounter(START_MS);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 /** The raw (still encoded) query of a request address. */
@@ -222,11 +227,28 @@ describe('reply reading', () => {
     expect(isOk(null)).toBe(false);
   });
 
-  test('every request carries the 10 s time limit', () => {
+  test('no request is cut short by a time limit of the app: the longest delay a timer can hold', () => {
     send();
     requestStopMonitor();
-    expect(REQUEST_TIME_LIMIT_MS).toBe(10000);
-    expect(p.http.json.map((r) => r.timeoutMs)).toEqual([10000, 10000]);
+    expect(p.http.json.map((r) => r.timeoutMs)).toEqual([2 ** 31 - 1, 2 ** 31 - 1]);
+  });
+
+  test('a server that answers only after a minute is still heard', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal(
+      'fetch',
+      (_url: string, init?: RequestInit) =>
+        new Promise<Response>((resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+          setTimeout(() => resolve(new Response('{"status":"OK","source":"slow"}')), 60000);
+        }),
+    );
+    installPlatform({ ...p, http: webHttp });
+    const { replies } = send();
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(replies).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(replies).toEqual([{ status: 'OK', source: 'slow' }]));
   });
 });
 
