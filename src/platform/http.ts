@@ -10,6 +10,10 @@ export type BytesOutcome =
 export type HeadersOutcome =
   { ok: true; status: number; header(name: string): string | null } | { ok: false; reason: string };
 
+/**
+ * Every request has a time limit in ms: the longest wait for its reply to start and, while the body is read,
+ * for the next part of it. A reply that keeps coming, however slowly, is never cut short.
+ */
 export interface Http {
   /**
    * GET `url` (query already encoded); reads the body as JSON whatever its content type.

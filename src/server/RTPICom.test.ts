@@ -11,6 +11,7 @@ import {
   getStopMonitor,
   isOk,
   messageUrl,
+  REQUEST_TIME_LIMIT_MS,
   type Reply,
   requestStopMonitor,
   sendMessage,
@@ -227,28 +228,55 @@ describe('reply reading', () => {
     expect(isOk(null)).toBe(false);
   });
 
-  test('no request is cut short by a time limit of the app: the longest delay a timer can hold', () => {
+  test('every request carries the 10 s time limit', () => {
     send();
     requestStopMonitor();
-    expect(p.http.json.map((r) => r.timeoutMs)).toEqual([2 ** 31 - 1, 2 ** 31 - 1]);
+    expect(REQUEST_TIME_LIMIT_MS).toBe(10000);
+    expect(p.http.json.map((r) => r.timeoutMs)).toEqual([10000, 10000]);
   });
 
-  test('a server that answers only after a minute is still heard', async () => {
-    vi.useFakeTimers();
+  /** A server that starts its reply after `startMs`, then sends one part of the body every `gapMs`. */
+  function slowServer(startMs: number, gapMs: number, parts: string[]): void {
     vi.stubGlobal(
       'fetch',
       (_url: string, init?: RequestInit) =>
         new Promise<Response>((resolve, reject) => {
           init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
-          setTimeout(() => resolve(new Response('{"status":"OK","source":"slow"}')), 60000);
+          setTimeout(() => {
+            const body = new ReadableStream<Uint8Array>({
+              start(controller) {
+                // Once the app has given up on the reply, the rest of it goes nowhere.
+                const send = (deliver: () => void) => {
+                  try {
+                    deliver();
+                  } catch {}
+                };
+                parts.forEach((part, i) => {
+                  setTimeout(
+                    () => send(() => controller.enqueue(new TextEncoder().encode(part))),
+                    gapMs * (i + 1),
+                  );
+                });
+                setTimeout(() => send(() => controller.close()), gapMs * (parts.length + 1));
+              },
+            });
+            resolve(new Response(body));
+          }, startMs);
         }),
     );
     installPlatform({ ...p, http: webHttp });
+  }
+
+  test.each([
+    ['a reply that starts after 9 s and comes in parts 9 s apart is heard whole', 9000, 9000, 1],
+    ['a server silent for 10 s before its reply fails the request', 10000, 1000, 0],
+    ['a reply that stops for more than 10 s in the middle fails the request', 1000, 10500, 0],
+  ])('%s', async (_case, startMs, gapMs, heard) => {
+    vi.useFakeTimers();
+    slowServer(startMs, gapMs, ['{"status":"OK",', '"source":', '"slow"}']);
     const { replies } = send();
-    await vi.advanceTimersByTimeAsync(59999);
-    expect(replies).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(replies).toEqual([{ status: 'OK', source: 'slow' }]));
+    await vi.advanceTimersByTimeAsync(startMs + 5 * gapMs);
+    expect(replies).toEqual(heard ? [{ status: 'OK', source: 'slow' }] : [null]);
   });
 });
 

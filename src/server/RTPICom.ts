@@ -3,10 +3,10 @@ import { vars } from '../core/RTPIVars';
 import { platform } from '../platform';
 
 /**
- * Messages set no time limit of their own: a whole stop table on a slow line may take long. This is
- * the longest delay a timer can hold, so the platform's limit never ends a request first.
+ * A server that goes silent for this long, before its reply starts or in the middle of it, has failed the
+ * request, so a hung server cannot stop a poll for good. A long stop table that keeps coming is not cut.
  */
-const NO_TIME_LIMIT_MS = 2 ** 31 - 1;
+export const REQUEST_TIME_LIMIT_MS = 10000;
 
 /** A reply object; a JSON value that is not an object reads as one without fields. */
 export type Reply = Readonly<Record<string, unknown>>;
@@ -60,7 +60,7 @@ function asReply(value: unknown): Reply {
 
 /** Sends one message; `done` gets the reply, or null when the request failed. */
 export function sendMessage(message: string, done: (reply: Reply | null) => void): void {
-  platform().http.getJson(messageUrl(message), NO_TIME_LIMIT_MS, (outcome) =>
+  platform().http.getJson(messageUrl(message), REQUEST_TIME_LIMIT_MS, (outcome) =>
     done(outcome.ok ? asReply(outcome.value) : null),
   );
 }

@@ -1,15 +1,63 @@
 import type { BytesOutcome, HeadersOutcome, Http, JsonOutcome } from '../http';
 
-function withTimeLimit(timeoutMs: number): { signal: AbortSignal; done(): void } {
-  const controller = new AbortController();
-  const timer = window.setTimeout(() => controller.abort(), timeoutMs);
-  return { signal: controller.signal, done: () => window.clearTimeout(timer) };
+interface TimeLimit {
+  signal: AbortSignal;
+  /** The body moved on: the wait starts again. */
+  progress(): void;
+  done(): void;
 }
 
-async function fetchJson(url: string, signal: AbortSignal): Promise<JsonOutcome> {
-  const response = await fetch(url, { signal, cache: 'no-store' });
-  if (!response.ok) return { ok: false, reason: `HTTP ${response.status}` };
-  const text = await response.text();
+/** Aborts a request that waits longer than `timeoutMs` for its reply to start or for its body to go on. */
+function withTimeLimit(timeoutMs: number): TimeLimit {
+  const controller = new AbortController();
+  let timer = window.setTimeout(() => controller.abort(), timeoutMs);
+  return {
+    signal: controller.signal,
+    progress() {
+      window.clearTimeout(timer);
+      timer = window.setTimeout(() => controller.abort(), timeoutMs);
+    },
+    done: () => window.clearTimeout(timer),
+  };
+}
+
+/** The whole body, each part that arrives giving the time limit a new start. */
+async function readBody(response: Response, limit: TimeLimit): Promise<Uint8Array> {
+  // The reply has started: its body gets a full wait of its own.
+  limit.progress();
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  // A stalled body ends its read at the time limit; what came so far is not a reply.
+  const stop = () => reader.cancel().catch(() => {});
+  limit.signal.addEventListener('abort', stop);
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (let part = await reader.read(); !part.done; part = await reader.read()) {
+      limit.progress();
+      parts.push(part.value);
+      length += part.value.length;
+    }
+  } finally {
+    limit.signal.removeEventListener('abort', stop);
+  }
+  if (limit.signal.aborted) throw new Error('time limit');
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    body.set(part, offset);
+    offset += part.length;
+  }
+  return body;
+}
+
+async function fetchJson(url: string, limit: TimeLimit): Promise<JsonOutcome> {
+  const response = await fetch(url, { signal: limit.signal, cache: 'no-store' });
+  if (!response.ok) {
+    response.body?.cancel().catch(() => {});
+    return { ok: false, reason: `HTTP ${response.status}` };
+  }
+  const text = new TextDecoder().decode(await readBody(response, limit));
   try {
     return { ok: true, value: JSON.parse(text) as unknown };
   } catch {
@@ -17,14 +65,14 @@ async function fetchJson(url: string, signal: AbortSignal): Promise<JsonOutcome>
   }
 }
 
-async function fetchBytes(url: string, signal: AbortSignal): Promise<BytesOutcome> {
-  const response = await fetch(url, { signal, cache: 'no-store' });
-  const body = new Uint8Array(await response.arrayBuffer());
+async function fetchBytes(url: string, limit: TimeLimit): Promise<BytesOutcome> {
+  const response = await fetch(url, { signal: limit.signal, cache: 'no-store' });
+  const body = await readBody(response, limit);
   return { ok: true, status: response.status, header: (name) => response.headers.get(name), body };
 }
 
-async function fetchHeaders(url: string, signal: AbortSignal): Promise<HeadersOutcome> {
-  const response = await fetch(url, { signal, cache: 'no-store' });
+async function fetchHeaders(url: string, limit: TimeLimit): Promise<HeadersOutcome> {
+  const response = await fetch(url, { signal: limit.signal, cache: 'no-store' });
   // The body may be large and the line slow: it is not waited for.
   response.body?.cancel().catch(() => {});
   return { ok: true, status: response.status, header: (name) => response.headers.get(name) };
@@ -37,7 +85,7 @@ function failure(e: unknown): { ok: false; reason: string } {
 export const webHttp: Http = {
   getJson(url, timeoutMs, done) {
     const limit = withTimeLimit(timeoutMs);
-    fetchJson(url, limit.signal)
+    fetchJson(url, limit)
       .catch(failure)
       .then((outcome) => {
         limit.done();
@@ -46,7 +94,7 @@ export const webHttp: Http = {
   },
   getBytes(url, timeoutMs, done) {
     const limit = withTimeLimit(timeoutMs);
-    fetchBytes(url, limit.signal)
+    fetchBytes(url, limit)
       .catch(failure)
       .then((outcome) => {
         limit.done();
@@ -55,7 +103,7 @@ export const webHttp: Http = {
   },
   getHeaders(url, timeoutMs, done) {
     const limit = withTimeLimit(timeoutMs);
-    fetchHeaders(url, limit.signal)
+    fetchHeaders(url, limit)
       .catch(failure)
       .then((outcome) => {
         limit.done();
