@@ -276,9 +276,10 @@ function showStopNotFound(asked: string): void {
 function requestLaunchTargets(): void {
   const showing = currentShowing();
   sendMessage(getTargets(), (reply) => {
+    // The session token belongs to the app, not to this visit.
+    if (isOk(reply)) takeToken(reply);
     if (!isCurrentShowing(showing)) return;
     if (isOk(reply)) {
-      takeToken(reply);
       // A stop table that arrived meanwhile is the better one.
       if (vars.Targets.length === 0) vars.Targets = targetsFromReply(reply.data);
     }

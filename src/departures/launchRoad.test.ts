@@ -141,12 +141,13 @@ describe('started from a pole QR code with no stops stored', () => {
     expect(requestsOf(platform, 'GETPREDICTIONS')).toHaveLength(0);
   });
 
-  it('a GETTARGETS reply that comes after the passenger left the page is dropped', async () => {
+  it('a GETTARGETS reply that comes after the passenger left the page opens nothing, but its token is taken', async () => {
     const { platform } = await launchedWith('x,y,P111');
     page('targetPage').left.querySelector('button')?.click();
     lastPending(platform, 'GETTARGETS').reply({ status: 'OK', source: 'tok-7', data: SERVER_STOPS });
     expect(activePageId()).toBe('targetListPage');
     expect(requestsOf(platform, 'GETPREDICTIONS')).toHaveLength(0);
+    expect(vars.sToken).toBe('tok-7');
   });
 });
 
