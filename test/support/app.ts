@@ -1,6 +1,6 @@
 import { initPages } from '../../src/core/initPages';
 import { startApp } from '../../src/core/RTPIApp';
-import { resetVars } from '../../src/core/RTPIVars';
+import { resetVars, vars } from '../../src/core/RTPIVars';
 import { buildShell } from '../../src/core/shell';
 import { installPlatform } from '../../src/platform';
 import { createFakePlatform, type FakePlatform, flush } from '../../src/platform/fake';
@@ -37,5 +37,8 @@ export async function startTestApp(
   startApp();
   if (options.ready !== false) platform.device.fireReady();
   await flush();
+  // Loading the database engine can take a while on a busy machine: start-up has ended when the app is launched.
+  const deadline = Date.now() + 5000;
+  while (options.ready !== false && vars.appInited !== 1 && Date.now() < deadline) await flush(1);
   return { platform, settle: () => flush() };
 }
