@@ -79,7 +79,7 @@ async function run(throttle: number) {
   });
   const filter = page.getByRole('searchbox');
   await filter.focus();
-  for (const word of ['garibaldi', 'ro']) {
+  for (const word of ['garibaldi', 'ro', 'via', 'stazione', 'p']) {
     for (const ch of word) {
       await page.keyboard.type(ch);
       await page.waitForTimeout(150);

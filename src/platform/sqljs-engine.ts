@@ -9,6 +9,17 @@ export interface DbFileStore {
 
 const DRAIN_SLICE_MS = 12;
 
+interface InputPendingScheduling {
+  isInputPending?: () => boolean;
+}
+
+/** Chromium tells when a key or a touch waits: the slice then ends early so that it is answered at once. */
+function inputPending(): boolean {
+  const scheduling = (globalThis.navigator as { scheduling?: InputPendingScheduling } | undefined)
+    ?.scheduling;
+  return scheduling?.isInputPending?.() ?? false;
+}
+
 interface Job {
   statements: readonly SqlStatement[];
   onSuccess: (rows: SqlRow[]) => void;
@@ -80,7 +91,7 @@ export class SqlJsDatabase implements SqlDatabase {
     this.db.run('BEGIN');
     for (let job = this.queue.shift(); job; job = this.queue.shift()) {
       this.runJob(job);
-      if (performance.now() > until) break;
+      if (performance.now() > until || inputPending()) break;
     }
     this.db.run('COMMIT');
     if (this.queue.length > 0) this.scheduleDrain();

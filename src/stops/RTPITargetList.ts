@@ -238,6 +238,8 @@ interface StopEntry {
 
 interface DividerEntry {
   letter: string;
+  /** The first stop under it. */
+  before: StopEntry;
   element: HTMLLIElement | null;
 }
 
@@ -254,6 +256,9 @@ let entryTops = new Float64Array(1);
 let windowed = false;
 let lastNeedle = '';
 const stopOfButton = new WeakMap<Element, StopEntry>();
+const dividerAbove = new WeakMap<StopEntry, HTMLLIElement>();
+/** The view the windowed rows were last drawn for. */
+let drawnFor = { scrollTop: -1, clientHeight: -1 };
 
 /** The first index whose value is above y, in ascending values; their count when none is. */
 function firstAbove(values: ArrayLike<number>, y: number): number {
@@ -279,7 +284,7 @@ function layOutEntries(): void {
   let previous: string | null = null;
   matchingStops.forEach((stop, index) => {
     if (stop.divider !== '' && stop.divider !== previous)
-      entries.push({ letter: stop.divider, element: null });
+      entries.push({ letter: stop.divider, before: stop, element: dividerAbove.get(stop) ?? null });
     previous = stop.divider;
     stop.rank = index + 1;
     entries.push(stop);
@@ -300,6 +305,8 @@ function elementOf(entry: Entry): HTMLLIElement {
     // Born with its letter mark, so that a divider drawn later by scrolling has it too.
     entry.element = dividerRow(entry.letter);
     entry.element.dataset.letter = entry.letter.toLowerCase();
+    // Kept for the next filtering that puts a divider above the same stop: the DOM then stays as it is.
+    dividerAbove.set(entry.before, entry.element);
   }
   return entry.element;
 }
@@ -325,6 +332,7 @@ function renderRows(): void {
   let end = entries.length;
   if (windowed) {
     const area = page('targetListPage').content;
+    drawnFor = { scrollTop: area.scrollTop, clientHeight: area.clientHeight };
     const top = area.scrollTop - list.offsetTop;
     [start, end] = entriesInBand(entryTops, top - OVERSCAN_PX, top + area.clientHeight + OVERSCAN_PX);
     const height = entryTops[entries.length] ?? 0;
@@ -398,7 +406,8 @@ function nativeScroller(area: HTMLElement): Scroller {
     refresh() {
       // The list may have shrunk under the current position, or been drawn while its page was hidden.
       area.scrollTop = Math.min(area.scrollTop, Math.max(0, area.scrollHeight - area.clientHeight));
-      if (windowed) renderRows();
+      const moved = area.scrollTop !== drawnFor.scrollTop || area.clientHeight !== drawnFor.clientHeight;
+      if (windowed && moved) renderRows();
     },
   };
 }
