@@ -13,6 +13,23 @@ interface InputPendingScheduling {
   isInputPending?: () => boolean;
 }
 
+/**
+ * Runs `task` as a task of its own. A message to oneself is not held back the way a chain of zero-delay
+ * timeouts is (at least 4 ms each after the first few), which would add up over the slices of a long burst.
+ */
+function queueTask(task: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(task, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    task();
+  };
+  channel.port2.postMessage(null);
+}
+
 /** Chromium tells when a key or a touch waits: the slice then ends early so that it is answered at once. */
 function inputPending(): boolean {
   const scheduling = (globalThis.navigator as { scheduling?: InputPendingScheduling } | undefined)
@@ -81,7 +98,7 @@ export class SqlJsDatabase implements SqlDatabase {
   private scheduleDrain(): void {
     if (this.drainScheduled) return;
     this.drainScheduled = true;
-    setTimeout(() => this.drain(), 0);
+    queueTask(() => this.drain());
   }
 
   /** Runs queued jobs for a slice of time at most, so a long burst never holds the screen up. */
