@@ -69,6 +69,8 @@ export class SqlJsDatabase implements SqlDatabase {
   private dirty = false;
   private saving: Promise<void> | null = null;
   private saveAgain = false;
+  /** The jobs of the open burst transaction that have succeeded, to be written again if it is lost. */
+  private burstDone: Job[] = [];
 
   constructor(
     private readonly db: Database,
@@ -106,6 +108,7 @@ export class SqlJsDatabase implements SqlDatabase {
     this.drainScheduled = false;
     const until = performance.now() + DRAIN_SLICE_MS;
     this.db.run('BEGIN');
+    this.burstDone = [];
     for (let job = this.queue.shift(); job; job = this.queue.shift()) {
       this.runJob(job);
       if (performance.now() > until || inputPending()) break;
@@ -125,12 +128,35 @@ export class SqlJsDatabase implements SqlDatabase {
       }
       this.db.run('RELEASE job');
     } catch (e) {
-      this.db.run('ROLLBACK TO job');
-      this.db.run('RELEASE job');
+      this.undoJob();
       callSafely(() => job.onError(errorOf(e)));
       return;
     }
+    this.burstDone.push(job);
     callSafely(() => job.onSuccess(rows));
+  }
+
+  /**
+   * Takes back what a failed job wrote. A failure that ended the whole burst's transaction took the burst's
+   * earlier jobs with it: a new transaction writes them again, so that what was reported as done stays done.
+   */
+  private undoJob(): void {
+    try {
+      this.db.run('ROLLBACK TO job');
+      this.db.run('RELEASE job');
+    } catch {
+      this.db.run('BEGIN');
+      for (const done of this.burstDone) {
+        this.db.run('SAVEPOINT job');
+        try {
+          for (const statement of done.statements) this.runStatement(statement);
+          this.db.run('RELEASE job');
+        } catch {
+          this.db.run('ROLLBACK TO job');
+          this.db.run('RELEASE job');
+        }
+      }
+    }
   }
 
   private runStatement({ sql, params }: SqlStatement): SqlRow[] {

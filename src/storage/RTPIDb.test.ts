@@ -135,6 +135,17 @@ describe('statements', () => {
     expect(p.dialog.alerts).toEqual(['Error processing SQL: UNIQUE constraint failed: FAVORITES.name']);
   });
 
+  test('a failure that ends the whole transaction is reported alone: what came before and after it stays', async () => {
+    dbQuery(INSERT_FAVORITE, ['Duomo']);
+    dbQuery('INSERT OR ROLLBACK INTO FAVORITES (name) VALUES (?)', ['Duomo']);
+    dbQuery(INSERT_FAVORITE, ['Arco']);
+    expect(await select('SELECT name FROM FAVORITES ORDER BY name')).toEqual([
+      { name: 'Arco' },
+      { name: 'Duomo' },
+    ]);
+    expect(p.dialog.alerts).toEqual(['Error processing SQL: UNIQUE constraint failed: FAVORITES.name']);
+  });
+
   test('removing a name that is not stored deletes nothing and reports nothing', async () => {
     dbQuery(INSERT_FAVORITE, ['Duomo']);
     dbQuery('DELETE FROM FAVORITES WHERE name = ?', ['duomo']);
