@@ -304,6 +304,10 @@ describe('scalar fields', () => {
     ['', null],
     ['abc', null],
     [null, null],
+    // Identifiers come as decimal text: other ways of writing a number are not one.
+    ['0x69', null],
+    ['1e2', null],
+    ['-3', -3],
   ])('wholeNumberField(%j) is %j', (value, n) => {
     expect(wholeNumberField(value)).toBe(n);
   });

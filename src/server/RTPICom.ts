@@ -72,12 +72,14 @@ export function textField(value: unknown): string {
   return '';
 }
 
-/** A scalar field as a whole number, or null when it is none. */
+const DECIMAL_WHOLE_NUMBER = /^\s*[+-]?\d+\s*$/;
+
+/** A scalar field as a whole number, or null when it is none; text counts only in decimal digits. */
 export function wholeNumberField(value: unknown): number | null {
   const n =
     typeof value === 'number'
       ? value
-      : typeof value === 'string' && value.trim() !== ''
+      : typeof value === 'string' && DECIMAL_WHOLE_NUMBER.test(value)
         ? Number(value)
         : NaN;
   return Number.isInteger(n) ? n : null;
