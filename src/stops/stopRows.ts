@@ -9,7 +9,8 @@ export function dividerText(name: string): string {
 
 /** A divider row: a list item that screen readers take as a heading of its letter. */
 export function dividerRow(text: string): HTMLLIElement {
-  return el('li', { class: 'list-divider', role: 'heading', 'aria-level': '2' }, text);
+  // A list item that holds a heading: the list keeps only list items, and screen readers can jump by letter.
+  return el('li', { class: 'list-divider' }, el('h2', { class: 'divider-letter' }, text));
 }
 
 export function isDividerRow(row: Element): boolean {
