@@ -136,7 +136,7 @@ describe('a GETROUTING reply', () => {
       status: 'OK',
       data: [stop(101, '10:01', 1), stop(999, '10:03', 1), stop(107, '10:09', 0)],
     });
-    tapButton('routingPage', 'Stazione Centrale');
+    tapButton('routingPage', 'Stazione Centrale 10:09');
     expect(vars.iDetailedTarget).toBe(1);
     expect(vars.ItiTargets[vars.iDetailedTarget]?.code).toBe('P107');
     expect(activePageId()).toBe('detailPage');
@@ -192,21 +192,25 @@ describe('a GETROUTING reply', () => {
 });
 
 describe('the rows and the detail switch', () => {
-  it('with cusDetailEnable 1 each row is a button named by its stop with the information mark', async () => {
+  it('with cusDetailEnable 1 each row is a button named by its stop and time, with the information mark', async () => {
     const { platform } = await routeOpen();
     lastPending(platform, 'GETROUTING').reply({
       status: 'OK',
       data: [stop(101, '10:01', 1), stop(105, '10:05', 3)],
     });
     const buttons = [...page('routingPage').content.querySelectorAll('button.route-row')];
-    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['Arco della Pace', 'Duomo']);
+    // The name holds the texts shown, in their order; the status icon describes the row.
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Arco della Pace 10:01',
+      'Duomo 10:05',
+    ]);
     expect(page('routingPage').content.querySelectorAll('.info-mark')).toHaveLength(2);
     const described = buttons[1]?.getAttribute('aria-describedby')?.split(' ') ?? [];
     const description = described.map((id) => {
       const part = document.getElementById(id);
       return part?.getAttribute('alt') ?? part?.textContent;
     });
-    expect(description).toEqual(['Autobus alla fermata', `${NB}${NB}10:05${NB}${NB}`]);
+    expect(description).toEqual(['Autobus alla fermata']);
   });
 
   it('with cusDetailEnable 0 rows have no mark and a tap does nothing', async () => {

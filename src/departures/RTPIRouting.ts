@@ -122,6 +122,8 @@ function routeRow(stop: ItiTarget, position: number): HTMLLIElement {
   const parts: Node[] = [
     el('img', { class: 'status-icon', id: statusId, src: look.icon, alt: look.iconText }),
     el('span', { class: 'route-stop-name' }, stop.name),
+    // Takes no room in the row's layout, but keeps the name and the time apart as text.
+    document.createTextNode(' '),
     el('span', { class: `route-time time-${look.colour}`, id: timeId }, look.label),
   ];
   const detail = customer.cusDetailEnable === 1;
@@ -132,8 +134,9 @@ function routeRow(stop: ItiTarget, position: number): HTMLLIElement {
         {
           type: 'button',
           class: 'route-row',
-          'aria-label': stop.name,
-          'aria-describedby': `${statusId} ${timeId}`,
+          // The visible texts in their order, so that a voice command naming what is shown finds the row.
+          'aria-label': `${stop.name} ${look.label.trim()}`.trim(),
+          'aria-describedby': statusId,
         },
         ...parts,
       )
