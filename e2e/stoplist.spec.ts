@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import {
   expect,
@@ -260,6 +261,9 @@ test.describe('a network of 1,200 stops', () => {
       'aria-setsize',
       '1200',
     );
+    // Drawn in part, the list still meets the accessibility rules as a whole list does.
+    const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+    expect(violations.map((v) => v.id)).toEqual([]);
     await page.getByRole('searchbox').fill('stazione');
     // Every seventh stop of each letter: 0, 7, …, 56 — nine per letter, 180 in all.
     const first = list(page).locator('.stop-list > li.stop-item').first();
