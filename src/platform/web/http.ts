@@ -82,34 +82,27 @@ function failure(e: unknown): { ok: false; reason: string } {
   return { ok: false, reason: e instanceof Error ? e.message : String(e) };
 }
 
+/** Runs one request under its time limit; every failure, the limit's included, becomes a failed outcome. */
+function request<T extends JsonOutcome | BytesOutcome | HeadersOutcome>(
+  url: string,
+  timeoutMs: number,
+  fetcher: (url: string, limit: TimeLimit) => Promise<T>,
+  done: (outcome: T) => void,
+): void {
+  const limit = withTimeLimit(timeoutMs);
+  fetcher(url, limit)
+    // Every outcome type has this failed form.
+    .catch((e: unknown) => failure(e) as T)
+    .then((outcome) => {
+      limit.done();
+      done(outcome);
+    });
+}
+
 export const webHttp: Http = {
-  getJson(url, timeoutMs, done) {
-    const limit = withTimeLimit(timeoutMs);
-    fetchJson(url, limit)
-      .catch(failure)
-      .then((outcome) => {
-        limit.done();
-        done(outcome);
-      });
-  },
-  getBytes(url, timeoutMs, done) {
-    const limit = withTimeLimit(timeoutMs);
-    fetchBytes(url, limit)
-      .catch(failure)
-      .then((outcome) => {
-        limit.done();
-        done(outcome);
-      });
-  },
-  getHeaders(url, timeoutMs, done) {
-    const limit = withTimeLimit(timeoutMs);
-    fetchHeaders(url, limit)
-      .catch(failure)
-      .then((outcome) => {
-        limit.done();
-        done(outcome);
-      });
-  },
+  getJson: (url, timeoutMs, done) => request(url, timeoutMs, fetchJson, done),
+  getBytes: (url, timeoutMs, done) => request(url, timeoutMs, fetchBytes, done),
+  getHeaders: (url, timeoutMs, done) => request(url, timeoutMs, fetchHeaders, done),
   sendAndForget(url) {
     // keepalive lets the request finish after the page is gone.
     fetch(url, { keepalive: true, cache: 'no-store' }).catch(() => {});
