@@ -167,6 +167,23 @@ describe('a predictions reply', () => {
     expect(vars.Itineraries.map((i) => i.index)).toEqual([1, 0]);
   });
 
+  it('keeps the focus on the focused line when a refresh redraws and reorders the rows', async () => {
+    const { platform } = await stopPageWith({ status: 'OK', data: TWO_LINES });
+    const rowOf = (dest: string) =>
+      [...page('targetPage').content.querySelectorAll<HTMLElement>('.itinerary-row')].find((row) =>
+        row.textContent?.includes(dest),
+      );
+    rowOf('STAZIONE CENTRALE')?.focus();
+    expect(document.activeElement).toBe(rowOf('STAZIONE CENTRALE'));
+    // Line 7 now leaves first, so its row moves to the top of a list drawn anew.
+    lastPending(platform, 'GETPREDICTIONS').reply({
+      status: 'OK',
+      data: [line('7', 'Stazione Centrale', '09:50'), line('12', 'Borgo Nuovo', '09:55')],
+    });
+    expect(rowTexts()[0]?.[0]).toBe('STAZIONE CENTRALE');
+    expect(document.activeElement).toBe(rowOf('STAZIONE CENTRALE'));
+  });
+
   it('writes destinations in the same capitals on a phone set to a language with other casing rules', async () => {
     // A Turkish phone: the runtime's own casing would give a dotted capital I.
     const ownCasing = String.prototype.toLocaleUpperCase;

@@ -1,5 +1,5 @@
 import './targetPage.css';
-import { el, icon } from '../core/dom';
+import { el, focusedRowKey, focusRowByKey, icon, replaceRowsKeepingFocus } from '../core/dom';
 import { tr } from '../core/language';
 import { targetToTargetList } from '../core/navigation';
 import { customer } from '../core/RTPICustomer';
@@ -96,7 +96,11 @@ export function searchItinerary(index: number): number {
 }
 
 export function hideAddFavoriteButton(): void {
-  if (parts) parts.favoriteButton.hidden = true;
+  if (!parts) return;
+  const hadFocus = document.activeElement === parts.favoriteButton;
+  parts.favoriteButton.hidden = true;
+  // A pressed button that goes away hands the focus to the page's title, not to nothing.
+  if (hadFocus) page('targetPage').title.focus({ preventScroll: true });
 }
 
 function showFavoriteButtonUnlessFavorite(): void {
@@ -179,11 +183,14 @@ function handlePredictions(reply: Reply | null): void {
   if (!Array.isArray(reply.data)) return;
   const data: unknown[] = reply.data;
   if (data.length > 0) {
+    // The list is emptied before it is drawn again: the focused line is found again afterwards.
+    const focusKey = focusedRowKey(ui().list);
     resetItineraries();
     vars.Itineraries = data.map((item, i) => itineraryFromItem(item, i));
     clearMessages();
     hideLoading();
     updateItineraryList();
+    focusRowByKey(ui().list, focusKey);
     requestPredictionPeriod = STEADY_PERIOD_MS;
   } else if (vars.Itineraries.length === 0) {
     hideLoading();
@@ -212,10 +219,8 @@ function showNoRide(): void {
 }
 
 export function updateItineraryList(): void {
-  const { list } = ui();
-  list.replaceChildren();
   vars.Itineraries.sort(sortItineraries);
-  list.append(...vars.Itineraries.map(itineraryRow));
+  replaceRowsKeepingFocus(ui().list, vars.Itineraries.map(itineraryRow));
 }
 
 function departureLabel(departure: Departure | undefined): HTMLSpanElement {
@@ -241,7 +246,12 @@ function itineraryRow(itinerary: Itinerary): HTMLLIElement {
   );
   const button = el(
     'button',
-    { type: 'button', class: 'itinerary-row' },
+    {
+      type: 'button',
+      class: 'itinerary-row',
+      // The same line and direction at the same pole is the same row at the next refresh.
+      'data-key': `${itinerary.targetUID}|${itinerary.routeUID}|${itinerary.dir}`,
+    },
     ...spaced(
       el('span', { class: 'visually-hidden' }, `${tr('Linea', 'Line')} ${itinerary.routeUID}`),
       routeBadge(itinerary.img),

@@ -192,6 +192,26 @@ describe('a GETROUTING reply', () => {
 });
 
 describe('the rows and the detail switch', () => {
+  it('a refresh keeps the focus on the focused stop, and the next tap opens that stop', async () => {
+    const { platform } = await routeOpen();
+    lastPending(platform, 'GETROUTING').reply({
+      status: 'OK',
+      data: [stop(101, '10:01', 1), stop(105, '10:05', 3)],
+    });
+    const rows = () => [...page('routingPage').content.querySelectorAll<HTMLElement>('button.route-row')];
+    rows()[1]?.focus();
+    platform.timers.advance(2000);
+    lastPending(platform, 'GETROUTING').reply({
+      status: 'OK',
+      data: [stop(101, '10:02', 4), stop(105, '10:06', 2)],
+    });
+    expect(document.activeElement).toBe(rows()[1]);
+    expect(rows()[1]?.getAttribute('aria-label')).toBe('Duomo 10:06');
+    (document.activeElement as HTMLElement).click();
+    expect(activePageId()).toBe('detailPage');
+    expect(vars.iDetailedTarget).toBe(1);
+  });
+
   it('with cusDetailEnable 1 each row is a button named by its stop and time, with the information mark', async () => {
     const { platform } = await routeOpen();
     lastPending(platform, 'GETROUTING').reply({

@@ -1,5 +1,5 @@
 import './routingPage.css';
-import { el } from '../core/dom';
+import { el, replaceRowsKeepingFocus } from '../core/dom';
 import { routingToTarget } from '../core/navigation';
 import { customer } from '../core/RTPICustomer';
 import { vars } from '../core/RTPIVars';
@@ -101,7 +101,10 @@ function knownStops(data: unknown[]): ItiTarget[] {
 export function updateRouting(): void {
   const list = routeList;
   if (!list) return;
-  list.replaceChildren(...vars.ItiTargets.map((stop, position) => routeRow(stop, position)));
+  replaceRowsKeepingFocus(
+    list,
+    vars.ItiTargets.map((stop, position) => routeRow(stop, position)),
+  );
   if (!ownStopShown) showOwnStop(list);
 }
 
@@ -137,6 +140,8 @@ function routeRow(stop: ItiTarget, position: number): HTMLLIElement {
           // The visible texts in their order, so that a voice command naming what is shown finds the row.
           'aria-label': `${stop.name} ${look.label.trim()}`.trim(),
           'aria-describedby': statusId,
+          // The same stop at the same place in the route is the same row at the next refresh.
+          'data-key': `${position}|${stop.code}`,
         },
         ...parts,
       )

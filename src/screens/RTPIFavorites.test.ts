@@ -78,8 +78,11 @@ describe('adding a favourite from the stop page', () => {
     openStop('Duomo');
     expect(favoriteButton()?.hidden).toBe(false);
     expect(favoriteButton()?.textContent).toBe('Preferita');
+    favoriteButton()?.focus();
     favoriteButton()?.click();
     expect(favoriteButton()?.hidden).toBe(true);
+    // The pressed button is gone: the focus goes to the page's title, not to nothing.
+    expect(document.activeElement).toBe(page('targetPage').title);
     expect(vars.Favorites).toEqual([new Favorite('Duomo', 2)]);
     await app.settle();
     expect(await storedFavorites()).toEqual(['Duomo']);
