@@ -61,12 +61,13 @@ const ENGLISH = {
 
 describe('setNavBarLabels', () => {
   test.each([
-    ['it-IT', ITALIAN],
-    ['en-US', ENGLISH],
-  ])('%s labels', (tag, labels) => {
+    ['it-IT', ITALIAN, 'it'],
+    ['en-US', ENGLISH, 'en'],
+  ])('%s labels, and the page language a screen reader speaks them in', (tag, labels, lang) => {
     p.device.language = tag;
     setNavBarLabels();
     expect(vars).toMatchObject({ ...labels, sFuniText: '', labelsChosen: true });
+    expect(document.documentElement.lang).toBe(lang);
   });
 
   test('the labels follow a language change at the next choice', () => {

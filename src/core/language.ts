@@ -30,4 +30,6 @@ export function setNavBarLabels(): void {
   vars.sBackText = it ? 'Indietro' : 'Back';
   vars.sAddFavoriteText = it ? 'Preferita' : 'Favorite';
   vars.labelsChosen = true;
+  // The page's language follows the labels, so a screen reader speaks them with the right voice.
+  if (typeof document !== 'undefined') document.documentElement.lang = it ? 'it' : 'en';
 }

@@ -32,6 +32,20 @@ describe('navigation', () => {
     expect(active.map((b) => b.dataset.entry)).toEqual(['settings']);
   });
 
+  it('a page change hands the focus left on the old page to the title of the new one', async () => {
+    await startTestApp();
+    const settingsEntry = page('targetListPage').nav.querySelector<HTMLElement>('[data-entry="settings"]');
+    settingsEntry?.focus();
+    settingsEntry?.click();
+    expect(document.activeElement).toBe(page('settings').title);
+    // Focus already on the page shown stays where it is when that page is shown again.
+    const filter = page('targetListPage').below.querySelector<HTMLInputElement>('input');
+    changePage('targetListPage');
+    filter?.focus();
+    changePage('targetListPage');
+    expect(document.activeElement).toBe(filter);
+  });
+
   it.each(['favorites', 'mapPage', 'settings'] as const)(
     'right after launch the timetable entry of %s leads to the stop list',
     async (from) => {

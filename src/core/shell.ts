@@ -1,4 +1,5 @@
 import { el, icon } from './dom';
+import { tr } from './language';
 import { activeEntryOf, type NavEntry, PAGE_IDS, type PageId } from './pages';
 import { vars } from './RTPIVars';
 
@@ -61,7 +62,8 @@ function buildNav(id: PageId): { nav: HTMLElement; navButtons: Record<NavEntry, 
 
 function buildPage(id: PageId): PageParts {
   const left = el('div', { class: 'header-left' });
-  const title = el('h1', { class: 'page-title' });
+  // Focusable from script only: a page change puts the focus here, so a screen reader starts on the new page.
+  const title = el('h1', { class: 'page-title', tabindex: '-1' });
   const right = el('div', { class: 'header-right' });
   const below = el('div', { class: 'header-below' });
   const header = el(
@@ -129,7 +131,9 @@ export function setDefaultTransition(transition: Transition): void {
 }
 
 export function showLoading(): void {
-  if (loading) loading.hidden = false;
+  if (!loading) return;
+  loading.setAttribute('aria-label', tr('Caricamento', 'Loading'));
+  loading.hidden = false;
 }
 
 export function hideLoading(): void {
@@ -159,6 +163,16 @@ export function changePage(id: PageId, options: { transition?: Transition; rever
   shown = id;
   animate(target.root, options.transition ?? defaultTransition, options.reverse ?? false);
   handlers.get(id)?.show?.();
+  focusTitleUnlessInside(target);
+}
+
+/** The focus left behind on a hidden page, or on nothing, goes to the title of the page now shown. */
+export function focusTitleUnlessInside(target: PageParts): void {
+  const focused = document.activeElement;
+  if (focused && focused !== document.body && target.root.contains(focused)) return;
+  // An open dialog keeps it.
+  if (focused?.closest('[role="dialog"], [role="alertdialog"], dialog')) return;
+  target.title.focus({ preventScroll: true });
 }
 
 /** Writes the navigation labels; the map label only while it is on, unless the page asks for it. */
