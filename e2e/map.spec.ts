@@ -215,3 +215,23 @@ test('a double tap zooms the map to four times the width, the next double tap ba
   await page.touchscreen.tap(at.x, at.y);
   await expect.poll(shownWidth).toBeCloseTo(areaWidth, 0);
 });
+
+test('a mouse wheel zooms the map in about the pointer and back out to the width', async ({
+  page,
+  server,
+}) => {
+  stopTableScript(server, sampleStops());
+  scriptServerMap(server, () => jpegReply(gridJpeg({ width: 64, height: 48 }), Date.now() - DAY_MS));
+  await page.goto(server.url);
+  await openMapFromStopList(page);
+  await expectMapShown(page, 64);
+  const areaWidth = page.viewportSize()?.width ?? 0;
+  const shownWidth = async () => (await mapImage(page).boundingBox())?.width ?? 0;
+  await expect.poll(shownWidth).toBeCloseTo(areaWidth, 0);
+  const box = await mapImage(page).boundingBox();
+  await page.mouse.move((box?.x ?? 0) + 40, (box?.y ?? 0) + 40);
+  for (let notch = 0; notch < 3; notch++) await page.mouse.wheel(0, -100);
+  await expect.poll(shownWidth).toBeGreaterThan(1.2 * areaWidth);
+  for (let notch = 0; notch < 10; notch++) await page.mouse.wheel(0, 100);
+  await expect.poll(shownWidth).toBeCloseTo(areaWidth, 0);
+});

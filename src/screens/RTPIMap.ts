@@ -30,6 +30,7 @@ function mapViewOptions(): ZoomViewOptions {
     bounce: true,
     bounceTimeMs: 400,
     momentum: true,
+    wheelZooms: true,
   };
 }
 

@@ -210,18 +210,27 @@ describe('pinching', () => {
     expect(view.zoom()).toBe(1);
   });
 
-  it('zooms with ctrl+wheel, as a trackpad pinch sends it', () => {
-    const view = build({ maxZoom: 6 });
+  function wheelOn(ctrlKey: boolean): WheelEvent {
     const wheel = new WheelEvent('wheel', { deltaY: -100, bubbles: true, cancelable: true });
     // The test DOM leaves these out of its wheel events.
     for (const [name, value] of [
-      ['ctrlKey', true],
+      ['ctrlKey', ctrlKey],
       ['clientX', 100],
       ['clientY', 100],
     ] as const)
       Object.defineProperty(wheel, name, { value });
     content.querySelector('.zoom-view')?.dispatchEvent(wheel);
-    expect(view.zoom()).toBeCloseTo(Math.E);
+    return wheel;
+  }
+
+  it.each([
+    ['ctrl+wheel, as a trackpad pinch sends it, zooms in large steps', {}, true, Math.E],
+    ['a plain wheel pans where the view does not ask otherwise', {}, false, 1],
+    ['a plain wheel zooms a map, a notch at a time', { wheelZooms: true }, false, Math.exp(0.2)],
+  ])('%s', (_case, options, ctrlKey, zoom) => {
+    const view = build({ maxZoom: 6, ...options });
+    const wheel = wheelOn(ctrlKey);
+    expect(view.zoom()).toBeCloseTo(zoom);
     expect(wheel.defaultPrevented).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 // A pan-and-zoom view over one image in a page's content area: pinch with two fingers, drag with a finger
-// or the mouse, the wheel to pan and ctrl+wheel (a trackpad pinch) to zoom, keys for the same, and a
+// or the mouse, the wheel to pan (or to zoom, as on a map) and ctrl+wheel (a trackpad pinch) to zoom, keys for the same, and a
 // double tap that toggles between the whole width and a fourfold enlargement.
 
 import { el } from '../core/dom';
@@ -20,6 +20,8 @@ export interface ZoomViewOptions {
   bounceTimeMs?: number;
   /** A flick keeps the image moving and slows it down; off when not given. */
   momentum?: boolean;
+  /** A plain wheel zooms, as on a map; when not given it pans, and ctrl+wheel (a trackpad pinch) zooms. */
+  wheelZooms?: boolean;
   onLoad?: () => void;
   onError?: () => void;
 }
@@ -409,10 +411,11 @@ class PanZoom implements ZoomView {
     this.stopAnimation();
     this.measure();
     const unit = event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? this.areaHeight : 1;
-    if (event.ctrlKey) {
-      // A trackpad pinch arrives as a wheel with ctrl held.
+    if (event.ctrlKey || this.options.wheelZooms) {
+      // A trackpad pinch arrives as a wheel with ctrl held, in small steps; a mouse wheel's notch is larger.
+      const stepPx = event.ctrlKey ? 100 : 500;
       const focus = this.toViewport({ x: event.clientX, y: event.clientY });
-      const scale = this.clampScale(this.scale * Math.exp((-event.deltaY * unit) / 100));
+      const scale = this.clampScale(this.scale * Math.exp((-event.deltaY * unit) / stepPx));
       const x = focus.x - ((focus.x - this.x) / this.scale) * scale;
       const y = focus.y - ((focus.y - this.y) / this.scale) * scale;
       this.scale = scale;
