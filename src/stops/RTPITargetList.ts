@@ -231,7 +231,7 @@ interface StopEntry {
   name: string;
   lower: string;
   divider: string;
-  /** Its place among the stops the filter keeps, from 1, for screen readers. */
+  /** Its place among the stops a filter keeps, from 1, for screen readers; the whole list uses its position. */
   rank: number;
   element: HTMLLIElement | null;
 }
@@ -252,7 +252,9 @@ let matchingStops: StopEntry[] = [];
 /** The rows the filter keeps, each run of a first letter after its divider. */
 let entries: Entry[] = [];
 /** Windowed: the top edge of each entry in the list, then the list's whole height. */
-let entryTops = new Float64Array(1);
+let entryTops: Float64Array = new Float64Array(1);
+/** The layout of the whole list, kept for the keystroke that clears the filter: the heaviest one. */
+let wholeLayout: { entries: Entry[]; tops: Float64Array } | null = null;
 let windowed = false;
 let lastNeedle = '';
 const stopOfButton = new WeakMap<Element, StopEntry>();
@@ -280,6 +282,11 @@ export function entriesInBand(tops: ArrayLike<number>, from: number, to: number)
 
 /** Dividers before each kept row whose first letter differs from the kept row before it. */
 function layOutEntries(): void {
+  const whole = matchingStops === drawnStops;
+  if (whole && wholeLayout) {
+    ({ entries, tops: entryTops } = wholeLayout);
+    return;
+  }
   entries = [];
   let previous: string | null = null;
   matchingStops.forEach((stop, index) => {
@@ -289,11 +296,13 @@ function layOutEntries(): void {
     stop.rank = index + 1;
     entries.push(stop);
   });
-  if (!windowed) return;
-  entryTops = new Float64Array(entries.length + 1);
-  entries.forEach((entry, index) => {
-    entryTops[index + 1] = (entryTops[index] ?? 0) + (isStop(entry) ? ROW_HEIGHT : DIVIDER_HEIGHT);
-  });
+  if (windowed) {
+    entryTops = new Float64Array(entries.length + 1);
+    entries.forEach((entry, index) => {
+      entryTops[index + 1] = (entryTops[index] ?? 0) + (isStop(entry) ? ROW_HEIGHT : DIVIDER_HEIGHT);
+    });
+  }
+  if (whole) wholeLayout = { entries, tops: entryTops };
 }
 
 function elementOf(entry: Entry): HTMLLIElement {
@@ -345,7 +354,8 @@ function renderRows(): void {
     for (const entry of band) {
       if (!isStop(entry)) continue;
       elementOf(entry).setAttribute('aria-setsize', size);
-      elementOf(entry).setAttribute('aria-posinset', String(entry.rank));
+      const rank = matchingStops === drawnStops ? entry.position + 1 : entry.rank;
+      elementOf(entry).setAttribute('aria-posinset', String(rank));
     }
   }
   replaceRows(list, band.map(elementOf));
@@ -369,6 +379,7 @@ export function updateTargetList(): void {
     element: null,
   }));
   matchingStops = drawnStops;
+  wholeLayout = null;
   list.replaceChildren();
   layOutEntries();
   renderRows();
@@ -432,7 +443,8 @@ function filterRows(text: string): void {
   // A longer text can only keep fewer: stops already left out need no second look.
   const pool = needle.includes(lastNeedle) ? matchingStops : drawnStops;
   lastNeedle = needle;
-  matchingStops = pool.filter((stop) => stop.lower.includes(needle));
+  // An empty filter keeps every stop: the whole list, and its layout, as drawn.
+  matchingStops = needle === '' ? drawnStops : pool.filter((stop) => stop.lower.includes(needle));
   layOutEntries();
   renderRows();
   onTargetFilter();
@@ -491,6 +503,7 @@ export function initTargetListPage(): void {
   windowed = false;
   drawnStops = [];
   matchingStops = [];
+  wholeLayout = null;
   entries = [];
   buildPage();
   releaseFocusOnKeyboardHide(ui().filter);
