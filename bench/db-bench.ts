@@ -10,6 +10,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import type { DbBench, Figures } from './db-page';
 
 const GOAL_MS = 300;
@@ -93,15 +94,8 @@ const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/db-page.
 const profile = await mkdtemp(join(tmpdir(), 'db-bench-profile-'));
 const context = await chromium.launchPersistentContext(profile, {
   headless: true,
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ],
+  executablePath: chromiumPath(),
+  args: CHROMIUM_ARGS,
 });
 
 try {

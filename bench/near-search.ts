@@ -1,5 +1,6 @@
 // Cost of one near-stop search over a generated 10,000-stop table with 14,000 poles.
 // Run: npx tsx bench/near-search.ts
+import { seededRandom } from '../demo-server/random';
 import { Target, TargetIdentifier } from '../src/core/records';
 import { searchNearTargets } from '../src/stops/nearSearch';
 
@@ -10,21 +11,9 @@ const GOAL_MS = 5;
 const WARM_UP = 200;
 const RUNS = 2000;
 
-/** A small seeded generator, so every run measures the same table and positions. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A city about 22 km by 24 km; the second pole of a stop stands across the road. */
 function stopTable(asText: boolean): Target[] {
-  const next = random(42);
+  const next = seededRandom(42);
   const targets: Target[] = [];
   for (let i = 0; i < STOPS; i++) {
     const lat = 45.0 + (next() - 0.5) * 0.2;
@@ -83,7 +72,7 @@ console.log(
   `${numeric.length} stops, ${poles(numeric)} poles, radius ${RADIUS_KM * 1000} m, goal < ${GOAL_MS} ms`,
 );
 
-const inTown = random(7);
+const inTown = seededRandom(7);
 const townPosition = (): [number, number] => [45.0 + (inTown() - 0.5) * 0.2, 7.6 + (inTown() - 0.5) * 0.3];
 const farAway = (): [number, number] => [46.5, 9.2];
 

@@ -2,6 +2,7 @@
 // longest task, and a jump to the end of the list.
 // Run: npx vite build && npx tsx bench/stoplist.ts
 import { chromium } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { TestServer } from '../e2e/support/test-server';
 import { generateStopTable } from './stop-table';
 
@@ -13,17 +14,9 @@ server.rtpi = (m) => {
   return { json: { message: 'OK', source: 't', status: 'OK' } };
 };
 
-const root = process.getuid?.() === 0;
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    ...(root ? ['--no-sandbox'] : []),
-  ],
+  executablePath: chromiumPath(),
+  args: CHROMIUM_ARGS,
 });
 
 // Plain text, so that nothing the TypeScript runner adds to functions reaches the page.

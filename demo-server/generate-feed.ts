@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { seededRandom } from './random';
 
 type Point = { x: number; y: number };
 
@@ -339,17 +340,6 @@ const NAMESAKES = [
   'Tartini',
 ];
 
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function shuffled<T>(items: T[], random: () => number): T[] {
   const copy = [...items];
   for (let index = copy.length - 1; index > 0; index--) {
@@ -574,7 +564,7 @@ function csv(header: string[], rows: (string | number)[][]): string {
 }
 
 export function generateFeed(seed: number): Record<string, string> {
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   const town = new TownPlanner(random);
   const plans = ROUTES.map((design) => planRoute(town, design, random));
 

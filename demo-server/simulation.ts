@@ -1,5 +1,6 @@
 import type { LocalTime } from './clock';
 import { type Direction, fnv1a } from './gtfs';
+import { seededRandom } from './random';
 import type { Run, Timetable } from './timetable';
 
 /** Predicted times of one run, counted from midnight of the day it is looked at from. */
@@ -47,17 +48,6 @@ const MAX_EARLY = 1 * MINUTE;
 /** Share of runs whose vehicle sends no position: they show planned times, marked unreliable. */
 const UNTRACKED_SHARE = 0.08;
 const MAX_DEPARTURES = 3;
-
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** "HH:MM" on a 24-hour clock; seconds are dropped. */
 export function formatClockTime(seconds: number): string {
@@ -206,7 +196,7 @@ function isTracked(times: RunTimes, now: number): boolean {
 }
 
 export function simulateRun(run: Run, seed: number): RunTimes {
-  const random = mulberry32(fnv1a(`${seed}|${run.trip.key}|${run.date}`));
+  const random = seededRandom(fnv1a(`${seed}|${run.trip.key}|${run.date}`));
   const tracked = random() >= UNTRACKED_SHARE;
   let delay = Math.round(random() * 90);
   const arrive: number[] = [];

@@ -189,10 +189,8 @@ for (const c of undecided) {
   });
 }
 
-test('a double tap zooms the map to four times the width, the next double tap back to the width', async ({
-  page,
-  server,
-}) => {
+/** Opens a small stored map, shown at the width of the page; what a zoom test measures. */
+async function mapShownAtWidth(page: Page, server: TestServer) {
   stopTableScript(server, sampleStops());
   scriptServerMap(server, () => jpegReply(gridJpeg({ width: 64, height: 48 }), Date.now() - DAY_MS));
   await page.goto(server.url);
@@ -201,7 +199,14 @@ test('a double tap zooms the map to four times the width, the next double tap ba
   const areaWidth = page.viewportSize()?.width ?? 0;
   const shownWidth = async () => (await mapImage(page).boundingBox())?.width ?? 0;
   await expect.poll(shownWidth).toBeCloseTo(areaWidth, 0);
-  const box = await mapImage(page).boundingBox();
+  return { areaWidth, shownWidth, box: await mapImage(page).boundingBox() };
+}
+
+test('a double tap zooms the map to four times the width, the next double tap back to the width', async ({
+  page,
+  server,
+}) => {
+  const { areaWidth, shownWidth, box } = await mapShownAtWidth(page, server);
   const at = { x: (box?.x ?? 0) + (box?.width ?? 0) / 2, y: (box?.y ?? 0) + (box?.height ?? 0) / 2 };
 
   const firstTapAt = Date.now();
@@ -220,15 +225,7 @@ test('a mouse wheel zooms the map in about the pointer and back out to the width
   page,
   server,
 }) => {
-  stopTableScript(server, sampleStops());
-  scriptServerMap(server, () => jpegReply(gridJpeg({ width: 64, height: 48 }), Date.now() - DAY_MS));
-  await page.goto(server.url);
-  await openMapFromStopList(page);
-  await expectMapShown(page, 64);
-  const areaWidth = page.viewportSize()?.width ?? 0;
-  const shownWidth = async () => (await mapImage(page).boundingBox())?.width ?? 0;
-  await expect.poll(shownWidth).toBeCloseTo(areaWidth, 0);
-  const box = await mapImage(page).boundingBox();
+  const { areaWidth, shownWidth, box } = await mapShownAtWidth(page, server);
   await page.mouse.move((box?.x ?? 0) + 40, (box?.y ?? 0) + 40);
   for (let notch = 0; notch < 3; notch++) await page.mouse.wheel(0, -100);
   await expect.poll(shownWidth).toBeGreaterThan(1.2 * areaWidth);

@@ -4,13 +4,14 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, devices, type Page } from '@playwright/test';
 import { startDemoServer } from '../demo-server/main';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 
 const out = resolve(process.argv[2] ?? 'screenshots');
 mkdirSync(out, { recursive: true });
 const demo = await startDemoServer({ port: 0, clock: '08:10', clockRunning: true, seed: 3 });
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  executablePath: chromiumPath(),
+  args: CHROMIUM_ARGS,
 });
 const NEAR_CENTRAL = { latitude: 45.0637, longitude: 7.68 };
 
