@@ -1,13 +1,13 @@
 // The page side of the database benchmark: the app's own database layer over IndexedDB, and the naive way.
 import initSqlJs from 'sql.js/dist/sql-wasm-browser.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
-import { customer } from '../src/core/RTPICustomer';
-import { resetVars, vars } from '../src/core/RTPIVars';
 import { installPlatform } from '../src/platform';
 import type { SqlRow, SqlValue } from '../src/platform/sql';
 import { createSqlJsEngine, type DbFileStore, SqlJsDatabase } from '../src/platform/sqljs-engine';
 import { webPlatform } from '../src/platform/web';
 import { indexedDbFileStore } from '../src/platform/web/indexeddb-store';
+import { customer } from '../src/state/RTPICustomer';
+import { resetVars, vars } from '../src/state/RTPIVars';
 import { dbOpen, dbQuery, dbQueryRS, resetDb } from '../src/storage/RTPIDb';
 
 export interface Figures {

@@ -4,12 +4,12 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { fakeSqlEngine, MemoryFileStore } from '../platform/fake/sql';
 import type { SqlEngine, SqlRow, SqlStatement } from '../platform/sql';
 import { SqlJsDatabase } from '../platform/sqljs-engine';
+import { customer, useCustomerProfile } from '../state/RTPICustomer';
+import { resetVars, vars } from '../state/RTPIVars';
+import { Favorite, Target, TargetIdentifier } from '../state/records';
 import { dbQuery, resetDb } from '../storage/RTPIDb';
 import { FileInit } from '../storage/RTPIFile';
 import { startApp } from './RTPIApp';
-import { customer, useCustomerProfile } from './RTPICustomer';
-import { resetVars, vars } from './RTPIVars';
-import { Favorite, Target, TargetIdentifier } from './records';
 import { activePageId, buildShell } from './shell';
 
 vi.mock('../storage/RTPIFile', () => ({ FileInit: vi.fn() }));

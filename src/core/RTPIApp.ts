@@ -2,15 +2,15 @@ import { platform } from '../platform';
 import type { SqlError, SqlRow, SqlValue } from '../platform/sql';
 import { reloadMap } from '../screens/RTPIMap';
 import { closeSession, startRequestCounter } from '../server/RTPICom';
+import { customer } from '../state/RTPICustomer';
+import { vars } from '../state/RTPIVars';
+import { Favorite, Target, TargetIdentifier } from '../state/records';
 import { updateAlphabetBar } from '../stops/alphabetBar';
 import { reshowTargetList, searchTargetByName, targetListRowCount } from '../stops/RTPITargetList';
 import { dbOpen, dbQuery, dbQueryRS, SQL_ERROR_PREFIX } from '../storage/RTPIDb';
 import { FileInit } from '../storage/RTPIFile';
 import { setNavBarLabels } from './language';
 import { bindNavigation, onBackKeyDown } from './navigation';
-import { customer } from './RTPICustomer';
-import { vars } from './RTPIVars';
-import { Favorite, Target, TargetIdentifier } from './records';
 import { activePageId, changePage, page, setDefaultTransition, setFootersVisible } from './shell';
 
 export { clearTimer, setTimer } from './timer';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { useCustomerProfile } from '../state/RTPICustomer';
+import { resetVars, vars } from '../state/RTPIVars';
 import { getDevLanguage, LANG_ITALIAN, setNavBarLabels, tr } from './language';
-import { useCustomerProfile } from './RTPICustomer';
-import { resetVars, vars } from './RTPIVars';
 
 let p: FakePlatform;
 

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { vars } from './RTPIVars';
+import { vars } from '../state/RTPIVars';
 
 export const LANG_ITALIAN = 1;
 

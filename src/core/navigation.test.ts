@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp } from '../../test/support/app';
+import { useCustomerProfile } from '../state/RTPICustomer';
+import { vars } from '../state/RTPIVars';
 import { onBackButton, timeTable } from './navigation';
 import { PAGE_IDS, type PageId } from './pages';
-import { useCustomerProfile } from './RTPICustomer';
-import { vars } from './RTPIVars';
 import { activePageId, changePage, currentShowing, isLoadingShown, page, showLoading } from './shell';
 
 const ENTRY = { Orari: 'timetable', Preferiti: 'favorites', Mappa: 'map', Opzioni: 'settings' } as const;

@@ -1,9 +1,9 @@
 import { resetItineraries } from '../departures/RTPIItineraryList';
 import { destroyDetailView, resetItiTargets } from '../departures/RTPIRouting';
 import { platform } from '../platform';
+import { vars } from '../state/RTPIVars';
 import { allTargetSearch, updateNearestTargets } from '../stops/RTPIGeoLoc';
 import { activeEntryOf, isPageId, type NavEntry, type PageId } from './pages';
-import { vars } from './RTPIVars';
 import { activePageId, changePage, onNavEntry, page } from './shell';
 import { clearTimer } from './timer';
 

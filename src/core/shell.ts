@@ -1,7 +1,7 @@
+import { vars } from '../state/RTPIVars';
 import { el, icon } from './dom';
 import { tr } from './language';
 import { activeEntryOf, type NavEntry, PAGE_IDS, type PageId } from './pages';
-import { vars } from './RTPIVars';
 
 /** Only the two stop lists flip; every other change is immediate. */
 export type Transition = 'none' | 'flip';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { resetVars, vars } from './RTPIVars';
+import { resetVars, vars } from '../state/RTPIVars';
 import { clearTimer, setTimer } from './timer';
 
 let p: FakePlatform;

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { vars } from './RTPIVars';
+import { vars } from '../state/RTPIVars';
 
 /** The one shared timeout of the app: arming it cancels whatever any screen armed before. */
 export function setTimer(callback: () => void, delayMs: number): void {

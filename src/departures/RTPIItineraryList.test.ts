@@ -10,11 +10,11 @@ import {
   tapButton,
 } from '../../test/support/departures';
 import { targetToTargetList } from '../core/navigation';
-import { useCustomerProfile } from '../core/RTPICustomer';
-import { vars } from '../core/RTPIVars';
-import { Target, TargetIdentifier } from '../core/records';
 import { activePageId, isLoadingShown, page } from '../core/shell';
 import type { FakePlatform } from '../platform/fake';
+import { useCustomerProfile } from '../state/RTPICustomer';
+import { vars } from '../state/RTPIVars';
+import { Target, TargetIdentifier } from '../state/records';
 import { forgetBadges, routeBadge } from './routeBadge';
 
 afterEach(() => useCustomerProfile({}));

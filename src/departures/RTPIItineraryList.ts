@@ -2,9 +2,6 @@ import './targetPage.css';
 import { el, focusedRowKey, focusRowByKey, icon, replaceRowsKeepingFocus } from '../core/dom';
 import { tr } from '../core/language';
 import { targetToTargetList } from '../core/navigation';
-import { customer } from '../core/RTPICustomer';
-import { vars } from '../core/RTPIVars';
-import type { Departure, Itinerary } from '../core/records';
 import {
   activePageId,
   backButton,
@@ -22,6 +19,9 @@ import { clearTimer, setTimer } from '../core/timer';
 import { platform } from '../platform';
 import { addToFavorite, searchFavoriteByName } from '../screens/RTPIFavorites';
 import { buildMessage, isOk, type Reply, sendMessage, takeToken } from '../server/RTPICom';
+import { customer } from '../state/RTPICustomer';
+import { vars } from '../state/RTPIVars';
+import type { Departure, Itinerary } from '../state/records';
 import { searchTargetByCode } from '../stops/RTPITargetList';
 import { currentPositionOf } from '../stops/stopRows';
 import { itineraryFromItem, searchItineraryIn, sortItineraries } from './itineraries';

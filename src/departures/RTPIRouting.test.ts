@@ -7,11 +7,11 @@ import {
   requestsOf,
   tapButton,
 } from '../../test/support/departures';
-import { useCustomerProfile } from '../core/RTPICustomer';
-import { vars } from '../core/RTPIVars';
-import { ItiTarget } from '../core/records';
 import { activePageId, isLoadingShown, page } from '../core/shell';
 import type { FakePlatform } from '../platform/fake';
+import { useCustomerProfile } from '../state/RTPICustomer';
+import { vars } from '../state/RTPIVars';
+import { ItiTarget } from '../state/records';
 import { getRouting, searchTarget } from './RTPIRouting';
 import { stopLook } from './routeStops';
 

@@ -1,9 +1,6 @@
 import './routingPage.css';
 import { el, replaceRowsKeepingFocus } from '../core/dom';
 import { routingToTarget } from '../core/navigation';
-import { customer } from '../core/RTPICustomer';
-import { vars } from '../core/RTPIVars';
-import type { ItiTarget } from '../core/records';
 import {
   backButton,
   changePage,
@@ -18,6 +15,9 @@ import {
 } from '../core/shell';
 import { clearTimer, setTimer } from '../core/timer';
 import { buildMessage, isOk, type Reply, sendMessage, wholeNumberField } from '../server/RTPICom';
+import { customer } from '../state/RTPICustomer';
+import { vars } from '../state/RTPIVars';
+import type { ItiTarget } from '../state/records';
 import { itiTargetFromItem, stopLook } from './routeStops';
 
 export { destroyDetailView, initDetailPage } from './detailPage';

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../test/support/app';
 import { setNavBarLabels } from '../core/language';
-import { customer, getCusDetailFilePath } from '../core/RTPICustomer';
-import { vars } from '../core/RTPIVars';
-import { ItiTarget } from '../core/records';
 import { activePageId, changePage, isLoadingShown, page, showLoading } from '../core/shell';
+import { customer, getCusDetailFilePath } from '../state/RTPICustomer';
+import { vars } from '../state/RTPIVars';
+import { ItiTarget } from '../state/records';
 
 const stopOnRoute = (code: string, name: string) => new ItiTarget(code, name, '', 0, 0, 0);
 

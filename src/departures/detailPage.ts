@@ -2,8 +2,6 @@
 
 import { tr } from '../core/language';
 import { detailToRouting } from '../core/navigation';
-import { getCusDetailFilePath } from '../core/RTPICustomer';
-import { vars } from '../core/RTPIVars';
 import {
   backButton,
   currentShowing,
@@ -18,6 +16,8 @@ import {
 import { clearTimer } from '../core/timer';
 import { buildZoomView, type ZoomView } from '../screens/zoomView';
 import { requestStopMonitor } from '../server/RTPICom';
+import { getCusDetailFilePath } from '../state/RTPICustomer';
+import { vars } from '../state/RTPIVars';
 
 let detailScroll: ZoomView | null = null;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Departure, type DepartureTime, Itinerary } from '../core/records';
+import { Departure, type DepartureTime, Itinerary } from '../state/records';
 import {
   badgeName,
   departuresOf,

@@ -1,5 +1,5 @@
-import { Departure, type DepartureTime, Itinerary } from '../core/records';
 import { textField, wholeNumberField } from '../server/RTPICom';
+import { Departure, type DepartureTime, Itinerary } from '../state/records';
 
 /** The stop page shows at most this many departures of a line. */
 export const MAX_DEPARTURES = 3;

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { resetVars, vars } from '../core/RTPIVars';
-import { Target, TargetIdentifier } from '../core/records';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { resetVars, vars } from '../state/RTPIVars';
+import { Target, TargetIdentifier } from '../state/records';
 import { gup, launchPoleCode, loadQrCodeParameters, targetsFromReply } from './launchAddress';
 
 let p: FakePlatform;

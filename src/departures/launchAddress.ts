@@ -1,7 +1,7 @@
-import { vars } from '../core/RTPIVars';
-import { Target, TargetIdentifier } from '../core/records';
 import { platform } from '../platform';
 import { textField, wholeNumberField } from '../server/RTPICom';
+import { vars } from '../state/RTPIVars';
+import { Target, TargetIdentifier } from '../state/records';
 
 /** The place of the pole code in the launch address's `code` list; the pieces before it mean nothing. */
 const POLE_CODE_PIECE = 2;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { startTestApp } from '../../test/support/app';
 import { appWithStops, lastPending, openStop, requestsOf, stopItem } from '../../test/support/departures';
-import { vars } from '../core/RTPIVars';
 import { activePageId, isLoadingShown, page } from '../core/shell';
 import { MemoryFileStore } from '../platform/fake/sql';
+import { vars } from '../state/RTPIVars';
 import { dbQueryRS } from '../storage/RTPIDb';
 
 const SERVER_STOPS = [

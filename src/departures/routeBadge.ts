@@ -1,5 +1,5 @@
 import { el } from '../core/dom';
-import { customer } from '../core/RTPICustomer';
+import { customer } from '../state/RTPICustomer';
 
 /** The app's own copy of a badge, relative to where the app is served from. */
 export function ownBadgeAddress(img: string): string {

@@ -1,6 +1,6 @@
 import { tr } from '../core/language';
-import { ItiTarget } from '../core/records';
 import { textField, wholeNumberField } from '../server/RTPICom';
+import { ItiTarget } from '../state/records';
 
 const NO_BREAK_SPACE = '\u00A0';
 

@@ -11,10 +11,10 @@ import {
   tapButton,
 } from '../../test/support/departures';
 import { targetToTargetList } from '../core/navigation';
-import { vars } from '../core/RTPIVars';
-import { Favorite, Target } from '../core/records';
 import { activePageId, page } from '../core/shell';
 import { MemoryFileStore } from '../platform/fake/sql';
+import { vars } from '../state/RTPIVars';
+import { Favorite, Target } from '../state/records';
 import { dbQuery, dbQueryRS } from '../storage/RTPIDb';
 import { addToFavorite, searchFavoriteByName } from './RTPIFavorites';
 

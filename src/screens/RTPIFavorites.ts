@@ -1,12 +1,12 @@
 import './favorites.css';
 import { el, icon } from '../core/dom';
 import { tr } from '../core/language';
-import { vars } from '../core/RTPIVars';
-import { Favorite } from '../core/records';
 import { onPageEvents, page, writeNavLabels } from '../core/shell';
 import { clearTimer } from '../core/timer';
 import { hideAddFavoriteButton, selectedStopPosition } from '../departures/RTPIItineraryList';
 import { requestStopMonitor } from '../server/RTPICom';
+import { vars } from '../state/RTPIVars';
+import { Favorite } from '../state/records';
 import { onStopRowTap, searchTargetByName } from '../stops/RTPITargetList';
 import { layOutDividers, stopRow } from '../stops/stopRows';
 import { dbQuery } from '../storage/RTPIDb';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../test/support/app';
-import { useCustomerProfile } from '../core/RTPICustomer';
-import { vars } from '../core/RTPIVars';
 import { changePage, isLoadingShown, page } from '../core/shell';
 import { flush } from '../platform/fake';
 import { FakeFileStorage } from '../platform/fake/files';
+import { useCustomerProfile } from '../state/RTPICustomer';
+import { vars } from '../state/RTPIVars';
 import { mapFileSource, mapFileSources, resetMapFileCache } from '../storage/RTPIFile';
 
 const STORED_MAP = Uint8Array.from([0xff, 0xd8, 7, 7, 7]);

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestApp } from '../../test/support/app';
-import { vars } from '../core/RTPIVars';
 import { activePageId, changePage, page } from '../core/shell';
 import { setTimer } from '../core/timer';
 import type { FakePlatform } from '../platform/fake';
 import { flush } from '../platform/fake';
 import type { SqlRow, SqlStatement } from '../platform/sql';
+import { vars } from '../state/RTPIVars';
 import { dbQueryRS } from '../storage/RTPIDb';
 import { RADIUS_MAX, RADIUS_MIN, radiusOnGrid, updateTargetSearchDistance } from './RTPISettings';
 

@@ -1,10 +1,10 @@
 import { el } from '../core/dom';
 import { tr } from '../core/language';
 import { releaseFocusOnKeyboardHide } from '../core/RTPIApp';
-import { vars } from '../core/RTPIVars';
 import { onPageEvents, page, writeNavLabels } from '../core/shell';
 import { clearTimer } from '../core/timer';
 import { requestStopMonitor } from '../server/RTPICom';
+import { vars } from '../state/RTPIVars';
 import { dbQuery } from '../storage/RTPIDb';
 import { type AboutPanel, buildAboutPanel } from './aboutPanel';
 import './settings.css';

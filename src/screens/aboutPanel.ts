@@ -1,7 +1,7 @@
 import { el, icon } from '../core/dom';
 import { tr } from '../core/language';
-import { customer } from '../core/RTPICustomer';
 import type { PageParts } from '../core/shell';
+import { customer } from '../state/RTPICustomer';
 
 const MAKER = 'Zelq SA';
 const MAKER_WEB_ADDRESS = 'https://www.zelq.example';

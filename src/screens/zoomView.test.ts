@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetVars, vars } from '../core/RTPIVars';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { resetVars, vars } from '../state/RTPIVars';
 import { buildZoomView, type ZoomView, type ZoomViewOptions } from './zoomView';
 
 let p: FakePlatform;

@@ -4,8 +4,8 @@
 
 import { el } from '../core/dom';
 import { getRealContentHeight } from '../core/RTPIApp';
-import { vars } from '../core/RTPIVars';
 import { platform } from '../platform';
+import { vars } from '../state/RTPIVars';
 import './zoomView.css';
 
 export interface ZoomViewOptions {

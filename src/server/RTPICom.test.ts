@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { customer } from '../core/RTPICustomer';
-import { resetVars, vars } from '../core/RTPIVars';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { webHttp } from '../platform/web/http';
+import { customer } from '../state/RTPICustomer';
+import { resetVars, vars } from '../state/RTPIVars';
 import {
   buildMessage,
   closeSession,

@@ -1,6 +1,6 @@
-import { customer } from '../core/RTPICustomer';
-import { vars } from '../core/RTPIVars';
 import { platform } from '../platform';
+import { customer } from '../state/RTPICustomer';
+import { vars } from '../state/RTPIVars';
 
 /**
  * A server that goes silent for this long, before its reply starts or in the middle of it, has failed the

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp } from '../../test/support/app';
 import { timeTable } from '../core/navigation';
-import { vars } from '../core/RTPIVars';
-import { Target, TargetIdentifier } from '../core/records';
 import { activePageId, changePage, page } from '../core/shell';
 import type { FakePlatform } from '../platform/fake';
 import type { GeoErrorKind } from '../platform/geolocation';
+import { vars } from '../state/RTPIVars';
+import { Target, TargetIdentifier } from '../state/records';
 import {
   allTargetSearch,
   nearTargetSearch,

@@ -1,8 +1,8 @@
-import { vars } from '../core/RTPIVars';
 import { activePageId, changePage, onPageEvents, setFootersVisible, writeNavLabels } from '../core/shell';
 import { setTimer } from '../core/timer';
 import { platform } from '../platform';
 import type { GeoError, GeoPosition, PositionOptions } from '../platform/geolocation';
+import { vars } from '../state/RTPIVars';
 import { searchNearTargets } from './nearSearch';
 import {
   buildNearTargetListPage,

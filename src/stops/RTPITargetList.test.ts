@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { startTestApp } from '../../test/support/app';
-import { vars } from '../core/RTPIVars';
 import { activePageId, changePage, isLoadingShown, page } from '../core/shell';
 import type { FakePlatform } from '../platform/fake';
 import { MemoryFileStore } from '../platform/fake/sql';
+import { vars } from '../state/RTPIVars';
 import { dbQueryRS } from '../storage/RTPIDb';
 import { getTargetScroll } from './RTPITargetList';
 

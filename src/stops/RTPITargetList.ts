@@ -1,10 +1,6 @@
-import { type Checksum, checksumsEqual, checksumText } from '../core/checksum';
 import { el, icon } from '../core/dom';
 import { setNavBarLabels, tr } from '../core/language';
 import { releaseFocusOnKeyboardHide } from '../core/RTPIApp';
-import { customer } from '../core/RTPICustomer';
-import { vars } from '../core/RTPIVars';
-import { Target, TargetIdentifier } from '../core/records';
 import {
   changePage,
   currentShowing,
@@ -29,6 +25,10 @@ import {
   textField,
   wholeNumberField,
 } from '../server/RTPICom';
+import { type Checksum, checksumsEqual, checksumText } from '../state/checksum';
+import { customer } from '../state/RTPICustomer';
+import { vars } from '../state/RTPIVars';
+import { Target, TargetIdentifier } from '../state/records';
 import { dbQuery } from '../storage/RTPIDb';
 import { updateAlphabetBar } from './alphabetBar';
 import { nearTargetSearch } from './RTPIGeoLoc';

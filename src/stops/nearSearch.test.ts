@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Target, TargetIdentifier } from '../core/records';
+import { Target, TargetIdentifier } from '../state/records';
 import { deg2rad, getDistanceFromLatLonInKm, searchNearTargets } from './nearSearch';
 
 /** A pole whose coordinates come as they were stored or sent: numbers, text, or nothing usable. */

@@ -1,4 +1,4 @@
-import type { Target } from '../core/records';
+import type { Target } from '../state/records';
 
 const EARTH_RADIUS_KM = 6371;
 

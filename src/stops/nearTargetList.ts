@@ -1,7 +1,7 @@
 import { el, icon } from '../core/dom';
 import { tr } from '../core/language';
-import { customer } from '../core/RTPICustomer';
 import { page } from '../core/shell';
+import { customer } from '../state/RTPICustomer';
 import { layOutDividers, stopRow } from './stopRows';
 import './nearTargetList.css';
 

@@ -1,5 +1,5 @@
 import { el } from '../core/dom';
-import { vars } from '../core/RTPIVars';
+import { vars } from '../state/RTPIVars';
 
 /** The divider text of a stop name: its first character, blanks left out, in upper case; none when empty. */
 export function dividerText(name: string): string {

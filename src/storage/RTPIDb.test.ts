@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { customer } from '../core/RTPICustomer';
-import { resetVars, vars } from '../core/RTPIVars';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { fakeSqlEngine, MemoryFileStore } from '../platform/fake/sql';
 import type { SqlError, SqlRow, SqlValue } from '../platform/sql';
 import { SqlJsDatabase } from '../platform/sqljs-engine';
+import { customer } from '../state/RTPICustomer';
+import { resetVars, vars } from '../state/RTPIVars';
 import { dbOpen, dbQuery, dbQueryRS, errorCB, resetDb } from './RTPIDb';
 
 const INSERT_POLE = 'INSERT INTO TARGETS (id, name, code, lat, lon) VALUES (?, ?, ?, ?, ?)';

@@ -1,7 +1,7 @@
-import { customer } from '../core/RTPICustomer';
-import { vars } from '../core/RTPIVars';
 import { platform } from '../platform';
 import type { SqlError, SqlRow, SqlValue } from '../platform/sql';
+import { customer } from '../state/RTPICustomer';
+import { vars } from '../state/RTPIVars';
 
 const ESTIMATED_SIZE = 1000000;
 

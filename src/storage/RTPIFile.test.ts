@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { customer, useCustomerProfile } from '../core/RTPICustomer';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform, flush } from '../platform/fake';
 import { FakeFileStorage, type FileOperation } from '../platform/fake/files';
 import type { FakeBytesRequest } from '../platform/fake/http';
+import { customer, useCustomerProfile } from '../state/RTPICustomer';
 import {
   FileInit,
   localMapFileURL,

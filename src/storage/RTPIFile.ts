@@ -1,10 +1,10 @@
 // The stored copy of the network map: refreshed from the images server when the server's copy is newer,
 // and the choice, once per launch, of the copy the map page shows.
 
-import { customer } from '../core/RTPICustomer';
 import { platform } from '../platform';
 import type { DirectoryEntry, FileEntry, FileError } from '../platform/files';
 import type { HeadersOutcome } from '../platform/http';
+import { customer } from '../state/RTPICustomer';
 import { parseHttpDate } from './httpDate';
 
 /** The state of one step of the map file check. */

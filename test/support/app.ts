@@ -1,10 +1,10 @@
 import { initPages } from '../../src/core/initPages';
 import { startApp } from '../../src/core/RTPIApp';
-import { resetVars, vars } from '../../src/core/RTPIVars';
 import { buildShell } from '../../src/core/shell';
 import { installPlatform } from '../../src/platform';
 import { createFakePlatform, type FakePlatform, flush } from '../../src/platform/fake';
 import { MemoryFileStore } from '../../src/platform/fake/sql';
+import { resetVars, vars } from '../../src/state/RTPIVars';
 import { resetDb } from '../../src/storage/RTPIDb';
 
 export interface TestApp {

@@ -1,10 +1,10 @@
 // Helpers for the departures tests: a running app with a stop table, and a passenger's taps.
 
-import { vars } from '../../src/core/RTPIVars';
 import { page } from '../../src/core/shell';
 import type { FakePlatform } from '../../src/platform/fake';
 import type { FakeJsonRequest } from '../../src/platform/fake/http';
 import type { MemoryFileStore } from '../../src/platform/fake/sql';
+import { vars } from '../../src/state/RTPIVars';
 import { startTestApp, type TestApp } from './app';
 
 export interface PoleItem {
