@@ -1,7 +1,7 @@
 import './styles/base.css';
-import { initPages } from './core/initPages';
 import { startApp } from './core/RTPIApp';
 import { buildShell } from './core/shell';
+import { initPages } from './initPages';
 import { installPlatform } from './platform';
 import { webPlatform } from './platform/web';
 

@@ -1,31 +1,25 @@
 import { platform } from '../platform';
 import type { SqlError, SqlRow, SqlValue } from '../platform/sql';
-import { reloadMap } from '../screens/RTPIMap';
 import { closeSession, startRequestCounter } from '../server/RTPICom';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
-import { Favorite, Target, TargetIdentifier } from '../state/records';
-import { updateAlphabetBar } from '../stops/alphabetBar';
-import { reshowTargetList, searchTargetByName, targetListRowCount } from '../stops/RTPITargetList';
 import { dbOpen, dbQuery, dbQueryRS, SQL_ERROR_PREFIX } from '../storage/RTPIDb';
 import { FileInit } from '../storage/RTPIFile';
+import { readStoredFavorites } from './favoriteStore';
 import { setNavBarLabels } from './language';
 import { bindNavigation, onBackKeyDown } from './navigation';
-import { activePageId, changePage, page, setDefaultTransition, setFootersVisible } from './shell';
+import { changePage, deliverToShownPage, setDefaultTransition, setFootersVisible } from './shell';
+import { groupPoleRows } from './stopTable';
 
+export { coordinateOf } from '../server/fields';
+export { getRealContentHeight } from './layout';
+export { groupPoleRows } from './stopTable';
 export { clearTimer, setTimer } from './timer';
 
 /** The radius of a first start, in use and stored alike: one point of the slider's grid. */
 export const DEFAULT_SEARCH_DISTANCE = 500;
 
 const DEVICE_EVENT_DELAY_MS = 200;
-
-/** Fields that lose the focus when the soft keyboard goes away by other means. */
-const blurOnKeyboardHide: HTMLElement[] = [];
-
-export function releaseFocusOnKeyboardHide(field: HTMLElement): void {
-  blurOnKeyboardHide.push(field);
-}
 
 /** Step 1: bind what needs no device, show the first page, then wait for the device. */
 export function startApp(): void {
@@ -75,35 +69,6 @@ function readSettings(rows: SqlRow[]): void {
   loadTargetsFromDB();
 }
 
-/** Stored coordinates are text; an empty or unreadable one is no coordinate at all. */
-export function coordinateOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value !== 'string' || value.trim() === '') return Number.NaN;
-  return Number(value);
-}
-
-/** Pole rows come in name order; consecutive rows of one name are the poles of one stop. */
-export function groupPoleRows(rows: SqlRow[]): Target[] {
-  const targets: Target[] = [];
-  let current: Target | null = null;
-  for (const row of rows) {
-    const name = String(row.name ?? '');
-    if (!current || current.name !== name) {
-      current = new Target(name, []);
-      targets.push(current);
-    }
-    current.identifiers.push(
-      new TargetIdentifier(
-        Number(row.id),
-        String(row.code ?? ''),
-        coordinateOf(row.lat),
-        coordinateOf(row.lon),
-      ),
-    );
-  }
-  return targets;
-}
-
 export function loadTargetsFromDB(): void {
   dbQueryRS(
     'SELECT * FROM TARGETS ORDER BY name ASC',
@@ -115,21 +80,8 @@ export function loadTargetsFromDB(): void {
   );
 }
 
-/** Only names that are stops now are taken; the others stay stored for a later run. */
 export function loadFavoritesFromDB(): void {
-  dbQueryRS(
-    'SELECT * FROM FAVORITES ORDER BY name ASC',
-    (rows) => {
-      for (const row of rows) {
-        const name = typeof row.name === 'string' ? row.name : String(row.name ?? '');
-        if (name === '') continue;
-        const index = searchTargetByName(name);
-        if (index !== -1) vars.Favorites.push(new Favorite(name, index));
-      }
-      launchApp();
-    },
-    onSQLError,
-  );
+  readStoredFavorites(launchApp, onSQLError);
 }
 
 export function launchApp(): void {
@@ -144,40 +96,21 @@ export function onSQLError(error: SqlError): void {
   platform().dialog.alert(SQL_ERROR_PREFIX + error.message);
 }
 
-function fullHeight(element: HTMLElement): number {
-  return element.offsetParent === null && getComputedStyle(element).display === 'none'
-    ? 0
-    : element.offsetHeight;
-}
-
-/** The window's height less the shown page's header and footer; a footer hidden by the keyboard counts. */
-export function getRealContentHeight(): number {
-  const windowHeight = platform().device.windowHeight();
-  const shown = activePageId();
-  if (!shown) return windowHeight;
-  const { header, footer } = page(shown);
-  return windowHeight - fullHeight(header) - fullHeight(footer);
-}
-
+/** The shown page redraws for the new size once the turn has settled. */
 export function doOnOrientationChange(): void {
-  platform().timers.setTimeout(() => {
-    const shown = activePageId();
-    if (shown === 'targetListPage' && targetListRowCount() > 0) reshowTargetList();
-    else if (shown === 'mapPage') reloadMap();
-  }, DEVICE_EVENT_DELAY_MS);
+  platform().timers.setTimeout(() => deliverToShownPage('reorient'), DEVICE_EVENT_DELAY_MS);
 }
 
 export function keyboardShowHandler(): void {
   setFootersVisible(false);
+  deliverToShownPage('keyboard', true);
 }
 
 export function keyboardHideHandler(): void {
   setFootersVisible(true);
-  for (const field of blurOnKeyboardHide) if (document.activeElement === field) field.blur();
+  deliverToShownPage('keyboard', false);
 }
 
 export function onResize(): void {
-  const { device, timers } = platform();
-  if (activePageId() !== 'targetListPage' || device.isKeyboardVisible() || targetListRowCount() === 0) return;
-  timers.setTimeout(updateAlphabetBar, DEVICE_EVENT_DELAY_MS);
+  deliverToShownPage('resize');
 }

@@ -3,6 +3,9 @@ import { vars } from '../state/RTPIVars';
 
 export const LANG_ITALIAN = 1;
 
+/** Keeps the parts of a label on one line. */
+export const NO_BREAK_SPACE = '\u00A0';
+
 /** Italian when the device's language tag starts with "it", read afresh at every call. */
 export function getDevLanguage(): number {
   const tag = platform().device.languageTag();

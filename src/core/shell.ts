@@ -20,10 +20,20 @@ export interface PageParts {
   navButtons: Record<NavEntry, HTMLButtonElement>;
 }
 
-interface PageHandlers {
+/** What a page registers in its init: its show events, its leaving, and the device events while it is shown. */
+export interface PageHooks {
   beforeShow?: () => void;
   show?: () => void;
+  /** Runs for the page that is left, before the next one is shown; `next` is the page coming. */
+  leave?: (next: PageId) => void;
+  reorient?: () => void;
+  resize?: () => void;
+  keyboard?: (visible: boolean) => void;
+  /** Runs when the timetable entry brings the passenger back to this page, before it is shown. */
+  reenter?: () => void;
 }
+
+type CalledHook = 'leave' | 'reorient' | 'resize' | 'keyboard' | 'reenter';
 
 const NAV_ICONS: Record<NavEntry, string> = {
   timetable: 'list',
@@ -34,7 +44,7 @@ const NAV_ICONS: Record<NavEntry, string> = {
 const NAV_ORDER: NavEntry[] = ['timetable', 'favorites', 'map', 'settings'];
 
 const pages = new Map<PageId, PageParts>();
-const handlers = new Map<PageId, PageHandlers>();
+const handlers = new Map<PageId, PageHooks>();
 let shown: PageId | null = null;
 let showing = 0;
 let defaultTransition: Transition = 'none';
@@ -105,8 +115,25 @@ export function page(id: PageId): PageParts {
   return parts;
 }
 
-export function onPageEvents(id: PageId, events: PageHandlers): void {
+export function onPageEvents(id: PageId, events: PageHooks): void {
   handlers.set(id, { ...handlers.get(id), ...events });
+}
+
+export function runPageHook<K extends CalledHook>(
+  id: PageId,
+  hook: K,
+  ...args: Parameters<NonNullable<PageHooks[K]>>
+): void {
+  const run = handlers.get(id)?.[hook] as ((...a: typeof args) => void) | undefined;
+  run?.(...args);
+}
+
+/** A device event goes to the page shown, and to no other. */
+export function deliverToShownPage<K extends Exclude<CalledHook, 'leave' | 'reenter'>>(
+  hook: K,
+  ...args: Parameters<NonNullable<PageHooks[K]>>
+): void {
+  if (shown) runPageHook(shown, hook, ...args);
 }
 
 export function onNavEntry(handler: (entry: NavEntry) => void): void {
@@ -157,6 +184,7 @@ function animate(root: HTMLElement, transition: Transition, reverse: boolean): v
 export function changePage(id: PageId, options: { transition?: Transition; reverse?: boolean } = {}): void {
   const target = page(id);
   hideLoading();
+  if (shown && shown !== id) handlers.get(shown)?.leave?.(id);
   showing++;
   handlers.get(id)?.beforeShow?.();
   for (const parts of pages.values()) parts.root.hidden = parts !== target;

@@ -1,7 +1,9 @@
 import './targetPage.css';
 import { el, focusedRowKey, focusRowByKey, icon, replaceRowsKeepingFocus } from '../core/dom';
-import { tr } from '../core/language';
+import { addToFavorite, searchFavoriteByName } from '../core/favoriteStore';
+import { NO_BREAK_SPACE, tr } from '../core/language';
 import { targetToTargetList } from '../core/navigation';
+import type { PageId } from '../core/pages';
 import {
   activePageId,
   backButton,
@@ -15,19 +17,16 @@ import {
   writeBackLabel,
   writeNavLabels,
 } from '../core/shell';
+import { currentPositionOf, hasPoleCode, searchTargetByCode } from '../core/stopTable';
 import { clearTimer, setTimer } from '../core/timer';
 import { platform } from '../platform';
-import { addToFavorite, searchFavoriteByName } from '../screens/RTPIFavorites';
 import { buildMessage, isOk, type Reply, sendMessage, takeToken } from '../server/RTPICom';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 import type { Departure, Itinerary } from '../state/records';
-import { searchTargetByCode } from '../stops/RTPITargetList';
-import { currentPositionOf } from '../stops/stopRows';
 import { itineraryFromItem, searchItineraryIn, sortItineraries } from './itineraries';
 import {
   gup,
-  hasPoleCode,
   launchPoleCode,
   launchRequestText,
   loadQrCodeParameters,
@@ -42,11 +41,7 @@ const FIRST_PERIOD_MS = 500;
 const STEADY_PERIOD_MS = 2000;
 /** How often a launch with a `code` parameter looks whether start-up has finished. */
 const LAUNCH_WAIT_MS = 100;
-const NO_BREAK_SPACE = '\u00A0';
-
 let requestPredictionPeriod = FIRST_PERIOD_MS;
-/** The selected stop's name: a position in `Targets` goes stale when the table is replaced. */
-let selectedStopName = '';
 /** Set from start-up until the stop page has picked the stop the launch address names. */
 let launchPending = false;
 
@@ -77,13 +72,13 @@ export function getTargets(): string {
 
 /** The selected stop's place in `Targets` now, found again by name after a replacement; -1 when gone. */
 export function selectedStopPosition(): number {
-  const position = currentPositionOf(vars.iSelectedTarget, selectedStopName);
+  const position = currentPositionOf(vars.iSelectedTarget, vars.sSelectedTargetName);
   if (position !== -1) vars.iSelectedTarget = position;
   return position;
 }
 
 export function selectedStopTitle(): string {
-  return selectedStopName;
+  return vars.sSelectedTargetName;
 }
 
 export function resetItineraries(): void {
@@ -106,7 +101,7 @@ export function hideAddFavoriteButton(): void {
 function showFavoriteButtonUnlessFavorite(): void {
   const { favoriteButton, favoriteLabel } = ui();
   const known = selectedStopPosition() !== -1;
-  favoriteButton.hidden = !known || searchFavoriteByName(selectedStopName) !== -1;
+  favoriteButton.hidden = !known || searchFavoriteByName(vars.sSelectedTargetName) !== -1;
   if (!favoriteButton.hidden && vars.labelsChosen) favoriteLabel.textContent = vars.sAddFavoriteText;
 }
 
@@ -119,12 +114,18 @@ function beforeShow(): void {
   resetItineraries();
   writeNavLabels('targetPage');
   writeBackLabel('targetPage');
-  // The stop-row tap writes the stop's name as the title before the page changes.
-  const titled = page('targetPage').title.textContent ?? '';
-  selectedStopName = titled !== '' ? titled : (vars.Targets[vars.iSelectedTarget]?.name ?? '');
+  if (vars.sSelectedTargetName === '')
+    vars.sSelectedTargetName = vars.Targets[vars.iSelectedTarget]?.name ?? '';
+  // A launch by a pole's code names its stop once the stop is found.
+  page('targetPage').title.textContent = launchPending ? '' : vars.sSelectedTargetName;
   if (launchPending) hideAddFavoriteButton();
   else showFavoriteButtonUnlessFavorite();
   clearMessages();
+}
+
+/** Back on a stop list, the departures of this stop are no longer wanted. */
+function leave(next: PageId): void {
+  if (next === 'targetListPage' || next === 'nearTargetListPage') resetItineraries();
 }
 
 function show(): void {
@@ -149,7 +150,7 @@ export function loadItineraries(): void {
 
 function startPolling(): void {
   if (selectedStopPosition() === -1) {
-    showStopNotFound(selectedStopName);
+    showStopNotFound(vars.sSelectedTargetName);
     return;
   }
   requestItineraryList();
@@ -167,7 +168,7 @@ export function requestItineraryList(): void {
   const showing = currentShowing();
   if (selectedStopPosition() === -1) {
     resetItineraries();
-    showStopNotFound(selectedStopName);
+    showStopNotFound(vars.sSelectedTargetName);
     return;
   }
   sendMessage(getItineraries(), (reply) => {
@@ -272,12 +273,12 @@ function onItineraryTap(index: number): void {
   vars.sTTDirection = itinerary.dir;
   vars.sTTRoutingId = itinerary.routingUID;
   changePage('routingPage', { transition: 'none' });
-  page('routingPage').title.textContent = selectedStopName;
 }
 
 function showStopNotFound(asked: string): void {
   hideLoading();
   hideAddFavoriteButton();
+  vars.sSelectedTargetName = asked;
   page('targetPage').title.textContent = asked;
   ui().message.textContent = tr(`Fermata non trovata: ${asked}`, `Stop not found: ${asked}`);
 }
@@ -306,8 +307,8 @@ function openLaunchStop(): void {
     return;
   }
   vars.iSelectedTarget = searchTargetByCode(code);
-  selectedStopName = vars.Targets[vars.iSelectedTarget]?.name ?? '';
-  page('targetPage').title.textContent = selectedStopName;
+  vars.sSelectedTargetName = vars.Targets[vars.iSelectedTarget]?.name ?? '';
+  page('targetPage').title.textContent = vars.sSelectedTargetName;
   showFavoriteButtonUnlessFavorite();
   hideLoading();
   startPolling();
@@ -329,8 +330,7 @@ function watchLaunchAddress(): void {
       return;
     }
     clearTimer();
-    resetItineraries();
-    page('targetPage').title.textContent = '';
+    vars.sSelectedTargetName = '';
     changePage('targetPage', { transition: 'none' });
   };
   timers.setTimeout(waitForStartUp, LAUNCH_WAIT_MS);
@@ -345,7 +345,10 @@ export function initTargetPage(): void {
     icon('star'),
     favoriteLabel,
   );
-  favoriteButton.addEventListener('click', addToFavorite);
+  favoriteButton.addEventListener('click', () => {
+    addToFavorite(selectedStopPosition());
+    hideAddFavoriteButton();
+  });
   left.replaceChildren(backButton(targetToTargetList));
   right.replaceChildren(favoriteButton);
   const list = el('ul', { class: 'list itinerary-list' });
@@ -354,6 +357,6 @@ export function initTargetPage(): void {
   content.replaceChildren(list, message, customerLink);
   parts = { list, message, customerLink, favoriteButton, favoriteLabel };
   launchPending = false;
-  onPageEvents('targetPage', { beforeShow, show });
+  onPageEvents('targetPage', { beforeShow, show, leave });
   watchLaunchAddress();
 }

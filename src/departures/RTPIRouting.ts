@@ -13,13 +13,15 @@ import {
   writeBackLabel,
   writeNavLabels,
 } from '../core/shell';
+import { searchTarget } from '../core/stopTable';
 import { clearTimer, setTimer } from '../core/timer';
-import { buildMessage, isOk, type Reply, sendMessage, wholeNumberField } from '../server/RTPICom';
+import { buildMessage, isOk, type Reply, sendMessage } from '../server/RTPICom';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 import type { ItiTarget } from '../state/records';
 import { itiTargetFromItem, stopLook } from './routeStops';
 
+export { searchTarget } from '../core/stopTable';
 export { destroyDetailView, initDetailPage } from './detailPage';
 
 // The route progress page and the timetable detail page.
@@ -42,13 +44,6 @@ export function getRouting(): string {
   const parameters = [String(vars.sTTTargetId), vars.sTTRouteId, vars.sTTDirection];
   if (vars.sTTRoutingId !== '') parameters.push(vars.sTTRoutingId);
   return buildMessage('GETROUTING', `{parameters:[${parameters.join(',')}]}`);
-}
-
-/** The first stop with a pole of this id; ids compare as whole numbers, given as numbers or texts. */
-export function searchTarget(identifier: unknown): number {
-  const id = wholeNumberField(identifier);
-  if (id === null) return -1;
-  return vars.Targets.findIndex((target) => target.identifiers.some((pole) => pole.id === id));
 }
 
 export function loadRouting(): void {
@@ -162,6 +157,7 @@ function onRouteRowTap(position: number): void {
 
 function beforeShowRouting(): void {
   resetItiTargets();
+  page('routingPage').title.textContent = vars.sSelectedTargetName;
   writeNavLabels('routingPage');
   writeBackLabel('routingPage');
 }
@@ -176,5 +172,12 @@ export function initRoutingPage(): void {
   left.replaceChildren(backButton(routingToTarget));
   routeList = el('ul', { class: 'list route-list' });
   content.replaceChildren(routeList);
-  onPageEvents('routingPage', { beforeShow: beforeShowRouting, show: showRouting });
+  onPageEvents('routingPage', {
+    beforeShow: beforeShowRouting,
+    show: showRouting,
+    // Back on the stop page, the route's stops are no longer wanted.
+    leave: (next) => {
+      if (next === 'targetPage') resetItiTargets();
+    },
+  });
 }

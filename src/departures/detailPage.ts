@@ -67,5 +67,14 @@ function showDetail(): void {
 export function initDetailPage(): void {
   detailScroll = null;
   page('detailPage').left.replaceChildren(backButton(() => detailToRouting()));
-  onPageEvents('detailPage', { beforeShow: beforeShowDetail, show: showDetail });
+  onPageEvents('detailPage', {
+    beforeShow: beforeShowDetail,
+    show: showDetail,
+    // Left by its back route, the image view goes; left for another entry, it stays for the return.
+    leave: (next) => {
+      if (next !== 'routingPage') return;
+      destroyDetailView();
+      page('detailPage').content.replaceChildren();
+    },
+  });
 }

@@ -1,8 +1,6 @@
-import { tr } from '../core/language';
+import { NO_BREAK_SPACE, tr } from '../core/language';
 import { textField, wholeNumberField } from '../server/RTPICom';
 import { ItiTarget } from '../state/records';
-
-const NO_BREAK_SPACE = '\u00A0';
 
 export const BUS_FAR = 1;
 export const BUS_NEAR = 2;

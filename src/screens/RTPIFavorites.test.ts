@@ -16,7 +16,7 @@ import { MemoryFileStore } from '../platform/fake/sql';
 import { vars } from '../state/RTPIVars';
 import { Favorite, Target } from '../state/records';
 import { dbQuery, dbQueryRS } from '../storage/RTPIDb';
-import { addToFavorite, searchFavoriteByName } from './RTPIFavorites';
+import { searchFavoriteByName } from './RTPIFavorites';
 
 function storedFavorites(): Promise<string[]> {
   return new Promise((resolve, reject) =>
@@ -98,7 +98,7 @@ describe('adding a favourite from the stop page', () => {
     addFavorite('Duomo');
     openStop('Duomo');
     favoriteButton()!.hidden = false;
-    addToFavorite();
+    favoriteButton()!.click();
     expect(vars.Favorites).toHaveLength(1);
     expect(favoriteButton()?.hidden).toBe(true);
   });

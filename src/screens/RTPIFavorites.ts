@@ -1,15 +1,15 @@
 import './favorites.css';
 import { el, icon } from '../core/dom';
+import { removeFavoriteNamed } from '../core/favoriteStore';
 import { tr } from '../core/language';
+import { onStopRowTap } from '../core/navigation';
 import { onPageEvents, page, writeNavLabels } from '../core/shell';
+import { searchTargetByName } from '../core/stopTable';
 import { clearTimer } from '../core/timer';
-import { hideAddFavoriteButton, selectedStopPosition } from '../departures/RTPIItineraryList';
 import { requestStopMonitor } from '../server/RTPICom';
 import { vars } from '../state/RTPIVars';
-import { Favorite } from '../state/records';
-import { onStopRowTap, searchTargetByName } from '../stops/RTPITargetList';
+import type { Favorite } from '../state/records';
 import { layOutDividers, stopRow } from '../stops/stopRows';
-import { dbQuery } from '../storage/RTPIDb';
 
 interface FavoritesParts {
   list: HTMLUListElement;
@@ -23,21 +23,7 @@ function ui(): FavoritesParts {
   return parts;
 }
 
-export function searchFavoriteByName(name: string): number {
-  return vars.Favorites.findIndex((favorite) => favorite.name === name);
-}
-
-/** Saves the stop shown on the stop page. */
-export function addToFavorite(): void {
-  const position = selectedStopPosition();
-  const stop = vars.Targets[position];
-  if (stop && searchFavoriteByName(stop.name) === -1) {
-    vars.Favorites.push(new Favorite(stop.name, position));
-    // A name skipped at start-up because its stop was missing is still stored: adding it again is normal.
-    dbQuery('INSERT OR IGNORE INTO FAVORITES (name) VALUES (?)', [stop.name]);
-  }
-  hideAddFavoriteButton();
-}
+export { addToFavorite, searchFavoriteByName } from '../core/favoriteStore';
 
 function favoriteRow(position: number, favorite: Favorite, stopPosition: number): HTMLLIElement {
   const row = stopRow(stopPosition, favorite.name, onStopRowTap);
@@ -82,11 +68,7 @@ export function loadFavorites(): void {
 
 /** The control carries the place in `Favorites`; the name guards it against a list changed since. */
 function removeFavorite(position: number, name: string): void {
-  const current = vars.Favorites[position]?.name === name ? position : searchFavoriteByName(name);
-  if (current === -1) return;
-  dbQuery('DELETE FROM FAVORITES WHERE name = ?', [name]);
-  vars.Favorites.splice(current, 1);
-  updateFavoriteList();
+  if (removeFavoriteNamed(position, name)) updateFavoriteList();
 }
 
 /** The removed row took the focus with it: hand it to the row that took its place on screen. */

@@ -87,5 +87,5 @@ export function reloadMap(): void {
 export function initMapPage(): void {
   mapScroll = null;
   sourceWaitTimer = 0;
-  onPageEvents('mapPage', { beforeShow: beforeShowMap, show: showMap });
+  onPageEvents('mapPage', { beforeShow: beforeShowMap, show: showMap, reorient: reloadMap });
 }

@@ -1,6 +1,6 @@
 import { el } from '../core/dom';
 import { tr } from '../core/language';
-import { releaseFocusOnKeyboardHide } from '../core/RTPIApp';
+import { closeKeyboardOnEnter, releaseFocusOnKeyboardHide } from '../core/layout';
 import { onPageEvents, page, writeNavLabels } from '../core/shell';
 import { clearTimer } from '../core/timer';
 import { requestStopMonitor } from '../server/RTPICom';
@@ -12,8 +12,6 @@ import './settings.css';
 export const RADIUS_MIN = 50;
 export const RADIUS_MAX = 1000;
 export const RADIUS_STEP = 50;
-
-const ENTER_KEY_CODE = 13;
 
 interface SettingsView {
   aboutButton: HTMLButtonElement;
@@ -95,10 +93,6 @@ function commitField(): void {
   updateTargetSearchDistance(value);
 }
 
-function onFieldKeyUp(event: KeyboardEvent): void {
-  if (event.key === 'Enter' || event.keyCode === ENTER_KEY_CODE) ui().field.blur();
-}
-
 /** Assigned, not added: a later show replaces these, so each notification saves once. */
 function connectRadiusSlider(): void {
   const { slider, field } = ui();
@@ -108,7 +102,7 @@ function connectRadiusSlider(): void {
   field.oninput = followField;
   field.onchange = commitField;
   field.onblur = commitField;
-  field.onkeyup = onFieldKeyUp;
+  field.onkeyup = closeKeyboardOnEnter(field);
 }
 
 /** A press on the label is swallowed: the focus stays where it is and no keyboard opens. */
@@ -188,6 +182,6 @@ function show(): void {
 
 export function initSettingsPage(): void {
   view = buildSettingsPage();
-  releaseFocusOnKeyboardHide(view.field);
+  releaseFocusOnKeyboardHide('settings', view.field);
   onPageEvents('settings', { beforeShow, show });
 }

@@ -3,7 +3,7 @@
 // double tap that toggles between the whole width and a fourfold enlargement.
 
 import { el } from '../core/dom';
-import { getRealContentHeight } from '../core/RTPIApp';
+import { getRealContentHeight } from '../core/layout';
 import { platform } from '../platform';
 import { vars } from '../state/RTPIVars';
 import './zoomView.css';

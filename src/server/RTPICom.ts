@@ -1,4 +1,8 @@
 import { platform } from '../platform';
+import { type Fields, fieldsOf, textField } from './fields';
+
+export { textField, wholeNumberField } from './fields';
+
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 
@@ -9,7 +13,7 @@ import { vars } from '../state/RTPIVars';
 export const REQUEST_TIME_LIMIT_MS = 10000;
 
 /** A reply object; a JSON value that is not an object reads as one without fields. */
-export type Reply = Readonly<Record<string, unknown>>;
+export type Reply = Fields;
 
 export type MessageType =
   'GETFULLTARGETS' | 'GETTARGETS' | 'GETPREDICTIONS' | 'GETROUTING' | 'STOPMONITOR' | 'EXIT';
@@ -54,35 +58,11 @@ export function messageUrl(message: string): string {
   return `${customer.urlRtpiServer}?data=${encodeFormValue(message)}&_=${nextCacheBuster()}`;
 }
 
-function asReply(value: unknown): Reply {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Reply) : {};
-}
-
 /** Sends one message; `done` gets the reply, or null when the request failed. */
 export function sendMessage(message: string, done: (reply: Reply | null) => void): void {
   platform().http.getJson(messageUrl(message), REQUEST_TIME_LIMIT_MS, (outcome) =>
-    done(outcome.ok ? asReply(outcome.value) : null),
+    done(outcome.ok ? fieldsOf(outcome.value) : null),
   );
-}
-
-/** A scalar field as text: numbers in decimal form, anything else empty. */
-export function textField(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-const DECIMAL_WHOLE_NUMBER = /^\s*[+-]?\d+\s*$/;
-
-/** A scalar field as a whole number, or null when it is none; text counts only in decimal digits. */
-export function wholeNumberField(value: unknown): number | null {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && DECIMAL_WHOLE_NUMBER.test(value)
-        ? Number(value)
-        : NaN;
-  return Number.isInteger(n) ? n : null;
 }
 
 export function isOk(reply: Reply | null, field: 'status' | 'message' = 'status'): reply is Reply {

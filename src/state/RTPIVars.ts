@@ -14,6 +14,8 @@ function initialState() {
     qrCodeParameters: [] as string[],
     qrCodeRequest: 0,
     iSelectedTarget: 0,
+    /** The selected stop's name: a position in `Targets` goes stale when the table is replaced. */
+    sSelectedTargetName: '',
     iDetailedTarget: 0,
     sTTTargetId: 0,
     sTTRouteId: '0',

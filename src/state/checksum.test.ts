@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { type Checksum, checksumsEqual, checksumText } from '../state/checksum';
+import { type Checksum, checksumsEqual, checksumText } from './checksum';
 
 describe('checksum comparison', () => {
   test.each<[Checksum, Checksum, boolean]>([

@@ -1,4 +1,6 @@
-import { activePageId, changePage, onPageEvents, setFootersVisible, writeNavLabels } from '../core/shell';
+import { allTargetSearch, onStopRowTap } from '../core/navigation';
+import { activePageId, onPageEvents, writeNavLabels } from '../core/shell';
+import { currentPositionOf } from '../core/stopTable';
 import { setTimer } from '../core/timer';
 import { platform } from '../platform';
 import type { GeoError, GeoPosition, PositionOptions } from '../platform/geolocation';
@@ -16,9 +18,8 @@ import {
   searchingText,
   writeNearTargetListLabels,
 } from './nearTargetList';
-import { onStopRowTap, targetListFilterField } from './RTPITargetList';
-import { currentPositionOf } from './stopRows';
 
+export { allTargetSearch, nearTargetSearch } from '../core/navigation';
 export { deg2rad, getDistanceFromLatLonInKm } from './nearSearch';
 
 /** The outcome of the last position request. */
@@ -78,23 +79,6 @@ function currentNearRows(): NearRow[] {
 
 function isShown(): boolean {
   return activePageId() === 'nearTargetListPage';
-}
-
-/** Enters the near-stop list from the stop list. */
-export function nearTargetSearch(): void {
-  vars.flagNearestList = 1;
-  setFootersVisible(true);
-  const filter = targetListFilterField();
-  if (document.activeElement === filter) filter.blur();
-  vars.sActualPage = '#nearTargetListPage';
-  changePage('nearTargetListPage', { transition: 'flip' });
-}
-
-/** Leaves the near-stop list for the full stop list. */
-export function allTargetSearch(): void {
-  vars.flagNearestList = 0;
-  vars.sActualPage = '#targetListPage';
-  changePage('targetListPage', { transition: 'flip', reverse: true });
 }
 
 export function updateNearestTargets(): void {
@@ -176,5 +160,5 @@ export function initNearTargetListPage(): void {
   alertPositionServices = 0;
   setNearest([]);
   view = buildNearTargetListPage(allTargetSearch);
-  onPageEvents('nearTargetListPage', { beforeShow, show });
+  onPageEvents('nearTargetListPage', { beforeShow, show, reenter: updateNearestTargets });
 }

@@ -1,6 +1,7 @@
 import { el, icon } from '../core/dom';
 import { setNavBarLabels, tr } from '../core/language';
-import { releaseFocusOnKeyboardHide } from '../core/RTPIApp';
+import { closeKeyboardOnEnter, releaseFocusOnKeyboardHide } from '../core/layout';
+import { nearTargetSearch, onStopRowTap } from '../core/navigation';
 import {
   changePage,
   currentShowing,
@@ -12,7 +13,6 @@ import {
   writeNavLabels,
 } from '../core/shell';
 import { clearTimer, setTimer } from '../core/timer';
-import { resetItineraries } from '../departures/RTPIItineraryList';
 import { platform } from '../platform';
 import type { SqlValue } from '../platform/sql';
 import {
@@ -30,14 +30,14 @@ import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 import { Target, TargetIdentifier } from '../state/records';
 import { dbQuery } from '../storage/RTPIDb';
-import { updateAlphabetBar } from './alphabetBar';
-import { nearTargetSearch } from './RTPIGeoLoc';
-import { currentPositionOf, dividerRow, dividerText, stopRow } from './stopRows';
+import { bindAlphabetBar, updateAlphabetBar } from './alphabetBar';
+import { dividerRow, dividerText, stopRow } from './stopRows';
 import './targetList.css';
 
 const START_UP_WAIT_MS = 1000;
 const RETRY_MS = 5000;
 const SCROLLER_REFRESH_MS = 200;
+const DEVICE_EVENT_DELAY_MS = 200;
 
 /** The list's scroller: the page's own native scrolling, with a jump to an offset. */
 export interface Scroller {
@@ -67,29 +67,31 @@ export function getFullTargets(): string {
   return buildMessage('GETFULLTARGETS', `{crc:${checksumText(vars.lTargetCRC)}}`);
 }
 
-export function searchTargetByName(name: string): number {
-  return vars.Targets.findIndex((target) => target.name === name);
+export { onStopRowTap } from '../core/navigation';
+export { searchTargetByCode, searchTargetByName } from '../core/stopTable';
+
+function cancelScrollerRefresh(): void {
+  if (targetScrollRefreshTimer === 0) return;
+  platform().timers.clearTimeout(targetScrollRefreshTimer);
+  targetScrollRefreshTimer = 0;
 }
 
-/** The first stop, in table order, with a pole of that code; the first stop when none has. */
-export function searchTargetByCode(code: string): number {
-  const index = vars.Targets.findIndex((target) => target.identifiers.some((pole) => pole.code === code));
-  return index === -1 ? 0 : index;
+/** A refresh due while the list is hidden would measure nothing; the filter lets the keyboard go. */
+function leave(): void {
+  cancelScrollerRefresh();
+  if (document.activeElement === ui().filter) ui().filter.blur();
 }
 
-/** The stop-row tap of every stop list: select the stop named on the row and open its stop page. */
-export function onStopRowTap(position: number, name: string): void {
-  const current = currentPositionOf(position, name);
-  const target = vars.Targets[current];
-  if (!target) return;
-  vars.iSelectedTarget = current;
-  if (targetScrollRefreshTimer !== 0) {
-    platform().timers.clearTimeout(targetScrollRefreshTimer);
-    targetScrollRefreshTimer = 0;
-  }
-  resetItineraries();
-  page('targetPage').title.textContent = target.name;
-  changePage('targetPage', { transition: 'none' });
+/** After a turn the list is shown anew for the new size. */
+function reorient(): void {
+  if (targetListRowCount() > 0) reshowTargetList();
+}
+
+/** A resize that is not the soft keyboard sizes the alphabet bar anew. */
+function resize(): void {
+  const { device, timers } = platform();
+  if (device.isKeyboardVisible() || targetListRowCount() === 0) return;
+  timers.setTimeout(updateAlphabetBar, DEVICE_EVENT_DELAY_MS);
 }
 
 /** Shows the stop list anew, so that its before-show and show run again. */
@@ -473,9 +475,7 @@ function buildPage(): void {
     enterkeyhint: 'search',
   });
   filter.addEventListener('input', () => filterRows(filter.value));
-  filter.addEventListener('keyup', (event) => {
-    if (event.key === 'Enter' || event.keyCode === 13) filter.blur();
-  });
+  filter.addEventListener('keyup', closeKeyboardOnEnter(filter));
   parts.below.append(filter);
   // Focusable from script only: it holds the focus when a focused row scrolls out of the drawn band.
   const list = el('ul', { class: 'list stop-list', id: 'targetList', tabindex: '-1' });
@@ -506,8 +506,13 @@ export function initTargetListPage(): void {
   wholeLayout = null;
   entries = [];
   buildPage();
-  releaseFocusOnKeyboardHide(ui().filter);
-  onPageEvents('targetListPage', { beforeShow, show: loadTargets });
+  releaseFocusOnKeyboardHide('targetListPage', ui().filter);
+  bindAlphabetBar({
+    dividerLetters: targetListDividerLetters,
+    dividerTop: targetListDividerTop,
+    jumpTo: (offset) => targetScroll?.jumpTo(offset),
+  });
+  onPageEvents('targetListPage', { beforeShow, show: loadTargets, leave, reorient, resize });
 }
 
 export function targetListFilterField(): HTMLInputElement {

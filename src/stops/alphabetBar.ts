@@ -1,8 +1,7 @@
 import { el } from '../core/dom';
-import { getRealContentHeight } from '../core/RTPIApp';
+import { getRealContentHeight } from '../core/layout';
 import { page } from '../core/shell';
 import { platform } from '../platform';
-import { getTargetScroll, targetListDividerLetters, targetListDividerTop } from './RTPITargetList';
 import './alphabetBar.css';
 
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyz'.split('');
@@ -43,12 +42,26 @@ export function hitEntry(entries: readonly EntryBox[], y: number): EntryBox | nu
   return entries.find((e) => e.active && e.top < y && y < e.top + e.height) ?? null;
 }
 
+/** What the bar needs of the list it stands beside. */
+export interface AlphabetList {
+  /** The divider letters as laid out, in lower case and in list order; null before the list is built. */
+  dividerLetters(): string[] | null;
+  /** The distance from the top of the list's content to the first divider of a letter. */
+  dividerTop(letter: string): number | null;
+  jumpTo(offset: number): void;
+}
+
 let bar: HTMLElement | null = null;
+let list: AlphabetList | null = null;
+
+export function bindAlphabetBar(source: AlphabetList): void {
+  list = source;
+}
 
 /** Puts the top edge of the first divider of the letter at the top of the list's visible area. */
 function jumpToLetter(letter: string): void {
-  const top = targetListDividerTop(letter);
-  if (top !== null) getTargetScroll()?.jumpTo(top);
+  const top = list?.dividerTop(letter) ?? null;
+  if (top !== null) list?.jumpTo(top);
 }
 
 function entryBoxes(entries: HTMLElement[]): EntryBox[] {
@@ -90,7 +103,7 @@ function bindTouch(barElement: HTMLElement, entries: HTMLElement[]): void {
 export function updateAlphabetBar(): void {
   bar?.remove();
   bar = null;
-  const dividerLetters = targetListDividerLetters();
+  const dividerLetters = list?.dividerLetters() ?? null;
   if (!dividerLetters) return;
   const letters = new Set(dividerLetters);
   const windowHeight = platform().device.windowHeight();

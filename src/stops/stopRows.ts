@@ -1,5 +1,4 @@
 import { el } from '../core/dom';
-import { vars } from '../state/RTPIVars';
 
 /** The divider text of a stop name: its first character, blanks left out, in upper case; none when empty. */
 export function dividerText(name: string): string {
@@ -54,13 +53,4 @@ export function layOutDividers(list: HTMLElement): void {
     if (text !== '' && text !== previous) row.before(dividerRow(text));
     previous = text;
   }
-}
-
-/**
- * The position in `Targets` of the stop a row names. A row drawn before the table was replaced may hold a
- * stale position: then the stop is looked up again by its name; -1 when it is gone.
- */
-export function currentPositionOf(position: number, name: string): number {
-  if (vars.Targets[position]?.name === name) return position;
-  return vars.Targets.findIndex((target) => target.name === name);
 }

@@ -1,6 +1,6 @@
-import { initPages } from '../../src/core/initPages';
 import { startApp } from '../../src/core/RTPIApp';
 import { buildShell } from '../../src/core/shell';
+import { initPages } from '../../src/initPages';
 import { installPlatform } from '../../src/platform';
 import { createFakePlatform, type FakePlatform, flush } from '../../src/platform/fake';
 import { MemoryFileStore } from '../../src/platform/fake/sql';

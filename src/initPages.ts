@@ -1,0 +1,19 @@
+import { initTargetPage } from './departures/RTPIItineraryList';
+import { initDetailPage, initRoutingPage } from './departures/RTPIRouting';
+import { initFavoritesPage } from './screens/RTPIFavorites';
+import { initMapPage } from './screens/RTPIMap';
+import { initSettingsPage } from './screens/RTPISettings';
+import { initNearTargetListPage } from './stops/RTPIGeoLoc';
+import { initTargetListPage } from './stops/RTPITargetList';
+
+/** Each page module builds its page into the shell and registers its page events. */
+export function initPages(): void {
+  initTargetListPage();
+  initNearTargetListPage();
+  initTargetPage();
+  initRoutingPage();
+  initDetailPage();
+  initMapPage();
+  initFavoritesPage();
+  initSettingsPage();
+}
