@@ -14,10 +14,10 @@ import {
   writeNavLabels,
 } from '../core/shell';
 import { clearTimer } from '../core/timer';
-import { buildZoomView, type ZoomView } from '../screens/zoomView';
 import { requestStopMonitor } from '../server/RTPICom';
 import { getCusDetailFilePath } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
+import { buildZoomView, type ZoomView } from '../ui/zoomView';
 
 let detailScroll: ZoomView | null = null;
 

@@ -9,7 +9,7 @@ import { clearTimer } from '../core/timer';
 import { requestStopMonitor } from '../server/RTPICom';
 import { vars } from '../state/RTPIVars';
 import type { Favorite } from '../state/records';
-import { layOutDividers, stopRow } from '../stops/stopRows';
+import { layOutDividers, stopRow } from '../ui/stopRows';
 
 interface FavoritesParts {
   list: HTMLUListElement;

@@ -15,7 +15,7 @@ import { clearTimer } from '../core/timer';
 import { platform } from '../platform';
 import { requestStopMonitor } from '../server/RTPICom';
 import { localMapFileURL, mapFileSource, mapFileSources, READONLY_MAP_URL } from '../storage/RTPIFile';
-import { buildZoomView, type ZoomView, type ZoomViewOptions } from './zoomView';
+import { buildZoomView, type ZoomView, type ZoomViewOptions } from '../ui/zoomView';
 import './map.css';
 
 const SOURCE_WAIT_MS = 200;

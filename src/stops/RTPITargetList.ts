@@ -30,8 +30,8 @@ import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 import { Target, TargetIdentifier } from '../state/records';
 import { dbQuery } from '../storage/RTPIDb';
+import { dividerRow, dividerText, stopRow } from '../ui/stopRows';
 import { bindAlphabetBar, updateAlphabetBar } from './alphabetBar';
-import { dividerRow, dividerText, stopRow } from './stopRows';
 import './targetList.css';
 
 const START_UP_WAIT_MS = 1000;

@@ -2,7 +2,7 @@ import { el, icon } from '../core/dom';
 import { tr } from '../core/language';
 import { page } from '../core/shell';
 import { customer } from '../state/RTPICustomer';
-import { layOutDividers, stopRow } from './stopRows';
+import { layOutDividers, stopRow } from '../ui/stopRows';
 import './nearTargetList.css';
 
 /** What the message says: the colour follows from it. */

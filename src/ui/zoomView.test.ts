@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { resetVars, vars } from '../state/RTPIVars';
-import { buildZoomView, type ZoomView, type ZoomViewOptions } from './zoomView';
+import { buildZoomView, type ZoomView, type ZoomViewOptions } from '../ui/zoomView';
 
 let p: FakePlatform;
 let content: HTMLElement;
