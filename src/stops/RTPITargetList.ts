@@ -30,7 +30,17 @@ import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 import { Target, TargetIdentifier } from '../state/records';
 import { dbQuery } from '../storage/RTPIDb';
-import { dividerRow, dividerText, stopRow } from '../ui/stopRows';
+import {
+  bindWindowedList,
+  drawnDividerLetters,
+  drawnDividerTop,
+  drawnRowCount,
+  drawStops,
+  filterStops,
+  type Scroller,
+  stopOfRow,
+  windowedScroller,
+} from '../ui/windowedList';
 import { bindAlphabetBar, updateAlphabetBar } from './alphabetBar';
 import './targetList.css';
 
@@ -39,11 +49,7 @@ const RETRY_MS = 5000;
 const SCROLLER_REFRESH_MS = 200;
 const DEVICE_EVENT_DELAY_MS = 200;
 
-/** The list's scroller: the page's own native scrolling, with a jump to an offset. */
-export interface Scroller {
-  jumpTo(offset: number): void;
-  refresh(): void;
-}
+export type { Scroller } from '../ui/windowedList';
 
 let targetScroll: Scroller | null = null;
 let targetScrollRefreshTimer = 0;
@@ -217,216 +223,30 @@ export function requestTargetList(): void {
   });
 }
 
-/**
- * Stop tables longer than this draw only the rows near the visible area; shorter ones stay whole in the DOM.
- */
-const WINDOWED_FROM_STOPS = 500;
-/** The windowed list's fixed heights, written into its style so that CSS and offsets agree. */
-const ROW_HEIGHT = 52;
-const DIVIDER_HEIGHT = 25;
-/** Rows drawn beyond each edge of the visible area, so that a fling or a Tab finds them already there. */
-const OVERSCAN_PX = 800;
-
-/** A stop row of the list, its element made only once it is first drawn. */
-interface StopEntry {
-  position: number;
-  name: string;
-  lower: string;
-  divider: string;
-  /** Its place among the stops a filter keeps, from 1, for screen readers; the whole list uses its position. */
-  rank: number;
-  element: HTMLLIElement | null;
-}
-
-interface DividerEntry {
-  letter: string;
-  /** The first stop under it. */
-  before: StopEntry;
-  element: HTMLLIElement | null;
-}
-
-type Entry = StopEntry | DividerEntry;
-
-const isStop = (entry: Entry): entry is StopEntry => 'position' in entry;
-
-let drawnStops: StopEntry[] = [];
-let matchingStops: StopEntry[] = [];
-/** The rows the filter keeps, each run of a first letter after its divider. */
-let entries: Entry[] = [];
-/** Windowed: the top edge of each entry in the list, then the list's whole height. */
-let entryTops: Float64Array = new Float64Array(1);
-/** The layout of the whole list, kept for the keystroke that clears the filter: the heaviest one. */
-let wholeLayout: { entries: Entry[]; tops: Float64Array } | null = null;
-let windowed = false;
-let lastNeedle = '';
-const stopOfButton = new WeakMap<Element, StopEntry>();
-const dividerAbove = new WeakMap<StopEntry, HTMLLIElement>();
-/** The view the windowed rows were last drawn for. */
-let drawnFor = { scrollTop: -1, clientHeight: -1 };
-
-/** The first index whose value is above y, in ascending values; their count when none is. */
-function firstAbove(values: ArrayLike<number>, y: number): number {
-  let low = 0;
-  let high = values.length;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if ((values[middle] ?? 0) > y) high = middle;
-    else low = middle + 1;
-  }
-  return low;
-}
-
-/** The entries [start, end) that overlap the band from..to, given each entry's top edge and, last, the end. */
-export function entriesInBand(tops: ArrayLike<number>, from: number, to: number): [number, number] {
-  const count = tops.length - 1;
-  return [Math.min(count, Math.max(0, firstAbove(tops, from) - 1)), Math.min(count, firstAbove(tops, to))];
-}
-
-/** Dividers before each kept row whose first letter differs from the kept row before it. */
-function layOutEntries(): void {
-  const whole = matchingStops === drawnStops;
-  if (whole && wholeLayout) {
-    ({ entries, tops: entryTops } = wholeLayout);
-    return;
-  }
-  entries = [];
-  let previous: string | null = null;
-  matchingStops.forEach((stop, index) => {
-    if (stop.divider !== '' && stop.divider !== previous)
-      entries.push({ letter: stop.divider, before: stop, element: dividerAbove.get(stop) ?? null });
-    previous = stop.divider;
-    stop.rank = index + 1;
-    entries.push(stop);
-  });
-  if (windowed) {
-    entryTops = new Float64Array(entries.length + 1);
-    entries.forEach((entry, index) => {
-      entryTops[index + 1] = (entryTops[index] ?? 0) + (isStop(entry) ? ROW_HEIGHT : DIVIDER_HEIGHT);
-    });
-  }
-  if (whole) wholeLayout = { entries, tops: entryTops };
-}
-
-function elementOf(entry: Entry): HTMLLIElement {
-  if (entry.element) return entry.element;
-  if (isStop(entry)) {
-    entry.element = stopRow(entry.position, entry.name);
-    if (entry.element.firstElementChild) stopOfButton.set(entry.element.firstElementChild, entry);
-  } else {
-    // Born with its letter mark, so that a divider drawn later by scrolling has it too.
-    entry.element = dividerRow(entry.letter);
-    entry.element.dataset.letter = entry.letter.toLowerCase();
-    // Kept for the next filtering that puts a divider above the same stop: the DOM then stays as it is.
-    dividerAbove.set(entry.before, entry.element);
-  }
-  return entry.element;
-}
-
-/** Makes the list's children exactly `wanted`, leaving rows that stay in place so that their focus holds. */
-function replaceRows(list: HTMLElement, wanted: readonly HTMLLIElement[]): void {
-  const focusInRows = document.activeElement !== list && list.contains(document.activeElement);
-  const keep = new Set<Element>(wanted);
-  for (const child of [...list.children]) if (!keep.has(child)) child.remove();
-  let cursor = list.firstElementChild;
-  for (const row of wanted) {
-    if (row === cursor) cursor = cursor.nextElementSibling;
-    else list.insertBefore(row, cursor);
-  }
-  // A focused row scrolled out of the drawn band: the list holds the focus, so the next Tab stays in it.
-  if (focusInRows && !list.contains(document.activeElement)) list.focus({ preventScroll: true });
-}
-
-/** Draws the kept rows: all of them, or on a long list those near the visible area between two spacers. */
-function renderRows(): void {
-  const { list } = ui();
-  let start = 0;
-  let end = entries.length;
-  if (windowed) {
-    const area = page('targetListPage').content;
-    drawnFor = { scrollTop: area.scrollTop, clientHeight: area.clientHeight };
-    const top = area.scrollTop - list.offsetTop;
-    [start, end] = entriesInBand(entryTops, top - OVERSCAN_PX, top + area.clientHeight + OVERSCAN_PX);
-    const height = entryTops[entries.length] ?? 0;
-    list.style.paddingTop = `${entryTops[start] ?? 0}px`;
-    list.style.paddingBottom = `${height - (entryTops[end] ?? height)}px`;
-  }
-  const band = entries.slice(start, end);
-  if (windowed) {
-    const size = String(matchingStops.length);
-    for (const entry of band) {
-      if (!isStop(entry)) continue;
-      elementOf(entry).setAttribute('aria-setsize', size);
-      const rank = matchingStops === drawnStops ? entry.position + 1 : entry.rank;
-      elementOf(entry).setAttribute('aria-posinset', String(rank));
-    }
-  }
-  replaceRows(list, band.map(elementOf));
-}
-
 /** Draws the whole list anew from `Targets`. */
 export function updateTargetList(): void {
-  const { list, filter } = ui();
-  filter.value = '';
-  lastNeedle = '';
-  windowed = vars.Targets.length > WINDOWED_FROM_STOPS;
-  list.classList.toggle('windowed', windowed);
-  list.style.paddingTop = '';
-  list.style.paddingBottom = '';
-  drawnStops = vars.Targets.map((target, position) => ({
-    position,
-    name: target.name,
-    lower: target.name.toLowerCase(),
-    divider: dividerText(target.name),
-    rank: 0,
-    element: null,
-  }));
-  matchingStops = drawnStops;
-  wholeLayout = null;
-  list.replaceChildren();
-  layOutEntries();
-  renderRows();
+  ui().filter.value = '';
+  drawStops(vars.Targets.map((target) => target.name));
   updateAlphabetBar();
   loadScroller();
 }
 
 /** Rows of the drawn list, dividers included; stop rows the filter hides count too. */
 export function targetListRowCount(): number {
-  return elements ? drawnStops.length + entries.length - matchingStops.length : 0;
+  return elements ? drawnRowCount() : 0;
 }
 
 /** The divider letters of the list as laid out, in lower case and in list order; null before it is built. */
 export function targetListDividerLetters(): string[] | null {
-  if (!elements) return null;
-  return entries
-    .filter((entry) => !isStop(entry))
-    .map((divider) => (divider as DividerEntry).letter.toLowerCase());
+  return elements ? drawnDividerLetters() : null;
 }
 
-/** The distance from the top of the list's content to the top edge of the first divider of a letter. */
 export function targetListDividerTop(letter: string): number | null {
-  const index = entries.findIndex((entry) => !isStop(entry) && entry.letter.toLowerCase() === letter);
-  const divider = entries[index];
-  if (!divider) return null;
-  return windowed ? ui().list.offsetTop + (entryTops[index] ?? 0) : elementOf(divider).offsetTop;
-}
-
-function nativeScroller(area: HTMLElement): Scroller {
-  return {
-    jumpTo(offset) {
-      area.scrollTop = Math.max(0, Math.min(offset, area.scrollHeight - area.clientHeight));
-      if (windowed) renderRows();
-    },
-    refresh() {
-      // The list may have shrunk under the current position, or been drawn while its page was hidden.
-      area.scrollTop = Math.min(area.scrollTop, Math.max(0, area.scrollHeight - area.clientHeight));
-      const moved = area.scrollTop !== drawnFor.scrollTop || area.clientHeight !== drawnFor.clientHeight;
-      if (windowed && moved) renderRows();
-    },
-  };
+  return drawnDividerTop(letter);
 }
 
 export function loadScroller(): void {
-  if (!targetScroll) targetScroll = nativeScroller(page('targetListPage').content);
+  targetScroll ??= windowedScroller();
   const scroller = targetScroll;
   // The newest drawing's refresh stands for an older one still pending: one handle, so a tap cancels it.
   if (targetScrollRefreshTimer !== 0) platform().timers.clearTimeout(targetScrollRefreshTimer);
@@ -441,14 +261,7 @@ export function getTargetScroll(): Scroller | null {
 }
 
 function filterRows(text: string): void {
-  const needle = text.toLowerCase();
-  // A longer text can only keep fewer: stops already left out need no second look.
-  const pool = needle.includes(lastNeedle) ? matchingStops : drawnStops;
-  lastNeedle = needle;
-  // An empty filter keeps every stop: the whole list, and its layout, as drawn.
-  matchingStops = needle === '' ? drawnStops : pool.filter((stop) => stop.lower.includes(needle));
-  layOutEntries();
-  renderRows();
+  filterStops(text);
   onTargetFilter();
 }
 
@@ -479,19 +292,13 @@ function buildPage(): void {
   parts.below.append(filter);
   // Focusable from script only: it holds the focus when a focused row scrolls out of the drawn band.
   const list = el('ul', { class: 'list stop-list', id: 'targetList', tabindex: '-1' });
-  list.style.setProperty('--stop-row-height', `${ROW_HEIGHT}px`);
-  list.style.setProperty('--divider-height', `${DIVIDER_HEIGHT}px`);
   // One handler for all rows: ten thousand listeners would slow every drawing.
   list.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest('.stop-row') : null;
-    const stop = button ? stopOfButton.get(button) : undefined;
+    const stop = button ? stopOfRow(button) : undefined;
     if (stop) onStopRowTap(stop.position, stop.name);
   });
-  const redrawBand = () => {
-    if (windowed) renderRows();
-  };
-  parts.content.addEventListener('scroll', redrawBand, { passive: true });
-  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(redrawBand).observe(parts.content);
+  bindWindowedList(list, parts.content);
   const appName = el('p', { class: 'app-name' });
   parts.content.append(list, appName);
   elements = { list, filter, nearButton, nearLabel, appName };
@@ -500,11 +307,6 @@ function buildPage(): void {
 export function initTargetListPage(): void {
   targetScroll = null;
   targetScrollRefreshTimer = 0;
-  windowed = false;
-  drawnStops = [];
-  matchingStops = [];
-  wholeLayout = null;
-  entries = [];
   buildPage();
   releaseFocusOnKeyboardHide('targetListPage', ui().filter);
   bindAlphabetBar({
