@@ -21,10 +21,11 @@ import { currentPositionOf, hasPoleCode, searchTargetByCode } from '../core/stop
 import { clearTimer, setTimer } from '../core/timer';
 import { platform } from '../platform';
 import { buildMessage, isOk, type Reply, sendMessage, takeToken } from '../server/RTPICom';
+import { readPredictions } from '../server/replies';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 import type { Departure, Itinerary } from '../state/records';
-import { itineraryFromItem, searchItineraryIn, sortItineraries } from './itineraries';
+import { searchItineraryIn, sortItineraries } from './itineraries';
 import {
   gup,
   launchPoleCode,
@@ -179,15 +180,15 @@ export function requestItineraryList(): void {
 }
 
 function handlePredictions(reply: Reply | null): void {
-  if (!isOk(reply) || reply.validity === 'KO') return;
-  // A reply without a list says nothing about the rides, so it is taken as no answer.
-  if (!Array.isArray(reply.data)) return;
-  const data: unknown[] = reply.data;
-  if (data.length > 0) {
+  if (!isOk(reply)) return;
+  const itineraries = readPredictions(reply);
+  // A reply marked invalid, or without a list, says nothing about the rides: it is taken as no answer.
+  if (itineraries === null) return;
+  if (itineraries.length > 0) {
     // The list is emptied before it is drawn again: the focused line is found again afterwards.
     const focusKey = focusedRowKey(ui().list);
     resetItineraries();
-    vars.Itineraries = data.map((item, i) => itineraryFromItem(item, i));
+    vars.Itineraries = itineraries;
     clearMessages();
     hideLoading();
     updateItineraryList();

@@ -16,6 +16,7 @@ import {
 import { searchTarget } from '../core/stopTable';
 import { clearTimer, setTimer } from '../core/timer';
 import { buildMessage, isOk, type Reply, sendMessage } from '../server/RTPICom';
+import { type RouteItem, readRouteItems } from '../server/replies';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 import type { ItiTarget } from '../state/records';
@@ -68,11 +69,11 @@ export function requestRouting(): void {
 
 function handleRouting(reply: Reply | null): void {
   if (!isOk(reply)) return;
+  const items = readRouteItems(reply);
   // A reply without a list says nothing about the route, so it is taken as no answer.
-  if (!Array.isArray(reply.data)) return;
-  const data: unknown[] = reply.data;
-  if (data.length > 0) {
-    vars.ItiTargets = knownStops(data);
+  if (items === null) return;
+  if (items.length > 0) {
+    vars.ItiTargets = knownStops(items);
     hideLoading();
     updateRouting();
     requestRoutingPeriod = STEADY_ROUTING_PERIOD_MS;
@@ -82,12 +83,10 @@ function handleRouting(reply: Reply | null): void {
 }
 
 /** The reply's stops in reply order; a pole that no stop of the table has is left out. */
-function knownStops(data: unknown[]): ItiTarget[] {
+function knownStops(items: RouteItem[]): ItiTarget[] {
   const stops: ItiTarget[] = [];
-  for (const value of data) {
-    const item =
-      typeof value === 'object' && value !== null ? (value as Readonly<Record<string, unknown>>) : {};
-    const stop = vars.Targets[searchTarget(item.UID)];
+  for (const item of items) {
+    const stop = vars.Targets[searchTarget(item.pole)];
     if (stop) stops.push(itiTargetFromItem(item, stop.name, vars.sTTTargetId));
   }
   return stops;

@@ -1,7 +1,8 @@
 import { platform } from '../platform';
-import { textField, wholeNumberField } from '../server/RTPICom';
+
+export { targetsFromReply } from '../server/replies';
+
 import { vars } from '../state/RTPIVars';
-import { Target, TargetIdentifier } from '../state/records';
 
 /** The place of the pole code in the launch address's `code` list; the pieces before it mean nothing. */
 const POLE_CODE_PIECE = 2;
@@ -42,46 +43,4 @@ export function launchPoleCode(): string {
 /** What the launch address asked for, as the passenger may read it on the pole. */
 export function launchRequestText(): string {
   return launchPoleCode() || vars.qrCodeParameters.join(',');
-}
-
-export function hasPoleCode(code: string): boolean {
-  return code !== '' && vars.Targets.some((target) => target.identifiers.some((pole) => pole.code === code));
-}
-
-type Fields = Readonly<Record<string, unknown>>;
-
-function fieldsOf(value: unknown): Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : {};
-}
-
-function coordinateOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  return typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-}
-
-/**
- * A pole of a GETTARGETS stop item: either a pole item as in the stop table, or a bare identifier, which then
- * takes its code from the item's `Codes` at the same place.
- */
-function poleOf(entry: unknown, codeAtSamePlace: unknown): TargetIdentifier | null {
-  const pole = fieldsOf(entry);
-  const bare = typeof entry === 'number' || typeof entry === 'string';
-  const id = wholeNumberField(bare ? entry : pole.Id);
-  if (id === null) return null;
-  if (bare) return new TargetIdentifier(id, textField(codeAtSamePlace), Number.NaN, Number.NaN);
-  return new TargetIdentifier(id, textField(pole.Code), coordinateOf(pole.Lat), coordinateOf(pole.Lon));
-}
-
-/** The stops of a GETTARGETS reply, in reply order; they live for this run only. */
-export function targetsFromReply(data: unknown): Target[] {
-  if (!Array.isArray(data)) return [];
-  return data.map((value) => {
-    const item = fieldsOf(value);
-    const entries = Array.isArray(item.Identifiers) ? item.Identifiers : [];
-    const codes = Array.isArray(item.Codes) ? item.Codes : [];
-    const poles = entries
-      .map((entry, i) => poleOf(entry, codes[i]))
-      .filter((pole): pole is TargetIdentifier => pole !== null);
-    return new Target(textField(item.Name), poles);
-  });
 }

@@ -1,5 +1,5 @@
 import { NO_BREAK_SPACE, tr } from '../core/language';
-import { textField, wholeNumberField } from '../server/RTPICom';
+import type { RouteItem } from '../server/replies';
 import { ItiTarget } from '../state/records';
 
 export const BUS_FAR = 1;
@@ -40,20 +40,11 @@ export function stopLook(stop: ItiTarget): StopLook {
   return { ...look, label: stop.time, colour: green ? 'green' : 'black' };
 }
 
-type Fields = Readonly<Record<string, unknown>>;
-
 /**
- * One stop of a GETROUTING reply item, named by the stop that owns its pole. `passengerPole` is the pole the
- * passenger waits at; ids compare as whole numbers whether they came as numbers or as texts.
+ * One stop of a GETROUTING reply, named by the stop that owns its pole. `passengerPole` is the pole the
+ * passenger waits at.
  */
-export function itiTargetFromItem(item: Fields, stopName: string, passengerPole: number): ItiTarget {
-  const pole = wholeNumberField(item.UID);
-  return new ItiTarget(
-    textField(item.Code),
-    stopName,
-    textField(item.Time),
-    pole !== null && pole === passengerPole ? 1 : 0,
-    wholeNumberField(item.Pred) === 0 ? 0 : 1,
-    wholeNumberField(item.Status) ?? 0,
-  );
+export function itiTargetFromItem(item: RouteItem, stopName: string, passengerPole: number): ItiTarget {
+  const selected = item.pole !== null && item.pole === passengerPole ? 1 : 0;
+  return new ItiTarget(item.code, stopName, item.time, selected, item.pred, item.status);
 }

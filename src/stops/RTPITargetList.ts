@@ -14,21 +14,11 @@ import {
 } from '../core/shell';
 import { clearTimer, setTimer } from '../core/timer';
 import { platform } from '../platform';
-import type { SqlValue } from '../platform/sql';
-import {
-  buildMessage,
-  isOk,
-  type Reply,
-  requestStopMonitor,
-  sendMessage,
-  takeToken,
-  textField,
-  wholeNumberField,
-} from '../server/RTPICom';
-import { type Checksum, checksumsEqual, checksumText } from '../state/checksum';
+import { buildMessage, isOk, type Reply, requestStopMonitor, sendMessage } from '../server/RTPICom';
+import { readStopTable, type StopTable } from '../server/replies';
+import { checksumsEqual, checksumText } from '../state/checksum';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
-import { Target, TargetIdentifier } from '../state/records';
 import { dbQuery } from '../storage/RTPIDb';
 import {
   bindWindowedList,
@@ -147,60 +137,26 @@ export function loadTargets(): void {
   }
 }
 
-function checksumOf(value: unknown): Checksum {
-  return typeof value === 'number' || typeof value === 'string' ? value : '';
-}
-
-/** A pole's id goes to the key column as a number when it is one; anything else is refused there. */
-function poleIdValue(id: unknown): SqlValue {
-  const whole = wholeNumberField(id);
-  return whole ?? textField(id);
-}
-
-function coordinate(value: unknown): number {
-  const text = textField(value);
-  return text.trim() === '' ? Number.NaN : Number(text);
-}
-
-function listOf(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value)
-    ? value.filter((v): v is Record<string, unknown> => typeof v === 'object' && v !== null)
-    : [];
-}
-
 /** Replaces the stop table in memory and in the database: drop, create, one row per pole. */
-function replaceTargets(data: unknown): void {
-  vars.Targets = [];
+function replaceTargets(table: StopTable): void {
   dbQuery('DROP TABLE IF EXISTS TARGETS');
   dbQuery('CREATE TABLE IF NOT EXISTS TARGETS (id INTEGER PRIMARY KEY, name, code, lat, lon)');
-  for (const item of listOf(data)) {
-    const name = textField(item.Name);
-    const identifiers: TargetIdentifier[] = [];
-    for (const pole of listOf(item.Identifiers)) {
-      dbQuery('INSERT INTO TARGETS (id, name, code, lat, lon) VALUES (?, ?, ?, ?, ?)', [
-        poleIdValue(pole.Id),
-        name,
-        textField(pole.Code),
-        textField(pole.Lat),
-        textField(pole.Lon),
-      ]);
-      identifiers.push(
-        new TargetIdentifier(
-          wholeNumberField(pole.Id) ?? Number.NaN,
-          textField(pole.Code),
-          coordinate(pole.Lat),
-          coordinate(pole.Lon),
-        ),
-      );
-    }
-    vars.Targets.push(new Target(name, identifiers));
-  }
+  for (const pole of table.poles)
+    dbQuery('INSERT INTO TARGETS (id, name, code, lat, lon) VALUES (?, ?, ?, ?, ?)', [
+      pole.id,
+      pole.name,
+      pole.code,
+      pole.lat,
+      pole.lon,
+    ]);
+  vars.Targets = table.targets;
 }
 
 function takeStopTable(reply: Reply, current: boolean): void {
-  takeToken(reply);
-  const crc = checksumOf(reply.CRC);
-  if (!checksumsEqual(crc, vars.lTargetCRC)) replaceTargets(reply.data);
+  const table = readStopTable(reply);
+  vars.sToken = table.token;
+  const { crc } = table;
+  if (!checksumsEqual(crc, vars.lTargetCRC)) replaceTargets(table);
   if (current) hideLoading();
   updateTargetList();
   vars.lTargetCRC = crc;
