@@ -1,7 +1,7 @@
-import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
+import { createStaticHandler } from '../../demo-server/static';
 
 /** One RTPI message as the app sent it. */
 export interface ReceivedMessage {
@@ -29,18 +29,6 @@ export type ImageScript = (
   request: IncomingMessage,
 ) => Answer | { body: Buffer; headers?: Record<string, string>; status?: number } | null;
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
-
 export function parseMessage(raw: string, cacheBuster: string): ReceivedMessage {
   const type = /type:([A-Z]+)/.exec(raw)?.[1] ?? '';
   const token = /^\{source:"([^"]*)"/.exec(raw)?.[1] ?? '';
@@ -62,7 +50,11 @@ export class TestServer {
   private hanging: ServerResponse[] = [];
   url = '';
 
-  constructor(private readonly dist = resolve(process.env.APP_DIST ?? 'dist')) {}
+  private readonly serveFile: ReturnType<typeof createStaticHandler>;
+
+  constructor(dist = resolve(process.env.APP_DIST ?? 'dist')) {
+    this.serveFile = createStaticHandler(dist);
+  }
 
   async start(): Promise<string> {
     this.server = createServer((req, res) => {
@@ -96,7 +88,7 @@ export class TestServer {
       const scripted = this.images(url.pathname, req);
       if (scripted) return this.answer(res, scripted);
     }
-    return this.serveFile(url.pathname, res);
+    return this.serveFile(req, res, url.pathname);
   }
 
   private answerRtpi(url: URL, res: ServerResponse): void {
@@ -131,23 +123,5 @@ export class TestServer {
     const delay = 'delayMs' in answer ? (answer.delayMs ?? 0) : 0;
     if (delay > 0) setTimeout(send, delay);
     else send();
-  }
-
-  private async serveFile(pathname: string, res: ServerResponse): Promise<void> {
-    const relative = normalize(decodeURIComponent(pathname === '/' ? '/index.html' : pathname));
-    const file = resolve(join(this.dist, relative));
-    if (!file.startsWith(this.dist + sep)) {
-      res.writeHead(404);
-      res.end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404);
-      res.end();
-    }
   }
 }
