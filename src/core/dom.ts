@@ -43,3 +43,9 @@ export function replaceRowsKeepingFocus(list: HTMLElement, rows: readonly Node[]
   list.replaceChildren(...rows);
   focusRowByKey(list, key);
 }
+
+/** The parts of a page once its init has built them; before that, a call is a fault of the caller. */
+export function built<T>(parts: T | null, what: string): T {
+  if (!parts) throw new Error(`${what} not built`);
+  return parts;
+}

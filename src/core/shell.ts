@@ -153,6 +153,12 @@ export function isCurrentShowing(n: number): boolean {
   return n === showing;
 }
 
+/** A test for a late completion: true while the showing current at this call lasts. */
+export function thisShowing(): () => boolean {
+  const n = showing;
+  return () => n === showing;
+}
+
 export function setDefaultTransition(transition: Transition): void {
   defaultTransition = transition;
 }
@@ -216,6 +222,12 @@ export function writeNavLabels(id: PageId, options: { mapAlways?: boolean } = {}
   set('settings', vars.sSettingsText);
   if (vars.sMapText !== '' || options.mapAlways) set('map', vars.sMapText);
   navButtons.map.hidden = vars.sMapText === '' && !options.mapAlways;
+}
+
+/** The labels of a page with a back button: its navigation bar and the button. */
+export function writePageLabels(id: PageId): void {
+  writeNavLabels(id);
+  writeBackLabel(id);
 }
 
 /** Sets the text of a back button made by `backButton`. */

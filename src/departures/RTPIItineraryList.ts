@@ -1,5 +1,5 @@
 import './targetPage.css';
-import { el, focusedRowKey, focusRowByKey, icon, replaceRowsKeepingFocus } from '../core/dom';
+import { built, el, focusedRowKey, focusRowByKey, icon, replaceRowsKeepingFocus } from '../core/dom';
 import { addToFavorite, searchFavoriteByName } from '../core/favoriteStore';
 import { NO_BREAK_SPACE, tr } from '../core/language';
 import { targetToTargetList } from '../core/navigation';
@@ -8,14 +8,12 @@ import {
   activePageId,
   backButton,
   changePage,
-  currentShowing,
   hideLoading,
-  isCurrentShowing,
   onPageEvents,
   page,
   showLoading,
-  writeBackLabel,
-  writeNavLabels,
+  thisShowing,
+  writePageLabels,
 } from '../core/shell';
 import { currentPositionOf, hasPoleCode, searchTargetByCode } from '../core/stopTable';
 import { clearTimer, setTimer } from '../core/timer';
@@ -57,8 +55,7 @@ interface TargetPageParts {
 let parts: TargetPageParts | null = null;
 
 function ui(): TargetPageParts {
-  if (!parts) throw new Error('stop page not built');
-  return parts;
+  return built(parts, 'stop page');
 }
 
 export function getItineraries(): string {
@@ -113,8 +110,7 @@ function clearMessages(): void {
 
 function beforeShow(): void {
   resetItineraries();
-  writeNavLabels('targetPage');
-  writeBackLabel('targetPage');
+  writePageLabels('targetPage');
   if (vars.sSelectedTargetName === '')
     vars.sSelectedTargetName = vars.Targets[vars.iSelectedTarget]?.name ?? '';
   // A launch by a pole's code names its stop once the stop is found.
@@ -155,27 +151,27 @@ function startPolling(): void {
     return;
   }
   requestItineraryList();
-  armNextRequest(currentShowing());
+  armNextRequest(thisShowing());
 }
 
 /** The arming belongs to the visit that made it: fired after that visit, it sends nothing. */
-function armNextRequest(showing: number): void {
+function armNextRequest(shown: () => boolean): void {
   setTimer(() => {
-    if (isCurrentShowing(showing)) requestItineraryList();
+    if (shown()) requestItineraryList();
   }, requestPredictionPeriod);
 }
 
 export function requestItineraryList(): void {
-  const showing = currentShowing();
+  const shown = thisShowing();
   if (selectedStopPosition() === -1) {
     resetItineraries();
     showStopNotFound(vars.sSelectedTargetName);
     return;
   }
   sendMessage(getItineraries(), (reply) => {
-    if (!isCurrentShowing(showing)) return;
+    if (!shown()) return;
     handlePredictions(reply);
-    armNextRequest(showing);
+    armNextRequest(shown);
   });
 }
 
@@ -286,11 +282,11 @@ function showStopNotFound(asked: string): void {
 
 /** With no stops at hand, the stops come from the server for this run only. */
 function requestLaunchTargets(): void {
-  const showing = currentShowing();
+  const shown = thisShowing();
   sendMessage(getTargets(), (reply) => {
     // The session token belongs to the app, not to this visit.
     if (isOk(reply)) takeToken(reply);
-    if (!isCurrentShowing(showing)) return;
+    if (!shown()) return;
     if (isOk(reply)) {
       // A stop table that arrived meanwhile is the better one.
       if (vars.Targets.length === 0) vars.Targets = targetsFromReply(reply.data);

@@ -4,14 +4,12 @@ import { routingToTarget } from '../core/navigation';
 import {
   backButton,
   changePage,
-  currentShowing,
   hideLoading,
-  isCurrentShowing,
   onPageEvents,
   page,
   showLoading,
-  writeBackLabel,
-  writeNavLabels,
+  thisShowing,
+  writePageLabels,
 } from '../core/shell';
 import { searchTarget } from '../core/stopTable';
 import { clearTimer, setTimer } from '../core/timer';
@@ -57,12 +55,12 @@ export function loadRouting(): void {
 
 /** Each request arms the next one from its completion, so exactly one is ever outstanding. */
 export function requestRouting(): void {
-  const showing = currentShowing();
+  const shown = thisShowing();
   sendMessage(getRouting(), (reply) => {
-    if (!isCurrentShowing(showing)) return;
+    if (!shown()) return;
     handleRouting(reply);
     setTimer(() => {
-      if (isCurrentShowing(showing)) requestRouting();
+      if (shown()) requestRouting();
     }, requestRoutingPeriod);
   });
 }
@@ -157,8 +155,7 @@ function onRouteRowTap(position: number): void {
 function beforeShowRouting(): void {
   resetItiTargets();
   page('routingPage').title.textContent = vars.sSelectedTargetName;
-  writeNavLabels('routingPage');
-  writeBackLabel('routingPage');
+  writePageLabels('routingPage');
 }
 
 function showRouting(): void {

@@ -4,14 +4,12 @@ import { tr } from '../core/language';
 import { detailToRouting } from '../core/navigation';
 import {
   backButton,
-  currentShowing,
   hideLoading,
-  isCurrentShowing,
   onPageEvents,
   page,
   showLoading,
-  writeBackLabel,
-  writeNavLabels,
+  thisShowing,
+  writePageLabels,
 } from '../core/shell';
 import { clearTimer } from '../core/timer';
 import { requestStopMonitor } from '../server/RTPICom';
@@ -37,8 +35,7 @@ function beforeShowDetail(): void {
   content.replaceChildren();
   destroyDetailView();
   title.textContent = detailedStopName();
-  writeNavLabels('detailPage');
-  writeBackLabel('detailPage');
+  writePageLabels('detailPage');
 }
 
 function showDetail(): void {
@@ -46,10 +43,10 @@ function showDetail(): void {
   requestStopMonitor();
   vars.sActualPage = '#detailPage';
   showLoading();
-  const showing = currentShowing();
+  const shown = thisShowing();
   // Only the visit that asked for the image may hide the indicator.
   const imageDone = () => {
-    if (isCurrentShowing(showing)) hideLoading();
+    if (shown()) hideLoading();
   };
   const src = getCusDetailFilePath(vars.iDetailedTarget, vars.sTTRouteId, vars.sTTDirection);
   detailScroll = buildZoomView(

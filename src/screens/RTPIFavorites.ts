@@ -1,5 +1,5 @@
 import './favorites.css';
-import { el, icon } from '../core/dom';
+import { built, el, icon } from '../core/dom';
 import { removeFavoriteNamed } from '../core/favoriteStore';
 import { tr } from '../core/language';
 import { onStopRowTap } from '../core/navigation';
@@ -19,8 +19,7 @@ interface FavoritesParts {
 let parts: FavoritesParts | null = null;
 
 function ui(): FavoritesParts {
-  if (!parts) throw new Error('favourites page not built');
-  return parts;
+  return built(parts, 'favourites page');
 }
 
 export { addToFavorite, searchFavoriteByName } from '../core/favoriteStore';

@@ -3,12 +3,11 @@
 import { tr } from '../core/language';
 import {
   activePageId,
-  currentShowing,
   hideLoading,
-  isCurrentShowing,
   onPageEvents,
   page,
   showLoading,
+  thisShowing,
   writeNavLabels,
 } from '../core/shell';
 import { clearTimer } from '../core/timer';
@@ -63,11 +62,11 @@ export function loadMap(): void {
   cancelSourceWait();
   if (mapFileSource === mapFileSources.LOADING) {
     showLoading();
-    const showing = currentShowing();
+    const shown = thisShowing();
     // The wait ends with the showing that started it.
     sourceWaitTimer = platform().timers.setTimeout(() => {
       sourceWaitTimer = 0;
-      if (isCurrentShowing(showing)) loadMap();
+      if (shown()) loadMap();
     }, SOURCE_WAIT_MS);
     return;
   }

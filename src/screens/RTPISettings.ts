@@ -1,4 +1,4 @@
-import { el } from '../core/dom';
+import { built, el } from '../core/dom';
 import { tr } from '../core/language';
 import { closeKeyboardOnEnter, releaseFocusOnKeyboardHide } from '../core/layout';
 import { onPageEvents, page, writeNavLabels } from '../core/shell';
@@ -43,8 +43,7 @@ export function sAboutPanel(): void {
 }
 
 function ui(): SettingsView {
-  if (!view) throw new Error('settings page not built');
-  return view;
+  return built(view, 'settings page');
 }
 
 /** The part of the track left of the handle's centre is filled. */

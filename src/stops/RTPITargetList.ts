@@ -1,15 +1,14 @@
-import { el, icon } from '../core/dom';
+import { built, el, icon } from '../core/dom';
 import { setNavBarLabels, tr } from '../core/language';
 import { closeKeyboardOnEnter, releaseFocusOnKeyboardHide } from '../core/layout';
 import { nearTargetSearch, onStopRowTap } from '../core/navigation';
 import {
   changePage,
-  currentShowing,
   hideLoading,
-  isCurrentShowing,
   onPageEvents,
   page,
   showLoading,
+  thisShowing,
   writeNavLabels,
 } from '../core/shell';
 import { clearTimer, setTimer } from '../core/timer';
@@ -55,8 +54,7 @@ interface TargetListElements {
 let elements: TargetListElements | null = null;
 
 function ui(): TargetListElements {
-  if (!elements) throw new Error('stop list not built');
-  return elements;
+  return built(elements, 'stop list');
 }
 
 export function getFullTargets(): string {
@@ -167,10 +165,10 @@ function takeStopTable(reply: Reply, current: boolean): void {
 
 /** One GETFULLTARGETS exchange. A late reply is still taken: the table belongs to the whole app. */
 export function requestTargetList(): void {
-  const showing = currentShowing();
+  const shown = thisShowing();
   showLoading();
   sendMessage(getFullTargets(), (reply) => {
-    const current = isCurrentShowing(showing);
+    const current = shown();
     if (reply === null) {
       if (current) setTimer(requestTargetList, RETRY_MS);
       return;
