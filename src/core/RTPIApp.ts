@@ -7,6 +7,7 @@ import { dbOpen, dbQuery, dbQueryRS, SQL_ERROR_PREFIX } from '../storage/RTPIDb'
 import { FileInit } from '../storage/RTPIFile';
 import { readStoredFavorites } from './favoriteStore';
 import { setNavBarLabels } from './language';
+import { DEVICE_EVENT_DELAY_MS } from './layout';
 import { bindNavigation, onBackKeyDown } from './navigation';
 import { changePage, deliverToShownPage, setDefaultTransition, setFootersVisible } from './shell';
 import { groupPoleRows } from './stopTable';
@@ -18,8 +19,6 @@ export { clearTimer, setTimer } from './timer';
 
 /** The radius of a first start, in use and stored alike: one point of the slider's grid. */
 export const DEFAULT_SEARCH_DISTANCE = 500;
-
-const DEVICE_EVENT_DELAY_MS = 200;
 
 /** Step 1: bind what needs no device, show the first page, then wait for the device. */
 export function startApp(): void {

@@ -4,6 +4,9 @@ import { activePageId, onPageEvents, page } from './shell';
 
 const ENTER_KEY_CODE = 13;
 
+/** A turn or a resize is answered once the window has settled. */
+export const DEVICE_EVENT_DELAY_MS = 200;
+
 function fullHeight(element: HTMLElement): number {
   return element.offsetParent === null && getComputedStyle(element).display === 'none'
     ? 0

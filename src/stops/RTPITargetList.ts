@@ -1,6 +1,6 @@
 import { built, el, icon } from '../core/dom';
 import { setNavBarLabels, tr } from '../core/language';
-import { closeKeyboardOnEnter, releaseFocusOnKeyboardHide } from '../core/layout';
+import { closeKeyboardOnEnter, DEVICE_EVENT_DELAY_MS, releaseFocusOnKeyboardHide } from '../core/layout';
 import { nearTargetSearch, onStopRowTap } from '../core/navigation';
 import {
   changePage,
@@ -36,7 +36,6 @@ import './targetList.css';
 const START_UP_WAIT_MS = 1000;
 const RETRY_MS = 5000;
 const SCROLLER_REFRESH_MS = 200;
-const DEVICE_EVENT_DELAY_MS = 200;
 
 export type { Scroller } from '../ui/windowedList';
 
