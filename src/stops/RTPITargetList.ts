@@ -31,7 +31,17 @@ import {
 } from '../server/RTPICom';
 import { dbQuery } from '../storage/RTPIDb';
 import { updateAlphabetBar } from './alphabetBar';
+import { buildNoStopsFound, type NoStopsFoundView, showNoStopsFound } from './noStopsFound';
 import { nearTargetSearch } from './RTPIGeoLoc';
+import {
+  keepMatching,
+  keepsEveryStop,
+  narrows,
+  type StopQuery,
+  type StopSearchTable,
+  stopQuery,
+  stopSearchTable,
+} from './stopFilter';
 import { currentPositionOf, dividerRow, dividerText, stopRow } from './stopRows';
 import './targetList.css';
 
@@ -53,6 +63,7 @@ interface TargetListElements {
   filter: HTMLInputElement;
   nearButton: HTMLButtonElement;
   nearLabel: HTMLSpanElement;
+  noStops: NoStopsFoundView;
   appName: HTMLParagraphElement;
 }
 
@@ -113,6 +124,8 @@ function beforeShow(): void {
   ui().filter.setAttribute('aria-label', tr('Cerca una fermata', 'Search a stop'));
   ui().list.setAttribute('aria-label', tr('Fermate', 'Stops'));
   ui().appName.textContent = customer.txtCusAppName;
+  const { noStops } = ui();
+  showNoStopsFound(noStops, !noStops.clearButton.hidden);
   if (vars.appInited === 1) writeRadiusLabel();
   // Until then the button shows only its icon, and still needs a name.
   else ui().nearButton.setAttribute('aria-label', tr('Fermate vicine', 'Nearby stops'));
@@ -229,7 +242,6 @@ const OVERSCAN_PX = 800;
 interface StopEntry {
   position: number;
   name: string;
-  lower: string;
   divider: string;
   /** Its place among the stops a filter keeps, from 1, for screen readers; the whole list uses its position. */
   rank: number;
@@ -256,7 +268,8 @@ let entryTops: Float64Array = new Float64Array(1);
 /** The layout of the whole list, kept for the keystroke that clears the filter: the heaviest one. */
 let wholeLayout: { entries: Entry[]; tops: Float64Array } | null = null;
 let windowed = false;
-let lastNeedle = '';
+let searchTable: StopSearchTable = stopSearchTable([]);
+let lastQuery: StopQuery = stopQuery('');
 const stopOfButton = new WeakMap<Element, StopEntry>();
 const dividerAbove = new WeakMap<StopEntry, HTMLLIElement>();
 /** The view the windowed rows were last drawn for. */
@@ -365,7 +378,8 @@ function renderRows(): void {
 export function updateTargetList(): void {
   const { list, filter } = ui();
   filter.value = '';
-  lastNeedle = '';
+  lastQuery = stopQuery('');
+  showNoStopsFound(ui().noStops, false);
   windowed = vars.Targets.length > WINDOWED_FROM_STOPS;
   list.classList.toggle('windowed', windowed);
   list.style.paddingTop = '';
@@ -373,12 +387,12 @@ export function updateTargetList(): void {
   drawnStops = vars.Targets.map((target, position) => ({
     position,
     name: target.name,
-    lower: target.name.toLowerCase(),
     divider: dividerText(target.name),
     rank: 0,
     element: null,
   }));
   matchingStops = drawnStops;
+  searchTable = stopSearchTable(vars.Targets);
   wholeLayout = null;
   list.replaceChildren();
   layOutEntries();
@@ -439,15 +453,24 @@ export function getTargetScroll(): Scroller | null {
 }
 
 function filterRows(text: string): void {
-  const needle = text.toLowerCase();
+  const query = stopQuery(text);
   // A longer text can only keep fewer: stops already left out need no second look.
-  const pool = needle.includes(lastNeedle) ? matchingStops : drawnStops;
-  lastNeedle = needle;
+  const pool = narrows(lastQuery, query) ? matchingStops : drawnStops;
+  lastQuery = query;
   // An empty filter keeps every stop: the whole list, and its layout, as drawn.
-  matchingStops = needle === '' ? drawnStops : pool.filter((stop) => stop.lower.includes(needle));
+  matchingStops = keepsEveryStop(query) ? drawnStops : keepMatching(pool, drawnStops, searchTable, query);
   layOutEntries();
   renderRows();
+  showNoStopsFound(ui().noStops, matchingStops.length === 0 && text !== '');
   onTargetFilter();
+}
+
+function clearFilter(): void {
+  const { filter } = ui();
+  filter.value = '';
+  filterRows('');
+  // The clear button has just gone: the field keeps the focus, ready for the next name.
+  filter.focus();
 }
 
 /** After each filtering: refresh the scroller. Dividers carry their letter marks from birth. */
@@ -492,9 +515,10 @@ function buildPage(): void {
   };
   parts.content.addEventListener('scroll', redrawBand, { passive: true });
   if (typeof ResizeObserver !== 'undefined') new ResizeObserver(redrawBand).observe(parts.content);
+  const noStops = buildNoStopsFound(clearFilter);
   const appName = el('p', { class: 'app-name' });
-  parts.content.append(list, appName);
-  elements = { list, filter, nearButton, nearLabel, appName };
+  parts.content.append(list, noStops.root, appName);
+  elements = { list, filter, nearButton, nearLabel, noStops, appName };
 }
 
 export function initTargetListPage(): void {
