@@ -26,10 +26,14 @@ export function buildNoStopsFound(onClear: () => void): NoStopsFoundView {
   return { root, message, clearButton };
 }
 
-/** Shows or hides the state; the message is written only when it changes, so it is announced once. */
+/**
+ * Shows or hides the state. Only what changes is written: the message is then announced once, and a
+ * keystroke that keeps stops touches nothing here.
+ */
 export function showNoStopsFound(view: NoStopsFoundView, shown: boolean): void {
   const text = shown ? noStopsFoundText() : '';
   if (view.message.textContent !== text) view.message.textContent = text;
-  view.clearButton.textContent = clearFilterText();
-  view.clearButton.hidden = !shown;
+  if (shown && view.clearButton.textContent !== clearFilterText())
+    view.clearButton.textContent = clearFilterText();
+  if (view.clearButton.hidden === shown) view.clearButton.hidden = !shown;
 }

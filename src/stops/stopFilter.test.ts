@@ -138,3 +138,40 @@ describe('the filter over a stop table', () => {
     expect(narrows(stopQuery(before), stopQuery(after))).toBe(expected);
   });
 });
+
+describe('the folded comparison alone', () => {
+  const NAMES = [
+    'Città Vecchia',
+    'Citta\u0300 Vecchia',
+    'Münchner Straße',
+    'İstanbul Caddesi',
+    '\u212Aelvin',
+    'Via  Roma',
+    'Via\u00A0Roma',
+    'Ὀδὸς Ἑρμοῦ',
+    '한강',
+    'Sant’Anna',
+  ];
+  const TYPED = [
+    'citta',
+    'a v',
+    'strasse',
+    'str',
+    'istanbul',
+    'kelvin',
+    'via roma',
+    'a r',
+    'οδος',
+    '강',
+    'anna',
+    ' ro ',
+  ];
+
+  it.each(TYPED)('%j keeps at least every stop the plain comparison keeps', (typed) => {
+    const targets = NAMES.map((name) => stop(name));
+    const plain = NAMES.filter((name) => name.toLowerCase().includes(typed.toLowerCase()));
+    const found = kept(targets, typed);
+    expect(found).toEqual(expect.arrayContaining(plain));
+    expect(found).toEqual(NAMES.filter((name) => found.includes(name)));
+  });
+});

@@ -85,11 +85,18 @@ export interface StopQuery {
   readonly lower: string;
   /** Blanks around it left out, folded; empty when nothing but marks was typed. */
   readonly folded: string;
+  /**
+   * Folding left the text as it was, so every name holding it also holds it folded: one comparison per
+   * stop is enough.
+   */
+  readonly foldedOnly: boolean;
   readonly code: string;
 }
 
 export function stopQuery(typed: string): StopQuery {
-  return { lower: typed.toLowerCase(), folded: foldForSearch(typed.trim()), code: codeKey(typed) };
+  const code = codeKey(typed);
+  const folded = foldForSearch(typed.trim());
+  return { lower: typed.toLowerCase(), folded, foldedOnly: folded !== '' && folded === code, code };
 }
 
 /** Nothing but blanks typed: every stop stays, rather than those whose names hold a blank. */
@@ -99,8 +106,8 @@ export function keepsEveryStop(query: StopQuery): boolean {
 
 export function nameMatches(table: StopSearchTable, position: number, query: StopQuery): boolean {
   if (keepsEveryStop(query)) return true;
-  if ((table.lower[position] ?? '').includes(query.lower)) return true;
-  return query.folded !== '' && (table.folded[position] ?? '').includes(query.folded);
+  if (query.folded !== '' && (table.folded[position] ?? '').includes(query.folded)) return true;
+  return !query.foldedOnly && (table.lower[position] ?? '').includes(query.lower);
 }
 
 /** Whether every stop whose name `next` keeps is also kept by `previous`, so `next` may search fewer. */
