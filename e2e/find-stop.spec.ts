@@ -64,3 +64,28 @@ test('the code printed on a pole, in any letter case, opens its stop from the fi
   await stopList(page).getByRole('button', { name: 'Duomo', exact: true }).click();
   await expect(page.locator('#targetPage h1')).toHaveText('Duomo');
 });
+
+test('on a long list drawn in part, accent-free names and a pole code are found among all the stops', async ({
+  page,
+  server,
+}) => {
+  // 800 stops, every tenth one "Libertà", each with a pole coded by its place.
+  const table = Array.from({ length: 800 }, (_, i) => ({
+    Name: `${String.fromCharCode(65 + Math.floor(i / 40))}${String(i).padStart(3, '0')} ${i % 10 === 0 ? 'Libertà' : 'Via'}`,
+    Identifiers: [{ Id: i + 1, Code: `K${i}`, Lat: 45, Lon: 7 }],
+  }));
+  stopTableScript(server, table);
+  await page.goto(server.url);
+  const first = stopList(page)
+    .locator('li')
+    .filter({ has: page.getByRole('button') })
+    .first();
+  await expect(first).toHaveAttribute('aria-setsize', '800');
+  await page.getByRole('searchbox').fill('liberta');
+  await expect(first).toHaveAttribute('aria-setsize', '80');
+  await expect(first.getByRole('button')).toHaveText('A000 Libertà');
+  await page.getByRole('searchbox').fill('k799');
+  await expect(stopList(page).getByRole('button')).toHaveText(['T799 Via']);
+  await stopList(page).getByRole('button', { name: 'T799 Via' }).click();
+  await expect(page.locator('#targetPage h1')).toHaveText('T799 Via');
+});
