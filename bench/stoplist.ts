@@ -72,7 +72,8 @@ async function run(throttle: number) {
   });
   const filter = page.getByRole('searchbox');
   await filter.focus();
-  for (const word of ['garibaldi', 'ro', 'via', 'stazione', 'p']) {
+  // Accent-free typing and a pole's printed code take the folded names and the code look-up.
+  for (const word of ['garibaldi', 'ro', 'via', 'stazione', 'p', 'liberta', '10042']) {
     for (const ch of word) {
       await page.keyboard.type(ch);
       await page.waitForTimeout(150);
@@ -112,6 +113,7 @@ async function run(throttle: number) {
   return { drawMs, keys, longTasks, rows, drawnRows, end };
 }
 
+console.log(`app built in ${process.env.APP_DIST ?? 'dist'}`);
 for (const throttle of [1, 4]) {
   const r = await run(throttle);
   console.log(

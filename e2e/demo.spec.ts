@@ -45,3 +45,28 @@ test('the stop list shows the demo network; a stop shows its departures; a route
   await expect(routeStops.filter({ hasText: 'Stazione Centrale' })).toHaveCount(1);
   await expect(page.locator('#routingPage .status-icon').first()).toHaveAttribute('src', /duty-/);
 });
+
+test('"citta" and "liberta" find their stops without accents; a printed pole code opens its stop', async ({
+  page,
+}) => {
+  await page.goto(demo.url);
+  const stopList = page.locator('#targetList');
+  await expect(stopList.getByRole('button').first()).toBeVisible();
+  const filter = page.getByRole('searchbox');
+  await filter.fill('citta');
+  await expect(stopList.getByRole('button')).toHaveText(['Città Vecchia']);
+  await filter.fill('liberta');
+  await expect(stopList.getByRole('button')).toHaveText([
+    'Piazza della Libertà',
+    'Viale Martiri della Libertà',
+  ]);
+  await expect(stopList.getByRole('heading', { level: 2 })).toHaveText(['P', 'V']);
+
+  // The second pole of Città Vecchia, as printed at the roadside, typed with a stray space.
+  const code = table.stops.find((stop) => stop.Name === 'Città Vecchia')?.Identifiers[1]?.Code ?? '';
+  expect(code).not.toBe('');
+  await filter.fill(`${code} `);
+  await stopList.getByRole('button', { name: 'Città Vecchia', exact: true }).click();
+  await expect(page.locator('#targetPage h1')).toHaveText('Città Vecchia');
+  await expect(page.locator('#targetPage .itinerary-row').first()).toBeVisible();
+});

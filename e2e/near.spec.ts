@@ -24,6 +24,19 @@ const TABLE: StopItem[] = [
   { Name: 'Stazione Centrale', Identifiers: [{ Id: 7, Code: 'S1', Lat: north(-1500), Lon: 7.68 }] },
 ];
 
+/** The two stops within 500 m, each a button named by its name alone, under their letters. */
+const BORGO_AND_DUOMO = `
+  - list:
+    - listitem:
+      - heading "B" [level=2]
+    - listitem:
+      - button "Borgo Nuovo"
+    - listitem:
+      - heading "D" [level=2]
+    - listitem:
+      - button "Duomo"
+`;
+
 const nearPage = (page: Page) => page.locator('#nearTargetListPage');
 const message = (page: Page) => nearPage(page).locator('.near-message');
 const nearRows = (page: Page) => nearPage(page).locator('#nearTargetList > li');
@@ -79,7 +92,7 @@ test.describe('with the position granted', () => {
     await expect(instructions(page)).toBeHidden();
 
     await page.evaluate(() => (window as unknown as { releasePositions: () => void }).releasePositions());
-    await expect(nearPage(page).locator('.stop-row')).toHaveText(['Borgo Nuovo', 'Duomo']);
+    await expect(nearPage(page).locator('#nearTargetList')).toMatchAriaSnapshot(BORGO_AND_DUOMO);
     await expect(message(page)).toBeHidden();
   });
 
@@ -88,7 +101,7 @@ test.describe('with the position granted', () => {
     server,
   }, testInfo) => {
     await openNearList(page, server);
-    await expect(nearRows(page)).toHaveText(['B', 'Borgo Nuovo', 'D', 'Duomo']);
+    await expect(nearPage(page).locator('#nearTargetList')).toMatchAriaSnapshot(BORGO_AND_DUOMO);
     await expect(nearPage(page).getByRole('heading', { level: 2 })).toHaveText(['B', 'D']);
     await expect(message(page)).toBeHidden();
     await expect(instructions(page)).toBeHidden();
@@ -129,6 +142,41 @@ test.describe('with the position granted', () => {
     await expect(message(page)).toHaveText('Nessuna fermata nel raggio di 650 m');
   });
 });
+
+for (const [locale, radius, borgo, duomo] of [
+  [
+    'it-IT',
+    'Raggio 500 m',
+    ['400 m · 5 min a piedi', '400 metri, circa 5 minuti a piedi'],
+    ['100 m · 2 min a piedi', '100 metri, circa 2 minuti a piedi'],
+  ],
+  [
+    'en-US',
+    'Radius 500 m',
+    ['400 m · 5 min walk', '400 meters, about 5 minutes on foot'],
+    ['100 m · 2 min walk', '100 meters, about 2 minutes on foot'],
+  ],
+] as const) {
+  test.describe(`${locale}, with the position granted`, () => {
+    test.use({ permissions: ['geolocation'], geolocation: HERE, locale });
+
+    test('each near row shows how far its nearest pole is, heard after the name; the header shows the radius', async ({
+      page,
+      server,
+    }, testInfo) => {
+      await openNearList(page, server);
+      await expect(nearPage(page).locator('#nearTargetList')).toMatchAriaSnapshot(BORGO_AND_DUOMO);
+      const rows = nearPage(page).locator('#nearTargetList').getByRole('button');
+      // Duomo's far pole is 3 km away: its near one counts.
+      for (const [index, [shown, spoken]] of [borgo, duomo].entries()) {
+        await expect(rows.nth(index).getByText(shown, { exact: true })).toBeVisible();
+        await expect(rows.nth(index)).toHaveAccessibleDescription(spoken);
+      }
+      await expect(nearPage(page).locator('header').getByText(radius, { exact: true })).toBeVisible();
+      await page.screenshot({ path: testInfo.outputPath(`near-${locale}.png`), animations: 'disabled' });
+    });
+  });
+}
 
 test('a refused position shows the red message, the instructions and, on Android, the location alert', async ({
   page,

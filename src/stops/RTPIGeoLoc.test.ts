@@ -60,7 +60,9 @@ function seen() {
       ? null
       : { 'tone-searching': 'black', 'tone-no-stops': 'blue', 'tone-failure': 'red' }[tone ?? ''],
     rows: [...nearPage().content.querySelectorAll('#nearTargetList > li')].map((li) =>
-      li.classList.contains('list-divider') ? `[${li.textContent}]` : (li.textContent ?? ''),
+      li.classList.contains('list-divider')
+        ? `[${li.textContent}]`
+        : (li.querySelector('.stop-name')?.textContent ?? ''),
     ),
     instructions: instructions.hidden
       ? null
@@ -458,5 +460,79 @@ describe('after the stop table is replaced', () => {
     app.timers.advance(15000);
     answerHere();
     expect(seen().rows).toEqual(['[Z]', 'Zattere']);
+  });
+});
+
+describe('the distance to each near stop', () => {
+  /** Each stop row as heard: its name from the button's own text, then the description it points to. */
+  function heard(): { name: string; shown: string; description: string }[] {
+    return [...nearPage().content.querySelectorAll<HTMLButtonElement>('.stop-row')].map((button) => {
+      const own = [...button.children].filter(
+        (child) => !(child as HTMLElement).hidden && child.getAttribute('aria-hidden') !== 'true',
+      );
+      const describedBy = button.getAttribute('aria-describedby') ?? '';
+      return {
+        name: own.map((child) => child.textContent).join(''),
+        shown: button.querySelector('[aria-hidden="true"]')?.textContent ?? '',
+        description: document.getElementById(describedBy)?.textContent ?? '',
+      };
+    });
+  }
+
+  it.each([
+    [
+      'it-IT',
+      'Raggio 500 m',
+      [
+        { name: 'Arco', shown: '450 m · 6 min a piedi', description: '450 metri, circa 6 minuti a piedi' },
+        { name: 'Borgo', shown: '120 m · 2 min a piedi', description: '120 metri, circa 2 minuti a piedi' },
+        { name: 'Duomo', shown: '60 m · 1 min a piedi', description: '60 metri, circa 1 minuto a piedi' },
+      ],
+    ],
+    [
+      'en-US',
+      'Radius 500 m',
+      [
+        { name: 'Arco', shown: '450 m · 6 min walk', description: '450 meters, about 6 minutes on foot' },
+        { name: 'Borgo', shown: '120 m · 2 min walk', description: '120 meters, about 2 minutes on foot' },
+        { name: 'Duomo', shown: '60 m · 1 min walk', description: '60 meters, about 1 minute on foot' },
+      ],
+    ],
+  ])('in %s each row shows its nearest pole, named by the stop alone', async (language, radius, rows) => {
+    await start({ language });
+    nearTargetSearch();
+    answerHere();
+    expect(seen().rows).toEqual(['[A]', 'Arco', '[B]', 'Borgo', '[D]', 'Duomo']);
+    expect(heard()).toEqual(rows);
+    expect(nearPage().below.textContent).toBe(radius);
+  });
+
+  it('a time-out keeps the distances from the last position; a new one measures again', async () => {
+    await start();
+    nearTargetSearch();
+    answerHere();
+    app.timers.advance(15000);
+    failWith('timeout');
+    expect(heard().map((row) => row.shown)).toEqual([
+      '450 m · 6 min a piedi',
+      '120 m · 2 min a piedi',
+      '60 m · 1 min a piedi',
+    ]);
+    app.timers.advance(15000);
+    geo().last().succeed(north(100), HERE.lon);
+    expect(heard().map((row) => row.shown)).toEqual([
+      '350 m · 5 min a piedi',
+      '20 m · 1 min a piedi',
+      '40 m · 1 min a piedi',
+    ]);
+  });
+
+  it('the header shows the radius in use at each drawing', async () => {
+    await start();
+    nearTargetSearch();
+    expect(nearPage().below.textContent).toBe('Raggio 500 m');
+    vars.iTargetSearchDistance = 650;
+    changePage('nearTargetListPage');
+    expect(nearPage().below.textContent).toBe('Raggio 650 m');
   });
 });

@@ -5,6 +5,7 @@ import { setTimer } from '../core/timer';
 import { platform } from '../platform';
 import type { GeoError, GeoPosition, PositionOptions } from '../platform/geolocation';
 import { vars } from '../state/RTPIVars';
+import { nearestPoleMetres } from './nearestPole';
 import { searchNearTargets } from './nearSearch';
 import {
   buildNearTargetListPage,
@@ -50,18 +51,22 @@ export let alertPositionServices = 0;
  * position may name another stop or none, and the name tells which stop was meant.
  */
 let nearestNames: string[] = [];
+/** How far each listed stop was at the last position: the position itself is not kept. */
+let nearestMetres: (number | undefined)[] = [];
 let namesBelongTo: number[] | null = null;
 let view: NearTargetListView | null = null;
 
 function setNearest(rows: readonly NearRow[]): void {
   vars.NearestTargets = rows.map((row) => row.position);
   nearestNames = rows.map((row) => row.name);
+  nearestMetres = rows.map((row) => row.metres);
   namesBelongTo = vars.NearestTargets;
 }
 
 /** The listed stops as positions of the current table; stops that are gone are dropped. */
 function currentNearRows(): NearRow[] {
   const names = namesBelongTo === vars.NearestTargets ? nearestNames : [];
+  const metres = namesBelongTo === vars.NearestTargets ? nearestMetres : [];
   const seen = new Set<number>();
   const rows: NearRow[] = [];
   vars.NearestTargets.forEach((held, i) => {
@@ -70,7 +75,7 @@ function currentNearRows(): NearRow[] {
     const position = currentPositionOf(held, name);
     if (position === -1 || seen.has(position)) return;
     seen.add(position);
-    rows.push({ position, name });
+    rows.push({ position, name, metres: metres[i] });
   });
   rows.sort((a, b) => a.position - b.position);
   setNearest(rows);
@@ -94,8 +99,15 @@ export function updatePosition(): void {
 export function onGeoSuccess(position: GeoPosition): void {
   const radiusKm = vars.iTargetSearchDistance / 1000;
   positionStatus = PositionStates.READY;
-  const found = searchNearTargets(vars.Targets, position.latitude, position.longitude, radiusKm);
-  setNearest(found.map((index) => ({ position: index, name: vars.Targets[index]?.name ?? '' })));
+  const { latitude, longitude } = position;
+  const found = searchNearTargets(vars.Targets, latitude, longitude, radiusKm);
+  setNearest(
+    found.map((index) => {
+      const target = vars.Targets[index];
+      const metres = target ? nearestPoleMetres(target, latitude, longitude) : undefined;
+      return { position: index, name: target?.name ?? '', metres };
+    }),
+  );
   if (isShown()) updateNearTargetList();
 }
 
@@ -135,7 +147,7 @@ export function updateNearTargetList(): void {
   const radius = String(Math.round(vars.iTargetSearchDistance));
   const drawing = nearDrawing(positionStatus, rows.length > 0, radius);
   const android = device.isAndroid();
-  renderNearTargetList(view, drawing, rows, { android, onTap: onStopRowTap });
+  renderNearTargetList(view, drawing, rows, { android, radius, onTap: onStopRowTap });
   if (drawing.instructions && android && alertPositionServices === 0) {
     alertPositionServices = 1;
     dialog.alert(locationAlertText());

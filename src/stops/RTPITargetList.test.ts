@@ -5,7 +5,7 @@ import type { FakePlatform } from '../platform/fake';
 import { MemoryFileStore } from '../platform/fake/sql';
 import { vars } from '../state/RTPIVars';
 import { dbQueryRS } from '../storage/RTPIDb';
-import { getTargetScroll } from './RTPITargetList';
+import { getTargetScroll, targetListFilterField } from './RTPITargetList';
 
 type Stop = {
   Name: string;
@@ -311,5 +311,87 @@ describe('stop list screen', () => {
     rotonda?.click();
     expect(vars.iSelectedTarget).toBe(0);
     expect(page('targetPage').title.textContent).toBe('Rotonda');
+  });
+});
+
+describe('finding a stop', () => {
+  const ACCENTED: Stop[] = [
+    { Name: 'Borgo 520', Identifiers: [{ Id: 1, Code: '11', Lat: 45, Lon: 7 }] },
+    { Name: 'Città Vecchia', Identifiers: [{ Id: 2, Code: '200', Lat: 45, Lon: 7 }] },
+    {
+      Name: 'Corso Libertà',
+      Identifiers: [
+        { Id: 3, Code: 'P301', Lat: 45, Lon: 7 },
+        { Id: 4, Code: '520', Lat: 45, Lon: 7 },
+      ],
+    },
+    { Name: 'Duomo', Identifiers: [{ Id: 5, Code: '805054', Lat: 45, Lon: 7 }] },
+  ];
+  const noStops = () => page('targetListPage').content.querySelector<HTMLElement>('[role="status"]')!;
+  const clearButton = () =>
+    [...page('targetListPage').content.querySelectorAll('button')].find((b) => !b.closest('li'))!;
+
+  async function typed(text: string, language = 'it-IT') {
+    const app = await startTestApp({ language });
+    app.platform.timers.advance(1000);
+    answerTable(app.platform, ACCENTED);
+    const filter = targetListFilterField();
+    filter.value = text;
+    filter.dispatchEvent(new Event('input'));
+    return filter;
+  }
+
+  it.each([
+    ['citta', ['[C]', 'Città Vecchia']],
+    ['LIBERTA', ['[C]', 'Corso Libertà']],
+    [' duomo ', ['[D]', 'Duomo']],
+    ['p301', ['[C]', 'Corso Libertà']],
+    ['805054 ', ['[D]', 'Duomo']],
+    ['520', ['[B]', 'Borgo 520', '[C]', 'Corso Libertà']],
+    ['  ', ['[B]', 'Borgo 520', '[C]', 'Città Vecchia', 'Corso Libertà', '[D]', 'Duomo']],
+  ])('%j keeps its stops in table order under their dividers', async (text, expected) => {
+    await typed(text);
+    expect(listTexts()).toEqual(expected);
+    expect(noStops().textContent).toBe('');
+    expect(clearButton().hidden).toBe(true);
+  });
+
+  it('a stop found by its pole code opens from the filter', async () => {
+    await typed('805054');
+    const row = page('targetListPage').content.querySelector<HTMLButtonElement>('li button');
+    row?.click();
+    expect(activePageId()).toBe('targetPage');
+    expect(vars.iSelectedTarget).toBe(3);
+    expect(page('targetPage').title.textContent).toBe('Duomo');
+  });
+
+  it.each([
+    ['it-IT', 'Nessuna fermata trovata', 'Cancella la ricerca'],
+    ['en-US', 'No stops found', 'Clear the search'],
+  ])(
+    'in %s a text that keeps no stop says %j, and its button clears the filter',
+    async (language, said, label) => {
+      const filter = await typed('zzz', language);
+      expect(listTexts()).toEqual([]);
+      expect(noStops().textContent).toBe(said);
+      expect(noStops().getAttribute('aria-live')).toBe('polite');
+      expect(clearButton().hidden).toBe(false);
+      expect(clearButton().textContent).toBe(label);
+      clearButton().click();
+      expect(filter.value).toBe('');
+      expect(document.activeElement).toBe(filter);
+      expect(listTexts()).toHaveLength(7);
+      expect(noStops().textContent).toBe('');
+      expect(clearButton().hidden).toBe(true);
+    },
+  );
+
+  it('the message goes as soon as a letter less finds a stop again', async () => {
+    const filter = await typed('duomox');
+    expect(noStops().textContent).toBe('Nessuna fermata trovata');
+    filter.value = 'duomo';
+    filter.dispatchEvent(new Event('input'));
+    expect(listTexts()).toEqual(['[D]', 'Duomo']);
+    expect(noStops().textContent).toBe('');
   });
 });

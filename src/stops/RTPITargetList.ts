@@ -31,6 +31,7 @@ import {
   windowedScroller,
 } from '../ui/windowedList';
 import { bindAlphabetBar, updateAlphabetBar } from './alphabetBar';
+import { buildNoStopsFound, type NoStopsFoundView, showNoStopsFound } from './noStopsFound';
 import './targetList.css';
 
 const START_UP_WAIT_MS = 1000;
@@ -47,6 +48,7 @@ interface TargetListElements {
   filter: HTMLInputElement;
   nearButton: HTMLButtonElement;
   nearLabel: HTMLSpanElement;
+  noStops: NoStopsFoundView;
   appName: HTMLParagraphElement;
 }
 
@@ -108,6 +110,8 @@ function beforeShow(): void {
   ui().filter.setAttribute('aria-label', tr('Cerca una fermata', 'Search a stop'));
   ui().list.setAttribute('aria-label', tr('Fermate', 'Stops'));
   ui().appName.textContent = customer.txtCusAppName;
+  const { noStops } = ui();
+  showNoStopsFound(noStops, !noStops.clearButton.hidden);
   if (vars.appInited === 1) writeRadiusLabel();
   // Until then the button shows only its icon, and still needs a name.
   else ui().nearButton.setAttribute('aria-label', tr('Fermate vicine', 'Nearby stops'));
@@ -179,7 +183,8 @@ export function requestTargetList(): void {
 /** Draws the whole list anew from `Targets`. */
 export function updateTargetList(): void {
   ui().filter.value = '';
-  drawStops(vars.Targets.map((target) => target.name));
+  showNoStopsFound(ui().noStops, false);
+  drawStops(vars.Targets);
   updateAlphabetBar();
   loadScroller();
 }
@@ -214,8 +219,17 @@ export function getTargetScroll(): Scroller | null {
 }
 
 function filterRows(text: string): void {
-  filterStops(text);
+  const kept = filterStops(text);
+  showNoStopsFound(ui().noStops, kept === 0 && text !== '');
   onTargetFilter();
+}
+
+function clearFilter(): void {
+  const { filter } = ui();
+  filter.value = '';
+  filterRows('');
+  // The clear button has just gone: the field keeps the focus, ready for the next name.
+  filter.focus();
 }
 
 /** After each filtering: refresh the scroller. Dividers carry their letter marks from birth. */
@@ -252,9 +266,10 @@ function buildPage(): void {
     if (stop) onStopRowTap(stop.position, stop.name);
   });
   bindWindowedList(list, parts.content);
+  const noStops = buildNoStopsFound(clearFilter);
   const appName = el('p', { class: 'app-name' });
-  parts.content.append(list, appName);
-  elements = { list, filter, nearButton, nearLabel, appName };
+  parts.content.append(list, noStops.root, appName);
+  elements = { list, filter, nearButton, nearLabel, noStops, appName };
 }
 
 export function initTargetListPage(): void {

@@ -1,8 +1,9 @@
 import { el, icon } from '../core/dom';
-import { tr } from '../core/language';
+import { isItalian, tr } from '../core/language';
 import { page } from '../core/shell';
 import { customer } from '../state/RTPICustomer';
 import { layOutDividers, stopRow } from '../ui/stopRows';
+import { addDistance } from './distanceRow';
 import './nearTargetList.css';
 
 /** What the message says: the colour follows from it. */
@@ -13,15 +14,17 @@ export interface NearDrawing {
   instructions: boolean;
 }
 
-/** A listed stop: its position in `Targets` and the name it had there. */
+/** A listed stop: its position in `Targets`, the name it had there, and how far its nearest pole was. */
 export interface NearRow {
   position: number;
   name: string;
+  metres?: number;
 }
 
 export interface NearTargetListView {
   listButton: HTMLButtonElement;
   listLabel: HTMLSpanElement;
+  radius: HTMLParagraphElement;
   message: HTMLParagraphElement;
   list: HTMLUListElement;
   instructions: HTMLElement;
@@ -87,6 +90,8 @@ export function buildNearTargetListPage(onList: () => void): NearTargetListView 
   );
   listButton.addEventListener('click', onList);
   parts.right.append(listButton);
+  const radius = el('p', { class: 'near-radius' });
+  parts.below.append(radius);
 
   const message = el('p', { class: 'message near-message', role: 'status', hidden: '' });
   const list = el('ul', { class: 'list near-list', id: 'nearTargetList' });
@@ -102,7 +107,18 @@ export function buildNearTargetListPage(onList: () => void): NearTargetListView 
   );
   const appName = el('p', { class: 'app-name' });
   parts.content.append(message, list, instructions, appName);
-  return { listButton, listLabel, message, list, instructions, instructionsHeading, steps, note, appName };
+  return {
+    listButton,
+    listLabel,
+    radius,
+    message,
+    list,
+    instructions,
+    instructionsHeading,
+    steps,
+    note,
+    appName,
+  };
 }
 
 /** The texts that follow the language; written before each show. */
@@ -144,11 +160,19 @@ export function renderNearTargetList(
   view: NearTargetListView,
   drawing: NearDrawing,
   rows: readonly NearRow[],
-  options: { android: boolean; onTap: (position: number, name: string) => void },
+  options: { android: boolean; radius: string; onTap: (position: number, name: string) => void },
 ): void {
   view.list.replaceChildren();
+  view.radius.textContent = tr(`Raggio ${options.radius} m`, `Radius ${options.radius} m`);
   drawMessage(view, drawing.message);
   drawInstructions(view, drawing.instructions, options.android);
-  view.list.append(...rows.map((row) => stopRow(row.position, row.name, options.onTap)));
+  const italian = isItalian();
+  view.list.append(
+    ...rows.map((row) => {
+      const item = stopRow(row.position, row.name, options.onTap);
+      if (row.metres !== undefined) addDistance(item, row.metres, italian);
+      return item;
+    }),
+  );
   layOutDividers(view.list);
 }

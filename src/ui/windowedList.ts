@@ -1,6 +1,16 @@
 // The stop list's rows: every row of a short list, and on a long one only those near the visible area, between
 // two spacers that keep the scroll height of the whole list.
 
+import {
+  keepMatching,
+  keepsEveryStop,
+  narrows,
+  type StopQuery,
+  type StopSearchTable,
+  stopQuery,
+  stopSearchTable,
+} from '../core/stopFilter';
+import type { Target } from '../state/records';
 import { dividerRow, dividerText, stopRow } from './stopRows';
 
 /** A list's scroller: its area's own native scrolling, with a jump to an offset. */
@@ -23,7 +33,6 @@ const OVERSCAN_PX = 800;
 interface StopEntry {
   position: number;
   name: string;
-  lower: string;
   divider: string;
   /** Its place among the stops a filter keeps, from 1, for screen readers; the whole list uses its position. */
   rank: number;
@@ -50,7 +59,8 @@ let entryTops: Float64Array = new Float64Array(1);
 /** The layout of the whole list, kept for the keystroke that clears the filter: the heaviest one. */
 let wholeLayout: { entries: Entry[]; tops: Float64Array } | null = null;
 let windowed = false;
-let lastNeedle = '';
+let searchTable: StopSearchTable = stopSearchTable([]);
+let lastQuery: StopQuery = stopQuery('');
 const stopOfButton = new WeakMap<Element, StopEntry>();
 const dividerAbove = new WeakMap<StopEntry, HTMLLIElement>();
 /** The view the windowed rows were last drawn for. */
@@ -185,39 +195,43 @@ export function stopOfRow(button: Element): { position: number; name: string } |
   return stopOfButton.get(button);
 }
 
-/** Draws the whole list anew from these stop names, in table order. */
-export function drawStops(names: readonly string[]): void {
+/** Draws the whole list anew from these stops, in table order. */
+export function drawStops(targets: readonly Target[]): void {
   const { list } = bound();
-  lastNeedle = '';
-  windowed = names.length > WINDOWED_FROM_STOPS;
+  lastQuery = stopQuery('');
+  windowed = targets.length > WINDOWED_FROM_STOPS;
   list.classList.toggle('windowed', windowed);
   list.style.paddingTop = '';
   list.style.paddingBottom = '';
-  drawnStops = names.map((name, position) => ({
+  drawnStops = targets.map((target, position) => ({
     position,
-    name,
-    lower: name.toLowerCase(),
-    divider: dividerText(name),
+    name: target.name,
+    divider: dividerText(target.name),
     rank: 0,
     element: null,
   }));
   matchingStops = drawnStops;
+  searchTable = stopSearchTable(targets);
   wholeLayout = null;
   list.replaceChildren();
   layOutEntries();
   renderRows();
 }
 
-/** Keeps the stops whose name holds the text, in any case. */
-export function filterStops(text: string): void {
-  const needle = text.toLowerCase();
+/**
+ * Keeps the stops whose name holds the text, in any case or with accents ignored, and those holding a pole
+ * of that printed code; returns how many are kept.
+ */
+export function filterStops(text: string): number {
+  const query = stopQuery(text);
   // A longer text can only keep fewer: stops already left out need no second look.
-  const pool = needle.includes(lastNeedle) ? matchingStops : drawnStops;
-  lastNeedle = needle;
+  const pool = narrows(lastQuery, query) ? matchingStops : drawnStops;
+  lastQuery = query;
   // An empty filter keeps every stop: the whole list, and its layout, as drawn.
-  matchingStops = needle === '' ? drawnStops : pool.filter((stop) => stop.lower.includes(needle));
+  matchingStops = keepsEveryStop(query) ? drawnStops : keepMatching(pool, drawnStops, searchTable, query);
   layOutEntries();
   renderRows();
+  return matchingStops.length;
 }
 
 /** Rows of the drawn list, dividers included; stop rows the filter hides count too. */

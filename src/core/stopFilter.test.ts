@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import { Target, TargetIdentifier } from '../state/records';
+import {
+  foldForSearch,
+  keepMatching,
+  keepsEveryStop,
+  narrows,
+  stopQuery,
+  stopSearchTable,
+} from './stopFilter';
+
+const stop = (name: string, ...codes: string[]) =>
+  new Target(
+    name,
+    codes.map((code, i) => new TargetIdentifier(i + 1, code, 45, 7)),
+  );
+
+/** The names the filter keeps for a typed text, in table order. */
+function kept(targets: Target[], typed: string): string[] {
+  const entries = targets.map((target, position) => ({ position, name: target.name }));
+  const query = stopQuery(typed);
+  if (keepsEveryStop(query)) return entries.map((entry) => entry.name);
+  return keepMatching(entries, entries, stopSearchTable(targets), query).map((entry) => entry.name);
+}
+
+describe('names compared with accents ignored', () => {
+  it.each([
+    // Italian
+    ['Città Vecchia', 'citta', true],
+    ['Città Vecchia', 'CITTA', true],
+    ['Città Vecchia', 'città', true],
+    ['Piazza della Libertà', 'liberta', true],
+    ['Università', 'univ', true],
+    ["Corso Unità d'Italia", 'unita d', true],
+    // an apostrophe as printed on a sign, typed as the keyboard gives it
+    ['Ospedale Sant’Anna', "sant'anna", true],
+    // German
+    ['Münchner Straße', 'munchner strasse', true],
+    ['Münchner Straße', 'STRASSE', true],
+    ['Münchner Straße', 'straße', true],
+    ['Schloß Köpenick', 'schloss kopenick', true],
+    ['Ölberg', 'olberg', true],
+    // French
+    ['Gare de l’Est', "gare de l'est", true],
+    ['Hôtel de Ville', 'hotel de ville', true],
+    ['Église Saint-Étienne', 'eglise saint-etienne', true],
+    ['Cœur Défense', 'coeur defense', true],
+    ['Garçon', 'garcon', true],
+    // Scandinavian, Polish
+    ['Nørreport', 'norreport', true],
+    ['Łódź Fabryczna', 'lodz', true],
+    // an accent typed on its own after the letter, and a name stored that way
+    ['Città Vecchia', 'citta\u0300', true],
+    ['Citta\u0300 Vecchia', 'città', true],
+    ['Citta\u0300 Vecchia', 'citta', true],
+    // blanks: around the text, and more than one inside
+    ['Città Vecchia', '  citta ', true],
+    ['Città Vecchia', 'citta  vecchia', true],
+    // the letters still have to be there
+    ['Città Vecchia', 'citte', false],
+    ['Duomo', 'città', false],
+    ['Münchner Straße', 'munchen', false],
+  ])('%j, typed %j: %s', (name, typed, matches) => {
+    expect(kept([stop(name)], typed)).toEqual(matches ? [name] : []);
+  });
+
+  it('finds a name that the plain comparison misses only by ignoring its accents', () => {
+    expect('città vecchia'.includes('citta')).toBe(false);
+    expect(kept([stop('Città Vecchia'), stop('Cittadella'), stop('Duomo')], 'citta')).toEqual([
+      'Città Vecchia',
+      'Cittadella',
+    ]);
+  });
+
+  it('a mark typed alone keeps only the names holding that very mark', () => {
+    // It folds to nothing: only the plain comparison, as typed, can keep a stop.
+    expect(kept([stop('Città'), stop('Citta'), stop('Duomo')], '\u0300')).toEqual([]);
+    expect(kept([stop('Citta\u0300'), stop('Citta'), stop('Duomo')], '\u0300')).toEqual(['Citta\u0300']);
+  });
+
+  it('folds whole words the same on both sides', () => {
+    expect(foldForSearch('Città  Vecchia')).toBe('citta vecchia');
+    expect(foldForSearch('Straße')).toBe(foldForSearch('STRASSE'));
+    expect(foldForSearch('Æbeltoft')).toBe('aebeltoft');
+  });
+});
+
+describe('the filter over a stop table', () => {
+  const TABLE = [
+    stop('Arco', 'A1'),
+    stop('Borgo 520', '520'),
+    stop('Città Vecchia', '200', '940'),
+    stop('Duomo', 'P301', '520'),
+    stop('Stazione', ' p301 '),
+  ];
+
+  it.each([
+    ['a code that is also part of a name, each stop once', '520', ['Borgo 520', 'Duomo']],
+    ['a code in other letter case', 'p301', ['Duomo', 'Stazione']],
+    ['a code with blanks around it', '  940 ', ['Città Vecchia']],
+    ['the second pole of a stop', '940', ['Città Vecchia']],
+    ['part of a code is no code', '52', ['Borgo 520']],
+    ['part of a code, nowhere in a name', '30', []],
+    ['an exact code', 'A1', ['Arco']],
+    ['blanks only keep every stop', '   ', ['Arco', 'Borgo 520', 'Città Vecchia', 'Duomo', 'Stazione']],
+  ])('%s: %j', (_case, typed, expected) => {
+    expect(kept(TABLE, typed)).toEqual(expected);
+  });
+
+  it('does not fold a drawn table again', () => {
+    expect(stopSearchTable(TABLE)).toBe(stopSearchTable(TABLE));
+    expect(stopSearchTable([...TABLE])).not.toBe(stopSearchTable(TABLE));
+  });
+
+  it('a longer text searches only what the shorter one kept, and still finds a stop by its code', () => {
+    const entries = TABLE.map((target, position) => ({ position, name: target.name }));
+    const table = stopSearchTable(TABLE);
+    const first = stopQuery('5');
+    const second = stopQuery('52');
+    const third = stopQuery('520');
+    expect(narrows(first, second) && narrows(second, third)).toBe(true);
+    const afterFirst = keepMatching(entries, entries, table, first);
+    const afterSecond = keepMatching(afterFirst, entries, table, second);
+    expect(keepMatching(afterSecond, entries, table, third).map((e) => e.name)).toEqual([
+      'Borgo 520',
+      'Duomo',
+    ]);
+  });
+
+  it.each([
+    ['', 'cit', true],
+    ['cit', 'citta', true],
+    ['citta', 'citta\u0300', true],
+    ['citta ', 'citta v', true],
+    ['citta', 'cit', false],
+    ['\u0300', 'a\u0300', false],
+  ])('after %j, %j may search only the stops kept: %s', (before, after, expected) => {
+    expect(narrows(stopQuery(before), stopQuery(after))).toBe(expected);
+  });
+});
+
+describe('the folded comparison alone', () => {
+  const NAMES = [
+    'Città Vecchia',
+    'Citta\u0300 Vecchia',
+    'Münchner Straße',
+    'İstanbul Caddesi',
+    '\u212Aelvin',
+    'Via  Roma',
+    'Via\u00A0Roma',
+    'Ὀδὸς Ἑρμοῦ',
+    '한강',
+    'Sant’Anna',
+  ];
+  const TYPED = [
+    'citta',
+    'a v',
+    'strasse',
+    'str',
+    'istanbul',
+    'kelvin',
+    'via roma',
+    'a r',
+    'οδος',
+    '강',
+    'anna',
+    ' ro ',
+  ];
+
+  it.each(TYPED)('%j keeps at least every stop the plain comparison keeps', (typed) => {
+    const targets = NAMES.map((name) => stop(name));
+    const plain = NAMES.filter((name) => name.toLowerCase().includes(typed.toLowerCase()));
+    const found = kept(targets, typed);
+    expect(found).toEqual(expect.arrayContaining(plain));
+    expect(found).toEqual(NAMES.filter((name) => found.includes(name)));
+  });
+});

@@ -1,0 +1,145 @@
+import type { Target } from '../state/records';
+
+const MARKS = /\p{M}+/gu;
+const SPACES = /\s+/g;
+/** Letters that carry their mark inside them, and typographic apostrophes a phone keyboard does not offer. */
+const LETTERS: Readonly<Record<string, string>> = {
+  ß: 'ss',
+  æ: 'ae',
+  œ: 'oe',
+  ø: 'o',
+  đ: 'd',
+  ð: 'd',
+  ł: 'l',
+  ħ: 'h',
+  ı: 'i',
+  þ: 'th',
+  ŧ: 't',
+  ς: 'σ',
+  '’': "'",
+  '‘': "'",
+  ʼ: "'",
+};
+const SPECIAL = new RegExp(`[${Object.keys(LETTERS).join('')}]`, 'g');
+
+/**
+ * A text as the filter compares it when accents are ignored: decomposed, marks removed, lower case, the
+ * letters above spelt plainly, runs of blanks as one space.
+ */
+export function foldForSearch(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(MARKS, '')
+    .toLowerCase()
+    .replace(SPECIAL, (letter) => LETTERS[letter] ?? letter)
+    .replace(SPACES, ' ');
+}
+
+/** A pole code as typed or printed: case and surrounding blanks do not count. */
+export function codeKey(code: string): string {
+  return code.trim().toLowerCase();
+}
+
+/** What the filter compares, worked out once per stop table. */
+export interface StopSearchTable {
+  readonly size: number;
+  readonly lower: readonly string[];
+  readonly folded: readonly string[];
+  /** The positions, ascending, of the stops holding a pole of each code. */
+  readonly stopsByCode: ReadonlyMap<string, readonly number[]>;
+}
+
+const tables = new WeakMap<readonly Target[], StopSearchTable>();
+
+function buildSearchTable(targets: readonly Target[]): StopSearchTable {
+  const stopsByCode = new Map<string, number[]>();
+  targets.forEach((target, position) => {
+    for (const pole of target.identifiers) {
+      const key = codeKey(pole.code);
+      if (key === '') continue;
+      const stops = stopsByCode.get(key);
+      if (!stops) stopsByCode.set(key, [position]);
+      else if (stops[stops.length - 1] !== position) stops.push(position);
+    }
+  });
+  return {
+    size: targets.length,
+    lower: targets.map((target) => target.name.toLowerCase()),
+    folded: targets.map((target) => foldForSearch(target.name)),
+    stopsByCode,
+  };
+}
+
+/** The search table of a stop table; the same table drawn again is not folded again. */
+export function stopSearchTable(targets: readonly Target[]): StopSearchTable {
+  const known = tables.get(targets);
+  if (known && known.size === targets.length) return known;
+  const table = buildSearchTable(targets);
+  tables.set(targets, table);
+  return table;
+}
+
+/** The filter's text, prepared once per keystroke. */
+export interface StopQuery {
+  /** As typed, in lower case: a name holding it is kept, as the plain filter always did. */
+  readonly lower: string;
+  /** Blanks around it left out, folded; empty when nothing but marks was typed. */
+  readonly folded: string;
+  /**
+   * Folding left the text as it was, so every name holding it also holds it folded: one comparison per
+   * stop is enough.
+   */
+  readonly foldedOnly: boolean;
+  readonly code: string;
+}
+
+export function stopQuery(typed: string): StopQuery {
+  const code = codeKey(typed);
+  const folded = foldForSearch(typed.trim());
+  return { lower: typed.toLowerCase(), folded, foldedOnly: folded !== '' && folded === code, code };
+}
+
+/** Nothing but blanks typed: every stop stays, rather than those whose names hold a blank. */
+export function keepsEveryStop(query: StopQuery): boolean {
+  return query.code === '';
+}
+
+export function nameMatches(table: StopSearchTable, position: number, query: StopQuery): boolean {
+  if (keepsEveryStop(query)) return true;
+  if (query.folded !== '' && (table.folded[position] ?? '').includes(query.folded)) return true;
+  return !query.foldedOnly && (table.lower[position] ?? '').includes(query.lower);
+}
+
+/** Whether every stop whose name `next` keeps is also kept by `previous`, so `next` may search fewer. */
+export function narrows(previous: StopQuery, next: StopQuery): boolean {
+  if (keepsEveryStop(previous)) return true;
+  return (
+    previous.folded !== '' && next.lower.includes(previous.lower) && next.folded.includes(previous.folded)
+  );
+}
+
+/**
+ * The stops of `pool` whose names match, together with every stop holding a pole of the typed code, in
+ * table order and each once. `pool` is in table order and holds every stop whose name may match; `stops`
+ * is the whole list, by position.
+ */
+export function keepMatching<T extends { position: number }>(
+  pool: readonly T[],
+  stops: readonly T[],
+  table: StopSearchTable,
+  query: StopQuery,
+): T[] {
+  const named = pool.filter((stop) => nameMatches(table, stop.position, query));
+  const coded = table.stopsByCode.get(query.code);
+  if (!coded) return named;
+  const kept: T[] = [];
+  let next = 0;
+  for (const position of coded) {
+    while (next < named.length && (named[next]?.position ?? 0) < position) kept.push(named[next++] as T);
+    if (named[next]?.position === position) next++;
+    const stop = stops[position];
+    if (stop) kept.push(stop);
+  }
+  while (next < named.length) kept.push(named[next++] as T);
+  return kept;
+}
