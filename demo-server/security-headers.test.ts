@@ -45,6 +45,8 @@ describe('the policy', () => {
   it.each([
     ['https://rtpi.operator.example/', 'https://rtpi.operator.example'],
     ['  http://127.0.0.1:8080  ', 'http://127.0.0.1:8080'],
+    ['http://[::1]:8080', 'http://[::1]:8080'],
+    ['https://Città.example', 'https://xn--citt-3na.example'],
     ['https://rtpi.operator.example/RTPI/TOLVARA', 'https://rtpi.operator.example'],
     ['https://rtpi.operator.example/;script-src *', 'https://rtpi.operator.example'],
     ['', undefined],
@@ -59,6 +61,9 @@ describe('the policy', () => {
     "https://a.example 'unsafe-inline'",
     'data:text/plain,x',
     'ftp://files.example',
+    'https://a;script-src*.example',
+    'https://a"b.example',
+    "https://a'unsafe-eval'.example",
   ])('refuses the server address %j, which could widen the policy', (value) => {
     expect(() => policyOrigin(value, 'VITE_RTPI_ORIGIN')).toThrow(/VITE_RTPI_ORIGIN/);
   });

@@ -6,6 +6,8 @@ export interface ServerOrigins {
   imagesOrigin?: string;
 }
 
+const HOST = /^([a-z0-9-]+\.)*[a-z0-9-]+$|^\[[0-9a-f:.]+\]$/i;
+
 /**
  * The scheme, host and port of a configured server address; undefined when it is not set. Anything else
  * than an http(s) address is refused, so that no value can add a directive of its own to the policy.
@@ -22,6 +24,8 @@ export function policyOrigin(value: string | undefined, name: string): string | 
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new Error(`${name}: "${text}" must be an http or https address`);
   }
+  // An address may hold ; ' " or * in its host name, which the policy would read as its own syntax.
+  if (!HOST.test(url.hostname)) throw new Error(`${name}: "${text}" has a host name that cannot be served`);
   return url.origin;
 }
 

@@ -4,7 +4,7 @@ import { vars } from '../core/RTPIVars';
 import { activePageId, changePage, isLoadingShown, page } from '../core/shell';
 import type { FakePlatform } from '../platform/fake';
 import { MemoryFileStore } from '../platform/fake/sql';
-import { dbQueryRS } from '../storage/RTPIDb';
+import { dbQuery, dbQueryRS } from '../storage/RTPIDb';
 import { getTargetScroll } from './RTPITargetList';
 
 type Stop = {
@@ -112,6 +112,36 @@ describe('stop list synchronisation', () => {
     expect(await rows('SELECT count(*) AS n FROM TARGETS')).toEqual([{ n: 6 }]);
     // Stored order is byte-wise: upper case before lower case.
     expect(vars.Targets.map((t) => t.name)).toEqual(['Arco', 'Borgo Roma', 'Duomo', 'Rotonda', 'albero']);
+  });
+
+  it('a later start whose reply confirms the checksum without data draws the stored table and writes no pole', async () => {
+    const dbFiles = new MemoryFileStore();
+    const first = await launchedApp(dbFiles);
+    answerTable(first.platform, TABLE, 77);
+    await first.settle();
+    const second = await launchedApp(dbFiles);
+    // A table written anew would lose this mark.
+    dbQuery("UPDATE TARGETS SET code = 'kept' WHERE id = 1");
+    second.platform.http.pending('GETFULLTARGETS')[0]?.reply({ status: 'OK', source: 'tok-2', CRC: 77 });
+    await second.settle();
+    // The stored table, in the database's byte-wise order.
+    expect(listTexts()).toEqual([
+      '[A]',
+      'Arco',
+      '[B]',
+      'Borgo Roma',
+      '[D]',
+      'Duomo',
+      '[R]',
+      'Rotonda',
+      '[A]',
+      'albero',
+    ]);
+    expect(isLoadingShown()).toBe(false);
+    expect(vars.sToken).toBe('tok-2');
+    expect(vars.flagTargetsVerified).toBe(1);
+    expect(await rows('SELECT count(*) AS n FROM TARGETS')).toEqual([{ n: 6 }]);
+    expect(await rows('SELECT code FROM TARGETS WHERE id = 1')).toEqual([{ code: 'kept' }]);
   });
 
   it('retries a failed request every 5000 ms while the list is shown, and not after it was left', async () => {
