@@ -172,6 +172,43 @@ test('every screen runs under the policy the server sends, with no violation', a
   expect(await violations()).toEqual([]);
 });
 
+test('a long list, drawn a window at a time, scrolls and jumps by letter under the policy', async ({
+  page,
+  server,
+}) => {
+  networkScript(server);
+  const table = [...'ABCDEFGHILMNOPRSTUVZ'].flatMap((letter, l) =>
+    Array.from({ length: 60 }, (_, i) => ({
+      Name: `${letter}${String(i).padStart(2, '0')} Via`,
+      Identifiers: [{ Id: l * 100 + i + 1, Code: `C${l}${i}`, Lat: 45, Lon: 7 }],
+    })),
+  );
+  stopTableScript(server, table);
+  const violations = await watchViolations(page);
+  await page.goto(server.url);
+  const list = page.locator('#targetListPage');
+  await expect(list.locator('.stop-list > li.stop-item').first()).toHaveAttribute('aria-setsize', '1200');
+  const entry = page.locator('.alphabet-bar .alpha-entry', { hasText: /^T$/ });
+  const box = await entry.boundingBox();
+  if (!box) throw new Error('no T entry');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y - 30 }] });
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchMove',
+    touchPoints: [{ x, y: box.y + box.height / 2 }],
+  });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(list.getByRole('heading', { name: 'T', exact: true })).toBeInViewport();
+  await list.locator('.page-content').evaluate((e) => {
+    e.scrollTop = e.scrollHeight;
+  });
+  await expect(list.getByRole('button', { name: 'Z59 Via' })).toBeInViewport();
+  await page.getByRole('searchbox').fill('59');
+  await expect(list.locator('.stop-list > li.stop-item').first()).toHaveAttribute('aria-setsize', '20');
+  expect(await violations()).toEqual([]);
+});
+
 test('the watch sees a violation: an inline style the policy forbids', async ({ page, server }) => {
   networkScript(server);
   const violations = await watchViolations(page);
