@@ -1,6 +1,7 @@
 // The app under the strict Content-Security-Policy that its servers send: every screen, no violation.
 import type { Page } from '@playwright/test';
 import { contentSecurityPolicy, securityHeaders } from '../demo-server/security-headers';
+import { slideOntoLetter } from './support/alphabet';
 import { expect, sampleStops, stopTableScript, test } from './support/fixtures';
 import { gridJpeg, ruledPng } from './support/images';
 import type { TestServer } from './support/test-server';
@@ -188,17 +189,7 @@ test('a long list, drawn a window at a time, scrolls and jumps by letter under t
   await page.goto(server.url);
   const list = page.locator('#targetListPage');
   await expect(list.locator('.stop-list > li.stop-item').first()).toHaveAttribute('aria-setsize', '1200');
-  const entry = page.locator('.alphabet-bar .alpha-entry', { hasText: /^T$/ });
-  const box = await entry.boundingBox();
-  if (!box) throw new Error('no T entry');
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y - 30 }] });
-  await cdp.send('Input.dispatchTouchEvent', {
-    type: 'touchMove',
-    touchPoints: [{ x, y: box.y + box.height / 2 }],
-  });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await slideOntoLetter(page, 'T');
   await expect(list.getByRole('heading', { name: 'T', exact: true })).toBeInViewport();
   await list.locator('.page-content').evaluate((e) => {
     e.scrollTop = e.scrollHeight;

@@ -50,6 +50,15 @@ async function launchedApp(dbFiles = new MemoryFileStore()) {
   return app;
 }
 
+/** A first run that stored `table` under `crc`, then a new run whose first GETFULLTARGETS is out. */
+async function restartedWithTable(table: Stop[], crc: number) {
+  const dbFiles = new MemoryFileStore();
+  const first = await launchedApp(dbFiles);
+  answerTable(first.platform, table, crc);
+  await first.settle();
+  return launchedApp(dbFiles);
+}
+
 describe('stop list synchronisation', () => {
   it('waits for start-up in 1000 ms steps and asks for the table only once it has finished', async () => {
     const app = await startTestApp({ ready: false });
@@ -96,11 +105,7 @@ describe('stop list synchronisation', () => {
   });
 
   it('a later start with an unchanged checksum keeps the stored table and writes no pole', async () => {
-    const dbFiles = new MemoryFileStore();
-    const first = await launchedApp(dbFiles);
-    answerTable(first.platform, TABLE, 77);
-    await first.settle();
-    const second = await launchedApp(dbFiles);
+    const second = await restartedWithTable(TABLE, 77);
     expect(second.platform.http.messages()[0]).toBe(
       '{source:"",destination:0,type:GETFULLTARGETS,data:{crc:77}}',
     );
@@ -115,11 +120,7 @@ describe('stop list synchronisation', () => {
   });
 
   it('a later start whose reply confirms the checksum without data draws the stored table and writes no pole', async () => {
-    const dbFiles = new MemoryFileStore();
-    const first = await launchedApp(dbFiles);
-    answerTable(first.platform, TABLE, 77);
-    await first.settle();
-    const second = await launchedApp(dbFiles);
+    const second = await restartedWithTable(TABLE, 77);
     // A table written anew would lose this mark.
     dbQuery("UPDATE TARGETS SET code = 'kept' WHERE id = 1");
     second.platform.http.pending('GETFULLTARGETS')[0]?.reply({ status: 'OK', source: 'tok-2', CRC: 77 });
