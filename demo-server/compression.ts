@@ -99,7 +99,8 @@ export function sendCompressible(
     res.writeHead(status, { ...headers, ...extra, 'Content-Length': bytes.length });
     res.end(options.headOnly ? undefined : bytes);
   };
-  if (!isCompressible(String(headers['Content-Type'] ?? ''), body.length)) {
+  const type = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1];
+  if (!isCompressible(String(type ?? ''), body.length)) {
     send(body, {});
     return;
   }
