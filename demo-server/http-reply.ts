@@ -1,18 +1,17 @@
 import type { ServerResponse } from 'node:http';
+import { type CompressedCopies, sendCompressible } from './compression';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Sends a JSON body that is already written, or a value to write. */
 export function sendJson(res: ServerResponse, status: number, body: string | object): void {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
-  res.writeHead(status, {
+  sendCompressible(res, status, Buffer.from(text, 'utf8'), {
     'Content-Type': JSON_TYPE,
-    'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
     // Lets an app served by a development server on another port talk to this one.
     'Access-Control-Allow-Origin': '*',
   });
-  res.end(text);
 }
 
 /** An error in the RTPI reply form, so that a client reads it as "not served" whatever the HTTP status. */
@@ -25,9 +24,9 @@ export function sendBytes(
   method: string | undefined,
   body: Uint8Array,
   headers: Record<string, string>,
+  copies?: { store: CompressedCopies; key: string },
 ): void {
-  res.writeHead(200, { ...headers, 'Content-Length': body.length });
-  res.end(method === 'HEAD' ? undefined : body);
+  sendCompressible(res, 200, body, headers, { headOnly: method === 'HEAD', copies });
 }
 
 export function sendText(res: ServerResponse, status: number, text: string): void {

@@ -1,13 +1,21 @@
-import { createServer, STATUS_CODES } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { type Clock, parseClockSetting, settledClock, systemClock } from './clock';
 import { loadFeed } from './gtfs';
+import { answerClientError, DEFAULT_TIMEOUTS, type HttpTimeouts, timeoutOptions } from './http-limits';
 import { sendJsonError } from './http-reply';
 import { createImagesHandler } from './images';
 import { createRtpiHandler, RTPI_PATH } from './rtpi';
+import {
+  applySecurityHeaders,
+  contentSecurityPolicy,
+  type ServerOrigins,
+  securityHeaders,
+  serverOriginsFromEnv,
+} from './security-headers';
 import { Simulator } from './simulation';
 import { createStaticHandler } from './static';
 import { buildStopTable } from './stop-table';
@@ -31,6 +39,10 @@ export interface DemoServerOptions {
   clockRunning?: boolean;
   /** Seeds the simulated delays. Default 1. */
   seed?: number;
+  /** Time limits of a client's request; DEFAULT_TIMEOUTS when absent. */
+  timeouts?: Partial<HttpTimeouts>;
+  /** Servers of the build that the policy lets the app reach; VITE_RTPI_ORIGIN and VITE_IMAGES_ORIGIN when absent. */
+  serverOrigins?: ServerOrigins;
 }
 
 export interface DemoServer {
@@ -58,10 +70,14 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const rtpi = createRtpiHandler({ stopTable: buildStopTable(feed), simulator, clock });
   const images = createImagesHandler(timetable, clock);
   const statics = createStaticHandler(options.dist ?? resolve('dist'));
+  const headers = securityHeaders(
+    contentSecurityPolicy(options.serverOrigins ?? serverOriginsFromEnv(process.env)),
+  );
 
   const server = createServer(
-    { maxHeaderSize: 64 * 1024, requestTimeout: 15_000, headersTimeout: 10_000 },
+    { maxHeaderSize: 64 * 1024, ...timeoutOptions({ ...DEFAULT_TIMEOUTS, ...options.timeouts }) },
     (req, res) => {
+      applySecurityHeaders(res, headers);
       const fail = () => {
         if (res.headersSent) res.destroy();
         else sendJsonError(res, 500, 'internal error');
@@ -79,21 +95,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       }
     },
   );
-  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-    if (!socket.writable) {
-      socket.destroy();
-      return;
-    }
-    const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-    const body = JSON.stringify({
-      status: 'ERROR',
-      message: status === 431 ? 'request too large' : 'bad request',
-    });
-    socket.end(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Cache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  });
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) =>
+    answerClientError(error, socket, headers),
+  );
 
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((done, failed) => {

@@ -82,6 +82,48 @@ describe('stop table messages', () => {
   });
 });
 
+describe('a client that holds the table', () => {
+  const tableFor = async (crcText: string) => {
+    const { status, reply } = await sendMessage(base, message('GETFULLTARGETS', `{crc:${crcText}}`));
+    expect(status).toBe(200);
+    return reply;
+  };
+
+  it('gets the checksum and a fresh token, and no data, when it sends the server checksum', async () => {
+    const { CRC } = (await tableFor('0')) as unknown as Table;
+    const reply = await tableFor(String(CRC));
+    expect(reply).toEqual({ status: 'OK', source: expect.stringMatching(/^[A-Za-z0-9_-]{16}$/), CRC });
+    expect(reply).not.toHaveProperty('data');
+  });
+
+  it.each([
+    ['with leading zeros', (crc: number) => `00${crc}`],
+    ['with a decimal point', (crc: number) => `${crc}.0`],
+    ['quoted', (crc: number) => `"${crc}"`],
+  ])('reads the checksum %s as the same number', async (_, write) => {
+    const { CRC } = (await tableFor('0')) as unknown as Table;
+    expect(await tableFor(write(CRC))).not.toHaveProperty('data');
+  });
+
+  it.each([
+    ['0, a first start', () => '0'],
+    ['another number', (crc: number) => String(crc + 1)],
+    ['a word', () => 'abc'],
+    ['the checksum and more', (crc: number) => `${crc}x`],
+    ['an empty text', () => '""'],
+  ])('gets the whole table when it sends %s', async (_, write) => {
+    const { CRC, data } = (await tableFor('0')) as unknown as Table;
+    const reply = (await tableFor(write(CRC))) as unknown as Table;
+    expect(reply.CRC).toBe(CRC);
+    expect(reply.data).toEqual(data);
+  });
+
+  it('gets the whole table when it sends no checksum at all', async () => {
+    const { reply } = await sendMessage(base, message('GETFULLTARGETS'));
+    expect((reply as unknown as Table).data.length).toBeGreaterThan(150);
+  });
+});
+
 describe('a stop of many poles', () => {
   it('gets predictions for all the poles the table gives it', async () => {
     // A regional feed names the main square of every town alike: one stop of seventy poles.

@@ -28,15 +28,19 @@ export function createRtpiHandler(context: RtpiContext): (req: IncomingMessage, 
   const withCodes = JSON.stringify(
     context.stopTable.stops.map((stop) => ({ ...stop, Codes: stop.Identifiers.map((pole) => pole.Code) })),
   );
-  const tableReply = (data: string, withCrc: boolean) =>
-    `{"status":"OK","source":${JSON.stringify(newToken())}${withCrc ? `,"CRC":${context.stopTable.crc}` : ''},"data":${data}}`;
+  const tableReply = (data: string | null, withCrc: boolean) =>
+    `{"status":"OK","source":${JSON.stringify(newToken())}${withCrc ? `,"CRC":${context.stopTable.crc}` : ''}${data === null ? '' : `,"data":${data}`}}`;
 
   const maxPoles = maxPolesPerRequest(context.stopTable);
 
   const answer = (message: Message): Reply => {
     switch (message.type) {
       case 'GETFULLTARGETS':
-        return { status: 200, body: tableReply(context.stopTable.json, true) };
+        // A client that holds this table reads no data: the checksum alone confirms it.
+        return {
+          status: 200,
+          body: tableReply(holdsTable(message, context.stopTable.crc) ? null : context.stopTable.json, true),
+        };
       case 'GETTARGETS':
         return { status: 200, body: tableReply(withCodes, false) };
       case 'GETPREDICTIONS':
@@ -73,6 +77,17 @@ export function createRtpiHandler(context: RtpiContext): (req: IncomingMessage, 
     const reply = answer(parsed.message);
     sendJson(res, reply.status, reply.body);
   };
+}
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/** Whether the checksum the client sent is this one: its text read as a decimal number, an empty one as 0. */
+export function holdsTable(message: Message, crc: number): boolean {
+  const sent = message.data?.members.get('crc');
+  if (sent?.kind !== 'text') return false;
+  const text = sent.text.trim();
+  if (text === '') return crc === 0;
+  return DECIMAL.test(text) && Number(text) === crc;
 }
 
 /** A stop may hold as many poles as the largest stop of the table. */

@@ -1,6 +1,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import { CompressedCopies } from './compression';
 import { sendBytes, sendText } from './http-reply';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -44,6 +45,7 @@ export function createStaticHandler(
   folder: string,
 ): (req: IncomingMessage, res: ServerResponse, path: string) => Promise<void> {
   const root = resolve(folder);
+  const compressed = new CompressedCopies();
   return async (req, res, rawPath) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
@@ -57,13 +59,22 @@ export function createStaticHandler(
     }
     try {
       const [real, realRoot] = await Promise.all([realpath(found.file), realpath(root)]);
-      if (!real.startsWith(realRoot + sep) || !(await stat(real)).isFile()) throw new Error('not a file');
+      if (!real.startsWith(realRoot + sep)) throw new Error('outside the app folder');
+      const info = await stat(real);
+      if (!info.isFile()) throw new Error('not a file');
       const body = await readFile(real);
-      sendBytes(res, req.method, body, {
-        'Content-Type': CONTENT_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream',
-        'Cache-Control': 'no-cache',
-        'X-Content-Type-Options': 'nosniff',
-      });
+      const version = `${real}\n${info.mtimeMs}\n${info.size}`;
+      sendBytes(
+        res,
+        req.method,
+        body,
+        {
+          'Content-Type': CONTENT_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream',
+          'Cache-Control': 'no-cache',
+          'X-Content-Type-Options': 'nosniff',
+        },
+        { store: compressed, key: version },
+      );
     } catch {
       const unbuilt = rawPath === '/' ? ` (no app in ${root}: run npm run build first)` : '';
       sendText(res, 404, `Not found${unbuilt}`);

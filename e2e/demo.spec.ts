@@ -3,6 +3,7 @@ import { expect, test } from '@playwright/test';
 import { loadFeed } from '../demo-server/gtfs';
 import { DEFAULT_FEED, type DemoServer, startDemoServer } from '../demo-server/main';
 import { buildStopTable } from '../demo-server/stop-table';
+import { expectSavedRows, readSavedDatabase } from './support/fixtures';
 
 let demo: DemoServer;
 const table = buildStopTable(loadFeed(DEFAULT_FEED));
@@ -69,4 +70,32 @@ test('"citta" and "liberta" find their stops without accents; a printed pole cod
   await stopList.getByRole('button', { name: 'Città Vecchia', exact: true }).click();
   await expect(page.locator('#targetPage h1')).toHaveText('Città Vecchia');
   await expect(page.locator('#targetPage .itinerary-row').first()).toBeVisible();
+});
+
+test('a start that holds the table gets no stop data from the server and draws the stored table', async ({
+  page,
+}) => {
+  const tableReply = () =>
+    page.waitForResponse((r) => r.url().includes('type%3AGETFULLTARGETS'), { timeout: 10000 });
+  const firstReply = tableReply();
+  await page.goto(demo.url);
+  const first = await firstReply;
+  // The browser takes brotli, and reads the table through it.
+  expect(first.headers()['content-encoding']).toBe('br');
+  expect((await first.json()).data).toHaveLength(table.stops.length);
+  const rows = page.locator('#targetListPage .stop-list .stop-row');
+  await expect(rows).toHaveCount(table.stops.length);
+  const poles = table.stops.reduce((n, stop) => n + stop.Identifiers.length, 0);
+  await expectSavedRows(page, 'SELECT id FROM TARGETS', poles);
+
+  const secondReply = tableReply();
+  await page.reload();
+  const second = await secondReply;
+  expect(new URL(second.url()).searchParams.get('data')).toContain(`{crc:${table.crc}}`);
+  const body = await second.json();
+  expect(body).toEqual({ status: 'OK', source: expect.any(String), CRC: table.crc });
+  await expect(rows).toHaveCount(table.stops.length);
+  await expect(page.getByRole('progressbar')).toBeHidden();
+  expect(await rows.locator('.stop-name').allTextContents()).toEqual(table.stops.map((stop) => stop.Name));
+  expect(await readSavedDatabase(page, 'SELECT count(*) AS n FROM TARGETS')).toEqual([{ n: poles }]);
 });

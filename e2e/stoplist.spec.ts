@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { slideOntoLetter } from './support/alphabet';
 import {
   expect,
   expectSavedRows,
@@ -222,17 +223,7 @@ test.describe('a network of 1,200 stops', () => {
     await expect(first).toHaveAttribute('aria-posinset', '1');
     expect(await list(page).locator('.stop-list > li').count()).toBeLessThan(200);
 
-    const entry = page.locator('.alphabet-bar .alpha-entry', { hasText: /^T$/ });
-    const box = await entry.boundingBox();
-    if (!box) throw new Error('no T entry');
-    const cdp = await page.context().newCDPSession(page);
-    const x = box.x + box.width / 2;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y - 30 }] });
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: box.y + box.height / 2 }],
-    });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await slideOntoLetter(page, 'T');
     const tDivider = list(page).getByRole('heading', { name: 'T', exact: true });
     await expect
       .poll(async () => {

@@ -46,6 +46,8 @@ export class TestServer {
   readonly imageRequests: string[] = [];
   rtpi: RtpiScript = () => ({ json: { status: 'KO' } });
   images: ImageScript = () => null;
+  /** Headers sent with every reply, such as a security policy a test runs the app under. */
+  replyHeaders: Record<string, string> = {};
   private server: Server | null = null;
   private hanging: ServerResponse[] = [];
   url = '';
@@ -81,6 +83,7 @@ export class TestServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(this.replyHeaders)) res.setHeader(name, value);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/RTPI/TOLVARA') return this.answerRtpi(url, res);
     if (url.pathname.startsWith('/images/') && !url.pathname.startsWith('/images/icons/')) {

@@ -4,7 +4,7 @@ import { activePageId, changePage, isLoadingShown, page } from '../core/shell';
 import type { FakePlatform } from '../platform/fake';
 import { MemoryFileStore } from '../platform/fake/sql';
 import { vars } from '../state/RTPIVars';
-import { dbQueryRS } from '../storage/RTPIDb';
+import { dbQuery, dbQueryRS } from '../storage/RTPIDb';
 import { getTargetScroll, targetListFilterField } from './RTPITargetList';
 
 type Stop = {
@@ -48,6 +48,15 @@ async function launchedApp(dbFiles = new MemoryFileStore()) {
   const app = await startTestApp({ dbFiles });
   app.platform.timers.advance(1000);
   return app;
+}
+
+/** A first run that stored `table` under `crc`, then a new run whose first GETFULLTARGETS is out. */
+async function restartedWithTable(table: Stop[], crc: number) {
+  const dbFiles = new MemoryFileStore();
+  const first = await launchedApp(dbFiles);
+  answerTable(first.platform, table, crc);
+  await first.settle();
+  return launchedApp(dbFiles);
 }
 
 describe('stop list synchronisation', () => {
@@ -96,11 +105,7 @@ describe('stop list synchronisation', () => {
   });
 
   it('a later start with an unchanged checksum keeps the stored table and writes no pole', async () => {
-    const dbFiles = new MemoryFileStore();
-    const first = await launchedApp(dbFiles);
-    answerTable(first.platform, TABLE, 77);
-    await first.settle();
-    const second = await launchedApp(dbFiles);
+    const second = await restartedWithTable(TABLE, 77);
     expect(second.platform.http.messages()[0]).toBe(
       '{source:"",destination:0,type:GETFULLTARGETS,data:{crc:77}}',
     );
@@ -112,6 +117,32 @@ describe('stop list synchronisation', () => {
     expect(await rows('SELECT count(*) AS n FROM TARGETS')).toEqual([{ n: 6 }]);
     // Stored order is byte-wise: upper case before lower case.
     expect(vars.Targets.map((t) => t.name)).toEqual(['Arco', 'Borgo Roma', 'Duomo', 'Rotonda', 'albero']);
+  });
+
+  it('a later start whose reply confirms the checksum without data draws the stored table and writes no pole', async () => {
+    const second = await restartedWithTable(TABLE, 77);
+    // A table written anew would lose this mark.
+    dbQuery("UPDATE TARGETS SET code = 'kept' WHERE id = 1");
+    second.platform.http.pending('GETFULLTARGETS')[0]?.reply({ status: 'OK', source: 'tok-2', CRC: 77 });
+    await second.settle();
+    // The stored table, in the database's byte-wise order.
+    expect(listTexts()).toEqual([
+      '[A]',
+      'Arco',
+      '[B]',
+      'Borgo Roma',
+      '[D]',
+      'Duomo',
+      '[R]',
+      'Rotonda',
+      '[A]',
+      'albero',
+    ]);
+    expect(isLoadingShown()).toBe(false);
+    expect(vars.sToken).toBe('tok-2');
+    expect(vars.flagTargetsVerified).toBe(1);
+    expect(await rows('SELECT count(*) AS n FROM TARGETS')).toEqual([{ n: 6 }]);
+    expect(await rows('SELECT code FROM TARGETS WHERE id = 1')).toEqual([{ code: 'kept' }]);
   });
 
   it('retries a failed request every 5000 ms while the list is shown, and not after it was left', async () => {

@@ -1,0 +1,86 @@
+import type { ServerResponse } from 'node:http';
+
+/** Where a build reaches its servers, when they are not the origin the app is served from. */
+export interface ServerOrigins {
+  rtpiOrigin?: string;
+  imagesOrigin?: string;
+}
+
+const HOST = /^([a-z0-9-]+\.)*[a-z0-9-]+$|^\[[0-9a-f:.]+\]$/i;
+
+/**
+ * The scheme, host and port of a configured server address; undefined when it is not set. Anything else
+ * than an http(s) address is refused, so that no value can add a directive of its own to the policy.
+ */
+export function policyOrigin(value: string | undefined, name: string): string | undefined {
+  const text = value?.trim() ?? '';
+  if (text === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name}: "${text}" is not an address`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`${name}: "${text}" must be an http or https address`);
+  }
+  // An address may hold ; ' " or * in its host name, which the policy would read as its own syntax.
+  if (!HOST.test(url.hostname)) throw new Error(`${name}: "${text}" has a host name that cannot be served`);
+  return url.origin;
+}
+
+/** The build's server origins, from the same variables the app's build reads. */
+export function serverOriginsFromEnv(env: Record<string, string | undefined>): ServerOrigins {
+  return {
+    rtpiOrigin: policyOrigin(env.VITE_RTPI_ORIGIN, 'VITE_RTPI_ORIGIN'),
+    imagesOrigin: policyOrigin(env.VITE_IMAGES_ORIGIN, 'VITE_IMAGES_ORIGIN'),
+  };
+}
+
+const unique = (sources: (string | undefined)[]): string[] => [
+  ...new Set(sources.filter((s): s is string => s !== undefined)),
+];
+
+/**
+ * The app's Content-Security-Policy. 'self' covers a same-origin service worker (worker-src falls back to
+ * script-src) and the app's own origin inside a phone's WebView (capacitor://localhost, https://localhost).
+ * Badges and timetables are images of the images server, so its origin is an image source too. A meta tag
+ * cannot carry frame-ancestors: browsers ignore it there.
+ */
+export function contentSecurityPolicy(
+  origins: ServerOrigins = {},
+  form: 'header' | 'meta' = 'header',
+): string {
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
+    ['style-src', ["'self'"]],
+    ['img-src', unique(["'self'", 'data:', 'blob:', origins.imagesOrigin])],
+    ['connect-src', unique(["'self'", origins.rtpiOrigin, origins.imagesOrigin])],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'none'"]],
+  ];
+  if (form === 'header') directives.push(['frame-ancestors', ["'none'"]]);
+  return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
+}
+
+/** Headers every reply of the server carries, whatever it is. */
+export function securityHeaders(policy: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': policy,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
+/** Set before a handler writes its own headers, which may add to them but never needs to remove them. */
+export function applySecurityHeaders(res: ServerResponse, headers: Record<string, string>): void {
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+}
+
+/** The same headers as raw lines, for replies written straight to the socket. */
+export function securityHeaderLines(headers: Record<string, string>): string {
+  return Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+}

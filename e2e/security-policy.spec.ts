@@ -1,0 +1,219 @@
+// The app under the strict Content-Security-Policy that its servers send: every screen, no violation.
+import type { Page } from '@playwright/test';
+import { contentSecurityPolicy, securityHeaders } from '../demo-server/security-headers';
+import { slideOntoLetter } from './support/alphabet';
+import { expect, sampleStops, stopTableScript, test } from './support/fixtures';
+import { gridJpeg, ruledPng } from './support/images';
+import type { TestServer } from './support/test-server';
+
+const POLICY = contentSecurityPolicy();
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+// At Duomo (poles 108 and 109): line 7 has a badge of the app's own, line 99 only the server's.
+const LINES = [
+  {
+    Route: '7',
+    Target: 108,
+    Dir: '1',
+    Dest: 'Stazione Centrale',
+    Img: '7.jpg',
+    Routing: 'R7',
+    Time: '10:05',
+    Pred: 1,
+  },
+  { Route: '99', Target: 109, Dir: '2', Dest: 'Borgo Nuovo', Img: '99.jpg', Time: '09:55', Pred: 0 },
+];
+const ROUTE = [
+  { UID: 100, Code: 'P100', Time: '09:58', Pred: 1, Status: 0 },
+  { UID: 102, Code: 'P102', Time: '10:01', Pred: 1, Status: 2 },
+  { UID: 108, Code: 'P108', Time: '10:05', Pred: 1, Status: 3 },
+  { UID: 114, Code: 'P114', Time: '10:12', Pred: 1, Status: 1 },
+];
+
+/** A whole network behind the policy: stops, departures, a route, badges, timetables and the map. */
+function networkScript(server: TestServer): void {
+  server.replyHeaders = securityHeaders(POLICY);
+  stopTableScript(server, sampleStops());
+  const tables = server.rtpi;
+  server.rtpi = (m) => {
+    if (m.type === 'GETPREDICTIONS') return { json: { status: 'OK', data: LINES } };
+    if (m.type === 'GETROUTING') return { json: { status: 'OK', data: ROUTE } };
+    return tables(m);
+  };
+  const png = (body: Buffer) => ({ body, headers: { 'content-type': 'image/png' } });
+  server.images = (path, req) => {
+    if (path === '/images/routes/99.png') return png(ruledPng({ width: 48, height: 32 }));
+    if (path.startsWith('/images/theoretical/')) return png(ruledPng({ width: 240, height: 360 }));
+    if (path === '/images/mappa.jpg' && req.headers['sec-fetch-dest'] !== 'image') {
+      const lastModified = new Date(Date.now() - DAY_MS).toUTCString();
+      return {
+        body: gridJpeg({ width: 64, height: 48 }),
+        headers: { 'content-type': 'image/jpeg', 'last-modified': lastModified },
+      };
+    }
+    return null;
+  };
+}
+
+interface Violation {
+  directive: string;
+  blocked: string;
+  source: string;
+}
+
+/**
+ * Records every violation the page reports, from its first script on, and every one the browser logs.
+ * Gives a function that reads them all.
+ */
+async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: Violation[] = [];
+    (window as unknown as { policyViolations: Violation[] }).policyViolations = seen;
+    document.addEventListener('securitypolicyviolation', (event) => {
+      seen.push({
+        directive: event.effectiveDirective,
+        blocked: event.blockedURI,
+        source: `${event.sourceFile}:${event.lineNumber} ${event.sample}`,
+      });
+    });
+  });
+  const logged: string[] = [];
+  page.on('console', (entry) => {
+    if (/Content.Security.Policy/i.test(entry.text())) logged.push(`console: ${entry.text()}`);
+  });
+  page.on('pageerror', (error) => logged.push(`page error: ${error.message}`));
+  return async () => {
+    const reported = await page.evaluate(
+      () => (window as unknown as { policyViolations: Violation[] }).policyViolations,
+    );
+    return [...reported.map((v) => `${v.directive} blocked ${v.blocked} at ${v.source}`), ...logged];
+  };
+}
+
+const shown = (page: Page) => page.locator('section.page:not([hidden])');
+const goTo = (page: Page, label: string) =>
+  shown(page).locator('nav').getByRole('button', { name: label }).click();
+const loaded = (page: Page, selector: string) =>
+  expect
+    .poll(() =>
+      page.locator(selector).evaluateAll((all) => all.map((i) => (i as HTMLImageElement).naturalWidth > 0)),
+    )
+    .not.toContain(false);
+
+test.use({ geolocation: { latitude: 45.078, longitude: 7.688 }, permissions: ['geolocation'] });
+
+test('every screen runs under the policy the server sends, with no violation', async ({
+  page,
+  server,
+}, testInfo) => {
+  networkScript(server);
+  const violations = await watchViolations(page);
+  const response = await page.goto(server.url);
+  expect(response?.headers()['content-security-policy']).toBe(POLICY);
+  expect(response?.headers()['x-content-type-options']).toBe('nosniff');
+  expect(response?.headers()['referrer-policy']).toBe('no-referrer');
+  // The build carries the same policy for the phones, where no server sends it.
+  await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute(
+    'content',
+    contentSecurityPolicy({}, 'meta'),
+  );
+
+  const stopList = page.locator('#targetListPage');
+  await expect(stopList.locator('.stop-list').getByRole('button')).toHaveCount(10);
+  await page.getByRole('searchbox').fill('nuov');
+  await expect(stopList.locator('.stop-list').getByRole('button')).toHaveText(['Borgo Nuovo', 'Porta Nuova']);
+  await page.getByRole('searchbox').fill('');
+
+  await stopList.locator('.header-right button').click();
+  await expect(page.locator('#nearTargetListPage .stop-row').first()).toBeVisible();
+  await shown(page).getByRole('button', { name: 'Lista' }).click();
+
+  await stopList.getByRole('button', { name: 'Duomo', exact: true }).click();
+  const stopPage = page.locator('#targetPage');
+  await expect(stopPage.locator('.itinerary-row')).toHaveCount(2);
+  await expect(stopPage.locator('.route-badge img')).toHaveCount(2);
+  await loaded(page, '#targetPage .route-badge img');
+  await stopPage.getByRole('button', { name: 'Preferita' }).click();
+  await page.screenshot({ path: testInfo.outputPath('stop-page.png'), animations: 'disabled' });
+
+  await stopPage.getByRole('button', { name: /STAZIONE CENTRALE/ }).click();
+  const routePage = page.locator('#routingPage');
+  await expect(routePage.locator('.route-row')).toHaveCount(4);
+  await loaded(page, '#routingPage .status-icon');
+  await routePage.getByRole('button', { name: 'Borgo Nuovo' }).click();
+  const timetable = page.locator('#detailPage').getByRole('img', { includeHidden: true });
+  await expect.poll(() => timetable.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(240);
+
+  await goTo(page, 'Mappa');
+  const map = page.locator('#mapPage').getByRole('img', { name: 'Mappa della rete' });
+  await expect
+    .poll(() => map.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 10000 })
+    .toBe(64);
+  expect(await map.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/^blob:/);
+  const box = await map.boundingBox();
+  await page.mouse.move((box?.x ?? 0) + 20, (box?.y ?? 0) + 20);
+  await page.mouse.wheel(0, -100);
+
+  await goTo(page, 'Preferiti');
+  await expect(page.locator('#favorites .stop-row')).toHaveText(['Duomo']);
+
+  await goTo(page, 'Opzioni');
+  const settings = page.locator('#settings');
+  await expect(settings).toBeVisible();
+  await settings.getByRole('spinbutton').fill('750');
+  await settings.getByRole('spinbutton').press('Enter');
+  await expect(settings.getByRole('slider')).toHaveValue('750');
+  await settings.getByRole('button', { name: 'Informazioni' }).click();
+  const about = page.getByRole('dialog', { name: 'Pelto RTPI v2.01' });
+  await expect(about).toBeVisible();
+  await loaded(page, '[role="dialog"] img');
+  await page.screenshot({ path: testInfo.outputPath('about.png'), animations: 'disabled' });
+  await about.getByRole('button', { name: 'Chiudi' }).click();
+
+  expect(await violations()).toEqual([]);
+});
+
+test('a long list, drawn a window at a time, scrolls and jumps by letter under the policy', async ({
+  page,
+  server,
+}) => {
+  networkScript(server);
+  const table = [...'ABCDEFGHILMNOPRSTUVZ'].flatMap((letter, l) =>
+    Array.from({ length: 60 }, (_, i) => ({
+      Name: `${letter}${String(i).padStart(2, '0')} Via`,
+      Identifiers: [{ Id: l * 100 + i + 1, Code: `C${l}${i}`, Lat: 45, Lon: 7 }],
+    })),
+  );
+  stopTableScript(server, table);
+  const violations = await watchViolations(page);
+  await page.goto(server.url);
+  const list = page.locator('#targetListPage');
+  await expect(list.locator('.stop-list > li.stop-item').first()).toHaveAttribute('aria-setsize', '1200');
+  await slideOntoLetter(page, 'T');
+  await expect(list.getByRole('heading', { name: 'T', exact: true })).toBeInViewport();
+  await list.locator('.page-content').evaluate((e) => {
+    e.scrollTop = e.scrollHeight;
+  });
+  await expect(list.getByRole('button', { name: 'Z59 Via' })).toBeInViewport();
+  await page.getByRole('searchbox').fill('59');
+  await expect(list.locator('.stop-list > li.stop-item').first()).toHaveAttribute('aria-setsize', '20');
+  expect(await violations()).toEqual([]);
+});
+
+test('the watch sees a violation: an inline style the policy forbids', async ({ page, server }) => {
+  networkScript(server);
+  const violations = await watchViolations(page);
+  await page.goto(server.url);
+  await expect(page.locator('#targetListPage .stop-list').getByRole('button')).toHaveCount(10);
+  await page.evaluate(() => {
+    const style = document.createElement('style');
+    style.textContent = 'body { color: red; }';
+    document.head.append(style);
+    document.body.setAttribute('style', 'color: red');
+  });
+  // Each is reported once for the header and once for the meta tag.
+  await expect
+    .poll(async () => (await violations()).filter((v) => /^style-src-(elem|attr) /.test(v)).length)
+    .toBe(4);
+  await expect(page.locator('body')).not.toHaveCSS('color', 'rgb(255, 0, 0)');
+});
