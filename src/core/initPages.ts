@@ -5,9 +5,12 @@ import { initMapPage } from '../screens/RTPIMap';
 import { initSettingsPage } from '../screens/RTPISettings';
 import { initNearTargetListPage } from '../stops/RTPIGeoLoc';
 import { initTargetListPage } from '../stops/RTPITargetList';
+import { initConnectionNotice } from './connectionNotice';
 
 /** Each page module builds its page into the shell and registers its page events. */
 export function initPages(): void {
+  // First: the pages that show live times listen to it.
+  initConnectionNotice();
   initTargetListPage();
   initNearTargetListPage();
   initTargetPage();

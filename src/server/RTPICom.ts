@@ -1,6 +1,7 @@
 import { customer } from '../core/RTPICustomer';
 import { vars } from '../core/RTPIVars';
 import { platform } from '../platform';
+import { noteLinkOutcome } from './linkState';
 
 /**
  * A server that goes silent for this long, before its reply starts or in the middle of it, has failed the
@@ -60,9 +61,10 @@ function asReply(value: unknown): Reply {
 
 /** Sends one message; `done` gets the reply, or null when the request failed. */
 export function sendMessage(message: string, done: (reply: Reply | null) => void): void {
-  platform().http.getJson(messageUrl(message), REQUEST_TIME_LIMIT_MS, (outcome) =>
-    done(outcome.ok ? asReply(outcome.value) : null),
-  );
+  platform().http.getJson(messageUrl(message), REQUEST_TIME_LIMIT_MS, (outcome) => {
+    noteLinkOutcome(outcome.ok);
+    done(outcome.ok ? asReply(outcome.value) : null);
+  });
 }
 
 /** A scalar field as text: numbers in decimal form, anything else empty. */
