@@ -36,6 +36,8 @@ function draw(problem: ConnectionProblem): void {
   for (const notice of notices) {
     const label = notice.querySelector('.connection-notice-text');
     if (label) label.textContent = text;
+    // A network that is gone and a server that does not answer look different.
+    notice.querySelector('.icon')?.classList.toggle('icon-alert', problem === 'server');
     notice.hidden = problem === 'none';
   }
 }

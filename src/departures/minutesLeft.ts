@@ -35,23 +35,27 @@ function phoneTimeOfDayMs(nowMs: number): number {
 export function msUntil(time: DepartureTime, nowMs: number): number | null {
   const at = timeOfDayMs(time);
   if (at === null) return null;
-  let diff = at - phoneTimeOfDayMs(nowMs);
-  if (diff >= DAY_MS / 2) diff -= DAY_MS;
-  if (diff < -DAY_MS / 2) diff += DAY_MS;
+  return withinHalfADay(at - phoneTimeOfDayMs(nowMs));
+}
+
+function withinHalfADay(diff: number): number {
+  if (diff >= DAY_MS / 2) return diff - DAY_MS;
+  if (diff < -DAY_MS / 2) return diff + DAY_MS;
   return diff;
 }
 
 /**
- * Whole minutes left, rounded down so that nobody is told they have longer than they do; 0 for a bus due
- * within the minute or just past its time. Null for an unreliable time, a time of another form, one more than
- * an hour ahead or one that has gone.
+ * The minutes left: the departure's minute less the phone clock's minute, the count a passenger gets from the
+ * clock on the phone, so it turns with that clock. 0 within the departure's own minute. Null for an unreliable
+ * time, a time of another form, one more than an hour ahead or one whose minute has gone.
  */
 export function minutesLeft(departure: Departure, nowMs: number): number | null {
   if (departure.predictable === 0) return null;
-  const diff = msUntil(departure.time, nowMs);
-  if (diff === null || diff < -MINUTE_MS) return null;
-  const minutes = Math.max(0, Math.floor(diff / MINUTE_MS));
-  return minutes <= MINUTES_LEFT_HORIZON ? minutes : null;
+  const at = timeOfDayMs(departure.time);
+  if (at === null) return null;
+  const minuteOf = (ms: number) => Math.floor(ms / MINUTE_MS) * MINUTE_MS;
+  const minutes = withinHalfADay(minuteOf(at) - minuteOf(phoneTimeOfDayMs(nowMs))) / MINUTE_MS;
+  return minutes >= 0 && minutes <= MINUTES_LEFT_HORIZON ? minutes : null;
 }
 
 /** False when some reliable departure lies well behind the phone's clock: then no minutes are shown at all. */
