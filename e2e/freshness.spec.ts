@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, sampleStops, stopTableScript, test } from './support/fixtures';
 import type { Answer, ReceivedMessage, TestServer } from './support/test-server';
@@ -45,6 +46,14 @@ function liveScript(server: TestServer): { down: (answer: Answer | null) => void
 
 const stopPage = (page: Page) => page.locator('#targetPage');
 const routePage = (page: Page) => page.locator('#routingPage');
+
+/** The WCAG 2.1 A and AA breaches axe finds on the page as shown. */
+async function breaches(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
 
 /** Moves the page's clock on in small steps, letting the real replies come in, until `check` passes. */
 async function tickUntil(page: Page, check: () => Promise<void>, stepMs = 500): Promise<void> {
@@ -99,6 +108,7 @@ test('the stop page: updated line, minutes left, row sentences, stale marking af
   // Said once through the live region, however many polls fail after.
   await page.clock.runFor(6000);
   await expect(page.locator('[data-announcer] p').filter({ hasText: 'Orari non aggiornati' })).toHaveCount(1);
+  expect(await breaches(page)).toEqual([]);
 
   live.down(null);
   await tickUntil(page, () => expect(notice).toBeHidden({ timeout: 100 }));
@@ -210,6 +220,7 @@ test.describe('in English', () => {
           - listitem: "Bus has passed, or no bus"
           - listitem: "Yellow row: your stop"
     `);
+    expect(await breaches(page)).toEqual([]);
     await legend.click();
     await expect(panel).toBeHidden();
   });
