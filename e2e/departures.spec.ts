@@ -68,7 +68,7 @@ test('the typical road: stop list, stop page, route progress, and back twice', a
   await expect(rows.nth(1).locator('.route-badge img')).toHaveCount(0);
 
   await stopPage(page)
-    .getByRole('button', { name: /STAZIONE CENTRALE/ })
+    .getByRole('button', { name: /^Linea 7 verso Stazione Centrale/ })
     .click();
   await expect(routePage(page)).toBeVisible();
   await expect(routePage(page).getByRole('heading', { level: 1 })).toHaveText('Duomo');
@@ -189,7 +189,7 @@ test('a long route opens with the passenger stop in view, and the list then keep
   await page.goto(server.url);
   await stopList(page).getByRole('button', { name: 'Duomo', exact: true }).click();
   await stopPage(page)
-    .getByRole('button', { name: /STAZIONE CENTRALE/ })
+    .getByRole('button', { name: /^Linea 7 verso Stazione Centrale/ })
     .click();
   const own = routePage(page).locator('[aria-current="location"]');
   await expect(own).toBeInViewport();

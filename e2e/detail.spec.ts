@@ -34,7 +34,7 @@ async function openRouteOfLine7(page: Page, server: TestServer): Promise<void> {
   await page.locator('#targetListPage').getByRole('button', { name: 'Duomo', exact: true }).click();
   await page
     .locator('#targetPage')
-    .getByRole('button', { name: /STAZIONE CENTRALE/ })
+    .getByRole('button', { name: /^Linea 7 verso Stazione Centrale/ })
     .click();
   await expect(routePage(page).getByRole('button', { name: 'Stazione Centrale' })).toBeVisible();
 }

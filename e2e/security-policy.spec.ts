@@ -136,7 +136,7 @@ test('every screen runs under the policy the server sends, with no violation', a
   await stopPage.getByRole('button', { name: 'Preferita' }).click();
   await page.screenshot({ path: testInfo.outputPath('stop-page.png'), animations: 'disabled' });
 
-  await stopPage.getByRole('button', { name: /STAZIONE CENTRALE/ }).click();
+  await stopPage.getByRole('button', { name: /stazione centrale/i }).click();
   const routePage = page.locator('#routingPage');
   await expect(routePage.locator('.route-row')).toHaveCount(4);
   await loaded(page, '#routingPage .status-icon');

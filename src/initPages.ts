@@ -1,3 +1,4 @@
+import { initConnectionNotice } from './core/connectionNotice';
 import { initTargetPage } from './departures/RTPIItineraryList';
 import { initDetailPage, initRoutingPage } from './departures/RTPIRouting';
 import { initFavoritesPage } from './screens/RTPIFavorites';
@@ -8,6 +9,8 @@ import { initTargetListPage } from './stops/RTPITargetList';
 
 /** Each page module builds its page into the shell and registers its page events. */
 export function initPages(): void {
+  // First: the pages that show live times listen to it.
+  initConnectionNotice();
   initTargetListPage();
   initNearTargetListPage();
   initTargetPage();

@@ -301,7 +301,7 @@ describe('a tap on a line', () => {
       { ...line('12', 'Borgo Nuovo', '09:55'), Dir: '1' },
     ];
     lastPending(platform, 'GETPREDICTIONS').reply({ status: 'OK', data });
-    tapButton('targetPage', 'Linea 7 STAZIONE CENTRALE 10:05');
+    tapButton('targetPage', 'Linea 7 verso Stazione Centrale: 10:05');
     expect([vars.sTTTargetId, vars.sTTRouteId, vars.sTTDirection, vars.sTTRoutingId]).toEqual([
       106,
       '7',
@@ -322,7 +322,7 @@ describe('a tap on a line', () => {
       data: [line('12', 'Borgo Nuovo', '09:55')],
     });
     vars.sTTRoutingId = 'old';
-    tapButton('targetPage', 'Linea 12 BORGO NUOVO 09:55');
+    tapButton('targetPage', 'Linea 12 verso Borgo Nuovo: 09:55');
     expect(vars.sTTRoutingId).toBe('');
   });
 });

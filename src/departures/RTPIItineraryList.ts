@@ -23,6 +23,7 @@ import { readPredictions } from '../server/replies';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 import type { Departure, Itinerary } from '../state/records';
+import { Freshness } from './freshness';
 import { searchItineraryIn, sortItineraries } from './itineraries';
 import {
   gup,
@@ -31,7 +32,9 @@ import {
   loadQrCodeParameters,
   targetsFromReply,
 } from './launchAddress';
+import { minutesLabel, minutesOfLines } from './minutesLeft';
 import { routeBadge } from './routeBadge';
+import { departureRowSentence } from './rowSentences';
 
 export { gup, loadQrCodeParameters, sortItineraries };
 
@@ -53,6 +56,7 @@ interface TargetPageParts {
 }
 
 let parts: TargetPageParts | null = null;
+let freshness: Freshness | null = null;
 
 function ui(): TargetPageParts {
   return built(parts, 'stop page');
@@ -128,6 +132,7 @@ function leave(next: PageId): void {
 function show(): void {
   vars.sActualPage = '#targetPage';
   loadItineraries();
+  freshness?.begin();
 }
 
 export function loadItineraries(): void {
@@ -170,16 +175,17 @@ export function requestItineraryList(): void {
   }
   sendMessage(getItineraries(), (reply) => {
     if (!shown()) return;
-    handlePredictions(reply);
+    if (handlePredictions(reply)) freshness?.replied();
     armNextRequest(shown);
   });
 }
 
-function handlePredictions(reply: Reply | null): void {
-  if (!isOk(reply)) return;
+/** True when the reply brought what the page now shows: the rides, or the word that there are none. */
+function handlePredictions(reply: Reply | null): boolean {
+  if (!isOk(reply)) return false;
   const itineraries = readPredictions(reply);
   // A reply marked invalid, or without a list, says nothing about the rides: it is taken as no answer.
-  if (itineraries === null) return;
+  if (itineraries === null) return false;
   if (itineraries.length > 0) {
     // The list is emptied before it is drawn again: the focused line is found again afterwards.
     const focusKey = focusedRowKey(ui().list);
@@ -196,7 +202,10 @@ function handlePredictions(reply: Reply | null): void {
     requestPredictionPeriod = STEADY_PERIOD_MS;
   } else {
     hideLoading();
+    // The rows stay, but nothing confirmed their times.
+    return false;
   }
+  return true;
 }
 
 function showNoRide(): void {
@@ -218,7 +227,11 @@ function showNoRide(): void {
 
 export function updateItineraryList(): void {
   vars.Itineraries.sort(sortItineraries);
-  replaceRowsKeepingFocus(ui().list, vars.Itineraries.map(itineraryRow));
+  const minutes = minutesOfLines(vars.Itineraries, platform().timers.now());
+  replaceRowsKeepingFocus(
+    ui().list,
+    vars.Itineraries.map((itinerary, i) => itineraryRow(itinerary, minutes[i] ?? [])),
+  );
 }
 
 function departureLabel(departure: Departure | undefined): HTMLSpanElement {
@@ -232,7 +245,17 @@ function spaced(...parts: Node[]): Node[] {
   return parts.flatMap((part, i) => (i === 0 ? [part] : [document.createTextNode(' '), part]));
 }
 
-function itineraryRow(itinerary: Itinerary): HTMLLIElement {
+/** Under each time, the minutes left, when it is due within the hour. */
+function minutesRow(minutes: readonly (number | null)[]): HTMLSpanElement[] {
+  if (minutes.every((m) => m === null)) return [];
+  const cells = [0, 1, 2].map((i) => {
+    const m = minutes[i];
+    return el('span', { class: 'minutes-left' }, m === null || m === undefined ? '' : minutesLabel(m));
+  });
+  return [el('span', { class: 'itinerary-minutes' }, ...spaced(...cells))];
+}
+
+function itineraryRow(itinerary: Itinerary, minutes: readonly (number | null)[]): HTMLLIElement {
   const labels = [0, 1, 2].map((i) => departureLabel(itinerary.departures[i]));
   const text = el(
     'span',
@@ -240,6 +263,7 @@ function itineraryRow(itinerary: Itinerary): HTMLLIElement {
     ...spaced(
       el('span', { class: 'itinerary-dest' }, itinerary.dest.toUpperCase()),
       el('span', { class: 'itinerary-departures' }, ...spaced(...labels)),
+      ...minutesRow(minutes),
     ),
   );
   const button = el(
@@ -247,6 +271,8 @@ function itineraryRow(itinerary: Itinerary): HTMLLIElement {
     {
       type: 'button',
       class: 'itinerary-row',
+      // One sentence for a screen reader instead of the boxes read one by one.
+      'aria-label': departureRowSentence(itinerary, minutes, freshness?.staleSince() ?? null),
       // The same line and direction at the same pole is the same row at the next refresh.
       'data-key': `${itinerary.targetUID}|${itinerary.routeUID}|${itinerary.dir}`,
     },
@@ -351,7 +377,8 @@ export function initTargetPage(): void {
   const list = el('ul', { class: 'list itinerary-list' });
   const message = el('p', { class: 'message', role: 'status' });
   const customerLink = el('div', { class: 'customer-link' });
-  content.replaceChildren(list, message, customerLink);
+  freshness = new Freshness({ times: list, redraw: updateItineraryList, everyMinute: updateItineraryList });
+  content.replaceChildren(freshness.element, list, message, customerLink);
   parts = { list, message, customerLink, favoriteButton, favoriteLabel };
   launchPending = false;
   onPageEvents('targetPage', { beforeShow, show, leave });

@@ -27,7 +27,9 @@ async function routeOpen(options: { language?: string } = {}) {
   lastPending(app.platform, 'GETPREDICTIONS').reply({ status: 'OK', data: [seven] });
   tapButton(
     'targetPage',
-    `${options.language?.startsWith('en') ? 'Line' : 'Linea'} 7 STAZIONE CENTRALE 10:05`,
+    options.language?.startsWith('en')
+      ? 'Line 7 towards Stazione Centrale: 10:05'
+      : 'Linea 7 verso Stazione Centrale: 10:05',
   );
   return app;
 }
@@ -136,7 +138,7 @@ describe('a GETROUTING reply', () => {
       status: 'OK',
       data: [stop(101, '10:01', 1), stop(999, '10:03', 1), stop(107, '10:09', 0)],
     });
-    tapButton('routingPage', 'Stazione Centrale 10:09');
+    tapButton('routingPage', 'Stazione Centrale, 10:09, nessun autobus');
     expect(vars.iDetailedTarget).toBe(1);
     expect(vars.ItiTargets[vars.iDetailedTarget]?.code).toBe('P107');
     expect(activePageId()).toBe('detailPage');
@@ -206,7 +208,7 @@ describe('the rows and the detail switch', () => {
       data: [stop(101, '10:02', 4), stop(105, '10:06', 2)],
     });
     expect(document.activeElement).toBe(rows()[1]);
-    expect(rows()[1]?.getAttribute('aria-label')).toBe('Duomo 10:06');
+    expect(rows()[1]?.getAttribute('aria-label')).toBe('Duomo, 10:06, autobus in arrivo, la tua fermata');
     (document.activeElement as HTMLElement).click();
     expect(activePageId()).toBe('detailPage');
     expect(vars.iDetailedTarget).toBe(1);
@@ -219,25 +221,20 @@ describe('the rows and the detail switch', () => {
       data: [stop(101, '10:01', 1), stop(105, '10:05', 3)],
     });
     const buttons = [...page('routingPage').content.querySelectorAll('button.route-row')];
-    // The name holds the texts shown, in their order; the status icon describes the row.
+    // The name starts with the texts shown, in their order, and says the bus's state in words.
     expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual([
-      'Arco della Pace 10:01',
-      'Duomo 10:05',
+      'Arco della Pace, 10:01, autobus lontano',
+      'Duomo, 10:05, autobus alla fermata, la tua fermata',
     ]);
     expect(page('routingPage').content.querySelectorAll('.info-mark')).toHaveLength(2);
-    const described = buttons[1]?.getAttribute('aria-describedby')?.split(' ') ?? [];
-    const description = described.map((id) => {
-      const part = document.getElementById(id);
-      return part?.getAttribute('alt') ?? part?.textContent;
-    });
-    expect(description).toEqual(['Autobus alla fermata']);
+    expect(buttons[1]?.querySelector('.status-icon')?.getAttribute('alt')).toBe('Autobus alla fermata');
   });
 
   it('with cusDetailEnable 0 rows have no mark and a tap does nothing', async () => {
     useCustomerProfile({ cusDetailEnable: 0 });
     const { platform } = await routeOpen();
     lastPending(platform, 'GETROUTING').reply({ status: 'OK', data: [stop(101, '10:01', 1)] });
-    expect(page('routingPage').content.querySelectorAll('button, .info-mark')).toHaveLength(0);
+    expect(page('routingPage').content.querySelectorAll('.route-list button, .info-mark')).toHaveLength(0);
     page('routingPage').content.querySelector<HTMLElement>('.route-row')?.click();
     expect(activePageId()).toBe('routingPage');
   });
@@ -259,12 +256,12 @@ describe('status, label and colour of a stop', () => {
     [1, 1, 'images/duty-i.png', 'Autobus lontano', '10:05', 'green'],
     [2, 1, 'images/duty-f.png', 'Autobus in arrivo', '10:05', 'green'],
     [3, 1, 'images/duty-g.png', 'Autobus alla fermata', `${NB}${NB}10:05${NB}${NB}`, 'black'],
-    [4, 1, 'images/duty-v.png', 'Nessun autobus', '10:05', 'black'],
+    [4, 1, 'images/duty-v.png', 'Autobus già passato', '10:05', 'black'],
     [0, 1, 'images/duty-v.png', 'Nessun autobus', '10:05', 'black'],
     [undefined, 1, 'images/duty-v.png', 'Nessun autobus', '10:05', 'black'],
     [1, 0, 'images/duty-i.png', 'Autobus lontano', `${NB}RIT${NB}`, 'red'],
     [3, 0, 'images/duty-g.png', 'Autobus alla fermata', `${NB}RIT${NB}`, 'red'],
-    [4, 0, 'images/duty-v.png', 'Nessun autobus', `${NB}RIT${NB}`, 'red'],
+    [4, 0, 'images/duty-v.png', 'Autobus già passato', `${NB}RIT${NB}`, 'red'],
   ])(
     'status %s with Pred %i: %s, "%s", label %j in %s',
     async (status, pred, icon, iconText, label, colour) => {

@@ -18,7 +18,9 @@ import { type RouteItem, readRouteItems } from '../server/replies';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 import type { ItiTarget } from '../state/records';
+import { Freshness } from './freshness';
 import { itiTargetFromItem, stopLook } from './routeStops';
+import { routeRowSentence } from './rowSentences';
 
 export { searchTarget } from '../core/stopTable';
 export { destroyDetailView, initDetailPage } from './detailPage';
@@ -31,6 +33,7 @@ const STEADY_ROUTING_PERIOD_MS = 2000;
 
 let requestRoutingPeriod = FIRST_ROUTING_PERIOD_MS;
 let routeList: HTMLUListElement | null = null;
+let freshness: Freshness | null = null;
 /** Whether this visit has brought the passenger's stop into view yet; later drawings leave the scroll alone. */
 let ownStopShown = false;
 
@@ -58,26 +61,29 @@ export function requestRouting(): void {
   const shown = thisShowing();
   sendMessage(getRouting(), (reply) => {
     if (!shown()) return;
-    handleRouting(reply);
+    if (handleRouting(reply)) freshness?.replied();
     setTimer(() => {
       if (shown()) requestRouting();
     }, requestRoutingPeriod);
   });
 }
 
-function handleRouting(reply: Reply | null): void {
-  if (!isOk(reply)) return;
+/** True when the reply brought the route's stops with their times. */
+function handleRouting(reply: Reply | null): boolean {
+  if (!isOk(reply)) return false;
   const items = readRouteItems(reply);
   // A reply without a list says nothing about the route, so it is taken as no answer.
-  if (items === null) return;
+  if (items === null) return false;
   if (items.length > 0) {
     vars.ItiTargets = knownStops(items);
     hideLoading();
     updateRouting();
     requestRoutingPeriod = STEADY_ROUTING_PERIOD_MS;
-  } else if (vars.ItiTargets.length > 0) {
-    hideLoading();
+    return true;
   }
+  // The stops shown stay, but nothing confirmed their times.
+  if (vars.ItiTargets.length > 0) hideLoading();
+  return false;
 }
 
 /** The reply's stops in reply order; a pole that no stop of the table has is left out. */
@@ -129,21 +135,32 @@ function routeRow(stop: ItiTarget, position: number): HTMLLIElement {
         {
           type: 'button',
           class: 'route-row',
-          // The visible texts in their order, so that a voice command naming what is shown finds the row.
-          'aria-label': `${stop.name} ${look.label.trim()}`.trim(),
-          'aria-describedby': statusId,
+          // One sentence that starts with the visible texts in their order, so that a voice command naming
+          // what is shown finds the row; the bus's state follows in words.
+          'aria-label': routeRowSentence(stop, freshness?.staleSince() ?? null),
           // The same stop at the same place in the route is the same row at the next refresh.
           'data-key': `${position}|${stop.code}`,
         },
         ...parts,
       )
-    : el('div', { class: 'route-row' }, ...parts);
+    : el(
+        'div',
+        { class: 'route-row' },
+        el('span', { class: 'visually-hidden' }, routeRowSentence(stop, freshness?.staleSince() ?? null)),
+        ...parts.map(hiddenFromScreenReaders),
+      );
   if (stop.selected === 1) {
     row.classList.add('passenger-stop');
     row.setAttribute('aria-current', 'location');
   }
   if (detail) row.addEventListener('click', () => onRouteRowTap(position));
   return el('li', { class: 'route-item' }, row);
+}
+
+/** The row's sentence already says what these parts show. */
+function hiddenFromScreenReaders(part: Node): Node {
+  if (part instanceof Element) part.setAttribute('aria-hidden', 'true');
+  return part;
 }
 
 function onRouteRowTap(position: number): void {
@@ -161,13 +178,15 @@ function beforeShowRouting(): void {
 function showRouting(): void {
   vars.sActualPage = '#routingPage';
   loadRouting();
+  freshness?.begin();
 }
 
 export function initRoutingPage(): void {
   const { left, content } = page('routingPage');
   left.replaceChildren(backButton(routingToTarget));
   routeList = el('ul', { class: 'list route-list' });
-  content.replaceChildren(routeList);
+  freshness = new Freshness({ times: routeList, redraw: updateRouting });
+  content.replaceChildren(freshness.element, routeList);
   onPageEvents('routingPage', {
     beforeShow: beforeShowRouting,
     show: showRouting,

@@ -5,6 +5,7 @@ import { ItiTarget } from '../state/records';
 export const BUS_FAR = 1;
 export const BUS_NEAR = 2;
 export const BUS_IN = 3;
+export const BUS_OUT = 4;
 
 export type TimeColour = 'green' | 'black' | 'red';
 
@@ -24,6 +25,8 @@ function statusIcon(status: number): { icon: string; iconText: string } {
       return { icon: 'images/duty-f.png', iconText: tr('Autobus in arrivo', 'Bus approaching') };
     case BUS_IN:
       return { icon: 'images/duty-g.png', iconText: tr('Autobus alla fermata', 'Bus at the stop') };
+    case BUS_OUT:
+      return { icon: 'images/duty-v.png', iconText: tr('Autobus già passato', 'Bus has passed') };
     default:
       return { icon: 'images/duty-v.png', iconText: tr('Nessun autobus', 'No bus') };
   }

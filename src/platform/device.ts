@@ -19,4 +19,8 @@ export interface Device {
   launchAddress(): string;
   /** Window height in logical pixels. */
   windowHeight(): number;
+  /** Whether the device has a network connection at all; false is sure, true only means "maybe". */
+  isOnline(): boolean;
+  /** The device lost or regained its network connection. */
+  onConnectionChange(handler: () => void): void;
 }

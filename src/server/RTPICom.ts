@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { type Fields, fieldsOf, textField } from './fields';
+import { noteLinkOutcome } from './linkState';
 
 export { textField, wholeNumberField } from './fields';
 
@@ -60,9 +61,10 @@ export function messageUrl(message: string): string {
 
 /** Sends one message; `done` gets the reply, or null when the request failed. */
 export function sendMessage(message: string, done: (reply: Reply | null) => void): void {
-  platform().http.getJson(messageUrl(message), REQUEST_TIME_LIMIT_MS, (outcome) =>
-    done(outcome.ok ? fieldsOf(outcome.value) : null),
-  );
+  platform().http.getJson(messageUrl(message), REQUEST_TIME_LIMIT_MS, (outcome) => {
+    noteLinkOutcome(outcome.ok);
+    done(outcome.ok ? fieldsOf(outcome.value) : null);
+  });
 }
 
 export function isOk(reply: Reply | null, field: 'status' | 'message' = 'status'): reply is Reply {

@@ -8,12 +8,14 @@ export class FakeDevice implements Device {
   address = 'http://127.0.0.1/index.html';
   height = 800;
   closed = 0;
+  online = true;
   private ready: (() => void)[] = [];
   private back: (() => void)[] = [];
   private orientation: (() => void)[] = [];
   private resize: (() => void)[] = [];
   private keyboard: { shown: () => void; hidden: () => void }[] = [];
   private left: (() => void)[] = [];
+  private connection: (() => void)[] = [];
 
   onReady(callback: () => void): void {
     this.ready.push(callback);
@@ -51,6 +53,12 @@ export class FakeDevice implements Device {
   windowHeight(): number {
     return this.height;
   }
+  isOnline(): boolean {
+    return this.online;
+  }
+  onConnectionChange(handler: () => void): void {
+    this.connection.push(handler);
+  }
 
   fireReady(): void {
     for (const cb of this.ready.splice(0)) cb();
@@ -75,5 +83,9 @@ export class FakeDevice implements Device {
   }
   leavePage(): void {
     for (const cb of this.left) cb();
+  }
+  setOnline(online: boolean): void {
+    this.online = online;
+    for (const cb of this.connection) cb();
   }
 }

@@ -71,5 +71,10 @@ export function webDevice(): Device {
     },
     launchAddress: () => location.href,
     windowHeight: () => window.innerHeight,
+    isOnline: () => navigator.onLine !== false,
+    onConnectionChange(handler) {
+      window.addEventListener('online', handler);
+      window.addEventListener('offline', handler);
+    },
   };
 }

@@ -1,0 +1,105 @@
+import { el, icon } from '../core/dom';
+import { tr } from '../core/language';
+
+let legends = 0;
+
+function entry(mark: Node, text: string): HTMLLIElement {
+  return el(
+    'li',
+    { class: 'legend-entry' },
+    el('span', { class: 'legend-mark', 'aria-hidden': 'true' }, mark),
+    el('span', {}, text),
+  );
+}
+
+function sample(text: string, kind: string): HTMLSpanElement {
+  return el('span', { class: `legend-sample legend-sample-${kind}` }, text);
+}
+
+function statusIcon(file: string): HTMLImageElement {
+  return el('img', { class: 'legend-icon', src: `images/${file}`, alt: '' });
+}
+
+/** The entries, in the language of the moment: written again each time the legend opens. */
+function fillLegend(list: HTMLUListElement): void {
+  list.replaceChildren(
+    entry(
+      sample('RIT', 'unreliable'),
+      tr(
+        'RIT: orario non affidabile, non previsto in tempo reale',
+        'RIT: time not reliable, not predicted live',
+      ),
+    ),
+    entry(
+      sample('08:34', 'live'),
+      tr('Orario in nero: previsto in tempo reale', 'Time in black: predicted live'),
+    ),
+    entry(
+      sample('08:34', 'green'),
+      tr(
+        'Orario in verde: l’autobus sta arrivando a questa fermata, vicino o ancora lontano',
+        'Time in green: the bus is on its way to this stop, near or still far',
+      ),
+    ),
+    entry(
+      sample('08:34', 'stale'),
+      tr(
+        'Orario grigio barrato: non aggiornato da più di 30 secondi',
+        'Grey struck-out time: not updated for over 30 seconds',
+      ),
+    ),
+    entry(
+      sample('4 min', 'minutes'),
+      tr('Minuti alla partenza, secondo l’orologio del telefono', 'Minutes left, by the phone’s clock'),
+    ),
+    entry(statusIcon('duty-i.png'), tr('Autobus lontano', 'Bus far away')),
+    entry(statusIcon('duty-f.png'), tr('Autobus in arrivo', 'Bus approaching')),
+    entry(statusIcon('duty-g.png'), tr('Autobus alla fermata', 'Bus at the stop')),
+    entry(statusIcon('duty-v.png'), tr('Autobus già passato, o nessun autobus', 'Bus has passed, or no bus')),
+    entry(sample('', 'own'), tr('Riga gialla: la tua fermata', 'Yellow row: your stop')),
+  );
+}
+
+export interface Legend {
+  button: HTMLButtonElement;
+  panel: HTMLElement;
+  close(): void;
+}
+
+/** A button that opens and closes a short legend of what the colours, marks and icons of the times mean. */
+export function buildLegend(): Legend {
+  const id = `legend-${++legends}`;
+  const label = el('span', { class: 'legend-button-label' });
+  const button = el(
+    'button',
+    { type: 'button', class: 'legend-button', 'aria-expanded': 'false', 'aria-controls': id },
+    icon('help'),
+    label,
+  );
+  const list = el('ul', { class: 'legend-list' });
+  const heading = el('h2', { class: 'legend-heading', id: `${id}-heading` });
+  const panel = el(
+    'section',
+    { class: 'legend', id, 'aria-labelledby': `${id}-heading`, hidden: '' },
+    heading,
+    list,
+  );
+  const setOpen = (open: boolean) => {
+    button.setAttribute('aria-expanded', String(open));
+    panel.hidden = !open;
+    if (open) {
+      heading.textContent = tr('Legenda', 'Legend');
+      fillLegend(list);
+    }
+  };
+  button.addEventListener('click', () => setOpen(button.getAttribute('aria-expanded') !== 'true'));
+  const legend: Legend = {
+    button,
+    panel,
+    close: () => {
+      setOpen(false);
+      label.textContent = tr('Legenda', 'Legend');
+    },
+  };
+  return legend;
+}
