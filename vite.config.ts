@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { offlineCopy } from './scripts/offline-copy-plugin.ts';
 
 // Relative asset paths let the same build run from any origin, and from a Capacitor bundle.
 export default defineConfig({
@@ -6,4 +7,11 @@ export default defineConfig({
   publicDir: 'resources',
   build: { outDir: process.env.APP_DIST ?? 'dist', emptyOutDir: true, target: 'es2022' },
   server: { host: '127.0.0.1' },
+  plugins: [
+    offlineCopy({
+      worker: 'src/platform/web/sw/worker.ts',
+      publicDir: 'resources',
+      notAtStart: /[\\/](@capacitor[\\/]|src[\\/]platform[\\/]capacitor[\\/])/,
+    }),
+  ],
 });
