@@ -1,5 +1,9 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, expectSavedRows, sampleStops, stopTableScript, test } from './support/fixtures';
+import { TestServer } from './support/test-server';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -105,4 +109,53 @@ test('with the offline copy in charge, every RTPI message and every map check re
   await expect
     .poll(() => server.imageRequests.filter((p) => p === '/images/mappa.jpg').length)
     .toBeGreaterThan(mapChecksBefore);
+});
+
+test('a new version is stored beside the old one and, once the old app is closed, takes over alone', async ({
+  context,
+  page,
+}) => {
+  // A served copy of the build of its own, so that the next deployment can be written over it.
+  const dir = mkdtempSync(join(tmpdir(), 'rtpi-deploy-'));
+  cpSync(process.env.APP_DIST ?? 'dist', dir, { recursive: true });
+  const server = new TestServer(dir);
+  await server.start();
+  try {
+    stopTableScript(server, sampleStops());
+    await page.goto(server.url);
+    await offlineCopyInstalled(page);
+    const versions = () => page.evaluate(() => caches.keys());
+    const [first] = await versions();
+
+    // The next deployment: the same files under a new version of the worker.
+    const worker = join(dir, 'sw.js');
+    writeFileSync(
+      worker,
+      readFileSync(worker, 'utf8').replace(/"version":"([0-9a-f]+)"/, '"version":"$1next"'),
+    );
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+      const next = registration.installing ?? registration.waiting;
+      if (next && next.state === 'installing')
+        await new Promise<void>((done) =>
+          next.addEventListener('statechange', () => next.state !== 'installing' && done()),
+        );
+    });
+    // The open app keeps its version while the new one waits.
+    expect((await versions()).sort()).toEqual([first, `${first}next`]);
+
+    await page.close();
+    const reopened = await context.newPage();
+    await reopened.goto(server.url);
+    await expect
+      .poll(() => reopened.evaluate(() => caches.keys()), { timeout: 10000 })
+      .toEqual([`${first}next`]);
+    await expect(
+      reopened.locator('#targetListPage').getByRole('button', { name: 'Duomo', exact: true }),
+    ).toBeVisible();
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -47,6 +47,8 @@ export function offlineCopy(options: { worker: string; publicDir: string; notAtS
   return {
     name: 'rtpi-offline-copy',
     apply: 'build',
+    // After the page itself has been written, so that its content counts in the version.
+    enforce: 'post',
     buildStart() {
       this.emitFile({ type: 'chunk', id: options.worker, fileName: WORKER_FILE });
     },
