@@ -1,4 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestApp } from '../../../test/support/app';
+import { vars } from '../../core/RTPIVars';
+import { Target, TargetIdentifier } from '../../core/records';
+import { page } from '../../core/shell';
+import { nearTargetSearch } from '../../stops/RTPIGeoLoc';
+import { flush } from '../fake';
 import type { GeoError, GeoPosition } from '../geolocation';
 import { pluginError } from './fakePlugins';
 import { capacitorGeolocation } from './geolocation';
@@ -119,5 +125,49 @@ describe('the phone position', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(success).not.toHaveBeenCalled();
     expect(error).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the near-stop list on a phone', () => {
+  beforeEach(() => {
+    vi.useRealTimers();
+    locator.requested = 0;
+    locator.checkFails = null;
+    locator.asked = [];
+  });
+
+  async function nearListOnAndroid() {
+    const app = await startTestApp({
+      configure: (p) => {
+        p.device.android = true;
+        Object.assign(p, { geolocation: capacitorGeolocation });
+      },
+    });
+    vars.Targets = [new Target('Duomo', [new TargetIdentifier(1, 'P1', 45.0701, 7.68)])];
+    vars.iTargetSearchDistance = 500;
+    nearTargetSearch();
+    await flush();
+    const content = page('nearTargetListPage').content;
+    return {
+      alerts: app.platform.dialog.alerts,
+      message: () => content.querySelector<HTMLElement>('.near-message')?.textContent,
+      rows: () => [...content.querySelectorAll('button')].map((b) => b.textContent?.trim()),
+    };
+  }
+
+  it('a refused permission gives the same message and Android alert as in a browser', async () => {
+    locator.check = permissions('prompt');
+    locator.answer = permissions('denied');
+    const near = await nearListOnAndroid();
+    expect(near.message()).toBe('Posizione non disponibile');
+    expect(near.alerts).toEqual(['Servizi di localizzazione non disponibili, controllare impostazioni.']);
+  });
+
+  it('a position lists the stops near it', async () => {
+    locator.check = permissions('granted');
+    locator.position = () => Promise.resolve(FIX);
+    const near = await nearListOnAndroid();
+    expect(near.rows()).toContain('Duomo');
+    expect(near.alerts).toEqual([]);
   });
 });
