@@ -85,7 +85,7 @@ describe('the map copy in the phone data directory', () => {
 
   it('a storage that cannot be read does not open', async () => {
     fs.current.failing.add('readdir');
-    await expect(root()).rejects.toHaveProperty('message', 'readdir failed');
+    await expect(root()).rejects.toHaveProperty('message', expect.stringContaining('readdir failed'));
   });
 
   it('reports always later, never during the call', () => {

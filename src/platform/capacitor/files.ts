@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import type { DirectoryEntry, FileEntry, FileError, FileStorage, OnFileError } from '../files';
+import type { DirectoryEntry, FileEntry, FileStorage } from '../files';
+import { report } from '../web/files';
 import { bytesToBase64 } from './base64';
 
 /** The app's private data directory: kept across runs and updates, never cleared for space by the system. */
@@ -16,22 +17,9 @@ class DataFile implements FileEntry {
   constructor(readonly name: string) {}
 }
 
-function fileError(e: unknown): FileError {
-  return { message: e instanceof Error ? e.message : String(e) };
-}
-
 function dataFile(file: FileEntry): DataFile {
   if (!(file instanceof DataFile)) throw new Error('not a file of this storage');
   return file;
-}
-
-function report<T>(work: () => Promise<T>, onValue: (value: T) => void, onError: OnFileError): void {
-  Promise.resolve()
-    .then(work)
-    .then(
-      (value) => onValue(value),
-      (e: unknown) => onError(fileError(e)),
-    );
 }
 
 export async function exists(path: string): Promise<boolean> {
