@@ -19,5 +19,7 @@ export default defineConfig({
       args: CHROMIUM_ARGS,
     },
     trace: 'off',
+    // The offline copy would answer what many tests count at the server; its own tests allow it.
+    serviceWorkers: 'block',
   },
 });

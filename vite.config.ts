@@ -1,11 +1,19 @@
 import { defineConfig } from 'vite';
+import { offlineCopy } from './scripts/offline-copy-plugin.ts';
 import { securityPolicyMeta } from './scripts/security-policy-plugin.ts';
 
 // Relative asset paths let the same build run from any origin, and from a Capacitor bundle.
 export default defineConfig({
   base: './',
   publicDir: 'resources',
-  plugins: [securityPolicyMeta()],
   build: { outDir: process.env.APP_DIST ?? 'dist', emptyOutDir: true, target: 'es2022' },
   server: { host: '127.0.0.1' },
+  plugins: [
+    securityPolicyMeta(),
+    offlineCopy({
+      worker: 'src/platform/web/sw/worker.ts',
+      publicDir: 'resources',
+      notAtStart: /[\\/](@capacitor[\\/]|src[\\/]platform[\\/]capacitor[\\/])/,
+    }),
+  ],
 });

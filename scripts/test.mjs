@@ -63,7 +63,10 @@ mkdirSync(RESULTS, { recursive: true });
 check('lint and format', 'npx', ['biome', 'check', '.']);
 check('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 unitTests();
-if (check('build', 'npx', ['vite', 'build', '--logLevel', 'warn'])) browserTests();
+if (check('build', 'npx', ['vite', 'build', '--logLevel', 'warn'])) {
+  check('native projects in step', 'node', ['scripts/check-native.mjs']);
+  browserTests();
+}
 
 console.log(`\n${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
 process.exit(counts.failed === 0 ? 0 : 1);

@@ -3,12 +3,15 @@ import { startApp } from './core/RTPIApp';
 import { buildShell } from './core/shell';
 import { initPages } from './initPages';
 import { installPlatform } from './platform';
-import { webPlatform } from './platform/web';
+import { choosePlatform } from './platform/choose';
 
-installPlatform(webPlatform());
-const root = document.getElementById('app');
-if (root) {
-  buildShell(root);
-  initPages();
-  startApp();
-}
+void choosePlatform().then(({ platform, started }) => {
+  installPlatform(platform);
+  const root = document.getElementById('app');
+  if (root) {
+    buildShell(root);
+    initPages();
+    startApp();
+    started();
+  }
+});

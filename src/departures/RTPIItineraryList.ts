@@ -337,8 +337,11 @@ function openLaunchStop(): void {
   startPolling();
 }
 
-/** Started from a pole's QR code: once start-up has finished, the stop page of that pole opens. */
-function watchLaunchAddress(): void {
+/**
+ * Started from a pole's QR code: once start-up has finished, the stop page of that pole opens. A code scanned
+ * while the app runs is the passenger's request of the moment and opens its stop from any page.
+ */
+function watchLaunchAddress(scannedWhileRunning = false): void {
   if (gup('code') === '') return;
   launchPending = true;
   const { timers } = platform();
@@ -348,7 +351,7 @@ function watchLaunchAddress(): void {
       return;
     }
     // The passenger may have gone elsewhere meanwhile.
-    if (activePageId() !== 'targetListPage') {
+    if (!scannedWhileRunning && activePageId() !== 'targetListPage') {
       launchPending = false;
       return;
     }
@@ -383,4 +386,5 @@ export function initTargetPage(): void {
   launchPending = false;
   onPageEvents('targetPage', { beforeShow, show, leave });
   watchLaunchAddress();
+  platform().device.onLaunchAddressChange(() => watchLaunchAddress(true));
 }

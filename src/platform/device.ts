@@ -15,8 +15,10 @@ export interface Device {
   isKeyboardVisible(): boolean;
   /** The app's page is being left or closed. */
   onPageLeft(handler: () => void): void;
-  /** The address with which the app was started. */
+  /** The address with which the app was started, or, once it was opened again by a link, that link. */
   launchAddress(): string;
+  /** The running app was opened again by a link (a scanned code); `launchAddress` now gives it. */
+  onLaunchAddressChange(handler: () => void): void;
   /** Window height in logical pixels. */
   windowHeight(): number;
   /** Whether the device has a network connection at all; false is sure, true only means "maybe". */

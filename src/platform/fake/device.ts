@@ -16,6 +16,7 @@ export class FakeDevice implements Device {
   private keyboard: { shown: () => void; hidden: () => void }[] = [];
   private left: (() => void)[] = [];
   private connection: (() => void)[] = [];
+  private addressChange: (() => void)[] = [];
 
   onReady(callback: () => void): void {
     this.ready.push(callback);
@@ -50,6 +51,9 @@ export class FakeDevice implements Device {
   launchAddress(): string {
     return this.address;
   }
+  onLaunchAddressChange(handler: () => void): void {
+    this.addressChange.push(handler);
+  }
   windowHeight(): number {
     return this.height;
   }
@@ -80,6 +84,11 @@ export class FakeDevice implements Device {
   hideKeyboard(): void {
     this.keyboardVisible = false;
     for (const k of this.keyboard) k.hidden();
+  }
+  /** The running app is opened by a link. */
+  openLink(address: string): void {
+    this.address = address;
+    for (const cb of this.addressChange) cb();
   }
   leavePage(): void {
     for (const cb of this.left) cb();

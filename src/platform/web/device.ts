@@ -70,6 +70,8 @@ export function webDevice(): Device {
       window.addEventListener('pagehide', handler);
     },
     launchAddress: () => location.href,
+    // A link opens a page anew here: the new page reads it at its start.
+    onLaunchAddressChange() {},
     windowHeight: () => window.innerHeight,
     isOnline: () => navigator.onLine !== false,
     onConnectionChange(handler) {

@@ -42,7 +42,7 @@ function opfsFile(file: FileEntry): OpfsFile {
 }
 
 /** Runs `work` and reports its value or its failure, always after the call has returned. */
-function report<T>(work: () => Promise<T>, onValue: (value: T) => void, onError: OnFileError): void {
+export function report<T>(work: () => Promise<T>, onValue: (value: T) => void, onError: OnFileError): void {
   Promise.resolve()
     .then(work)
     .then(

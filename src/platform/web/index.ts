@@ -11,11 +11,13 @@ import { webHttp } from './http';
 import { indexedDbFileStore } from './indexeddb-store';
 import { webTimers } from './timers';
 
+export const loadSqlJs = () => initSqlJs({ locateFile: () => wasmUrl });
+
 export function webPlatform(): Platform {
   return {
     timers: webTimers,
     http: webHttp,
-    sql: createSqlJsEngine(() => initSqlJs({ locateFile: () => wasmUrl }), indexedDbFileStore()),
+    sql: createSqlJsEngine(loadSqlJs, indexedDbFileStore()),
     device: webDevice(),
     dialog: webDialog(),
     browser: webBrowser,

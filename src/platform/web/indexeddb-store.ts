@@ -13,7 +13,7 @@ function openStore(): Promise<IDBDatabase> {
 }
 
 /** Each save is one IndexedDB put of the whole file: a reader sees the old file or the new one. */
-export function indexedDbFileStore(): DbFileStore {
+export function indexedDbFileStore(): DbFileStore & { remove(name: string): Promise<void> } {
   let opened: Promise<IDBDatabase> | null = null;
   const idb = () => {
     opened ??= openStore();
@@ -36,6 +36,15 @@ export function indexedDbFileStore(): DbFileStore {
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
         tx.onabort = () => reject(tx.error);
+      });
+    },
+    async remove(name) {
+      const db = await idb();
+      return new Promise((resolve, reject) => {
+        const tx = db.transaction(STORE, 'readwrite');
+        tx.objectStore(STORE).delete(name);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
       });
     },
   };

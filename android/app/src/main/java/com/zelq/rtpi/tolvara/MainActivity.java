@@ -1,0 +1,5 @@
+package com.zelq.rtpi.tolvara;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

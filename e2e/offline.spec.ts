@@ -1,0 +1,161 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, expectSavedRows, sampleStops, stopTableScript, test } from './support/fixtures';
+import { TestServer } from './support/test-server';
+
+test.use({ serviceWorkers: 'allow' });
+
+const stopList = (page: Page) => page.locator('#targetListPage');
+const shown = (page: Page) => page.locator('section.page:not([hidden])');
+
+/** Until the offline copy of this version is stored and in charge of the page. */
+async function offlineCopyInstalled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const stored = await page.evaluate(async () => {
+    const names = await caches.keys();
+    const cache = await caches.open(names[0] ?? '');
+    const urls = (await cache.keys()).map((r) => new URL(r.url).pathname);
+    return { names, urls };
+  });
+  expect(stored.names).toHaveLength(1);
+  expect(stored.urls).toEqual(expect.arrayContaining(['/', '/manifest.webmanifest', '/images/mappa.jpg']));
+  expect(stored.urls.some((u) => u.endsWith('.wasm'))).toBe(true);
+  expect(stored.urls.some((u) => u.startsWith('/RTPI'))).toBe(false);
+}
+
+/** Every RTPI reply the page got, and whether the offline copy gave it. */
+function rtpiReplies(page: Page): { url: string; fromCopy: boolean }[] {
+  const replies: { url: string; fromCopy: boolean }[] = [];
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname.startsWith('/RTPI/'))
+      replies.push({ url: response.url(), fromCopy: response.fromServiceWorker() });
+  });
+  return replies;
+}
+
+test('installed once, the app starts without a connection: page, engine, stored stops and favourites', async ({
+  page,
+  context,
+  server,
+}) => {
+  stopTableScript(server, sampleStops());
+  const replies = rtpiReplies(page);
+  await page.goto(server.url);
+  await stopList(page).getByRole('button', { name: 'Duomo', exact: true }).click();
+  await page.locator('#targetPage').getByRole('button', { name: 'Preferita' }).click();
+  await expectSavedRows(page, 'SELECT * FROM FAVORITES', 1);
+  await expectSavedRows(page, 'SELECT * FROM TARGETS', 20);
+  await offlineCopyInstalled(page);
+
+  await context.setOffline(true);
+  const reachedServer = server.messages.length;
+  const reply = await page.reload();
+  expect(reply?.fromServiceWorker()).toBe(true);
+  await expect(stopList(page)).toBeVisible();
+  // The radius label is written once start-up has read the database: the engine came from the copy.
+  await expect(stopList(page).getByRole('button', { name: /500 m/ })).toBeVisible();
+  // A favourite is listed only when its stop was read from the stored table.
+  await shown(page).getByRole('button', { name: 'Preferiti' }).click();
+  await expect(page.locator('#favorites').getByRole('button', { name: 'Duomo', exact: true })).toBeVisible();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await shown(page).getByRole('button', { name: 'Mappa' }).click();
+  await expect(page.locator('#mapPage img').first()).toBeVisible();
+
+  expect(server.messages.length).toBe(reachedServer);
+  expect(replies.filter((r) => r.fromCopy)).toEqual([]);
+});
+
+test('opened by a pole code without a connection, the app page still comes from the copy', async ({
+  page,
+  context,
+  server,
+}) => {
+  stopTableScript(server, sampleStops());
+  await page.goto(server.url);
+  await expect(stopList(page).getByRole('button', { name: 'Duomo', exact: true })).toBeVisible();
+  await offlineCopyInstalled(page);
+  await context.setOffline(true);
+  const reply = await page.goto(`${server.url}?code=a,b,P108`);
+  expect(reply?.fromServiceWorker()).toBe(true);
+  await expect(page.locator('#targetPage').getByRole('heading', { level: 1 })).toHaveText('Duomo');
+});
+
+test('with the offline copy in charge, every RTPI message and every map check reaches the server', async ({
+  page,
+  server,
+}) => {
+  stopTableScript(server, sampleStops());
+  await page.goto(server.url);
+  await offlineCopyInstalled(page);
+  const replies = rtpiReplies(page);
+  const mapChecksBefore = server.imageRequests.filter((p) => p === '/images/mappa.jpg').length;
+  server.messages.length = 0;
+
+  expect((await page.reload())?.fromServiceWorker()).toBe(true);
+  await stopList(page).getByRole('button', { name: 'Duomo', exact: true }).click();
+  await expect
+    .poll(() => server.received('GETPREDICTIONS').length, { timeout: 10000 })
+    .toBeGreaterThanOrEqual(3);
+
+  expect(replies.length).toBeGreaterThanOrEqual(4);
+  expect(replies.filter((r) => r.fromCopy)).toEqual([]);
+  const arrived = new Set(server.messages.map((m) => m.cacheBuster));
+  for (const r of replies) expect(arrived.has(new URL(r.url).searchParams.get('_') ?? '')).toBe(true);
+  // The map's date is asked of the images server, never of the copy, though the address is the same.
+  await expect
+    .poll(() => server.imageRequests.filter((p) => p === '/images/mappa.jpg').length)
+    .toBeGreaterThan(mapChecksBefore);
+});
+
+test('a new version is stored beside the old one and, once the old app is closed, takes over alone', async ({
+  context,
+  page,
+}) => {
+  // A served copy of the build of its own, so that the next deployment can be written over it.
+  const dir = mkdtempSync(join(tmpdir(), 'rtpi-deploy-'));
+  cpSync(process.env.APP_DIST ?? 'dist', dir, { recursive: true });
+  const server = new TestServer(dir);
+  await server.start();
+  try {
+    stopTableScript(server, sampleStops());
+    await page.goto(server.url);
+    await offlineCopyInstalled(page);
+    const versions = () => page.evaluate(() => caches.keys());
+    const [first] = await versions();
+
+    // The next deployment: the same files under a new version of the worker.
+    const worker = join(dir, 'sw.js');
+    writeFileSync(
+      worker,
+      readFileSync(worker, 'utf8').replace(/"version":"([0-9a-f]+)"/, '"version":"$1next"'),
+    );
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+      const next = registration.installing ?? registration.waiting;
+      if (next && next.state === 'installing')
+        await new Promise<void>((done) =>
+          next.addEventListener('statechange', () => next.state !== 'installing' && done()),
+        );
+    });
+    // The open app keeps its version while the new one waits.
+    expect((await versions()).sort()).toEqual([first, `${first}next`]);
+
+    await page.close();
+    const reopened = await context.newPage();
+    await reopened.goto(server.url);
+    await expect
+      .poll(() => reopened.evaluate(() => caches.keys()), { timeout: 10000 })
+      .toEqual([`${first}next`]);
+    await expect(
+      reopened.locator('#targetListPage').getByRole('button', { name: 'Duomo', exact: true }),
+    ).toBeVisible();
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,81 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import type { OutputBundle, OutputChunk } from 'rolldown';
+import type { Plugin } from 'vite';
+
+const WORKER_FILE = 'sw.js';
+const PLACEHOLDER = '__OFFLINE_COPY__';
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+function isChunk(output: OutputBundle[string] | undefined): output is OutputChunk {
+  return output?.type === 'chunk';
+}
+
+/** The entry chunk and every chunk it imports statically: what a browser loads at every start. */
+function startChunks(bundle: OutputBundle): OutputChunk[] {
+  const entry = Object.values(bundle).find(
+    (o): o is OutputChunk => isChunk(o) && o.isEntry && o.fileName !== WORKER_FILE,
+  );
+  if (!entry) return [];
+  const found = new Map<string, OutputChunk>();
+  const visit = (chunk: OutputChunk) => {
+    if (found.has(chunk.fileName)) return;
+    found.set(chunk.fileName, chunk);
+    for (const name of chunk.imports) {
+      const imported = bundle[name];
+      if (isChunk(imported)) visit(imported);
+    }
+  };
+  visit(entry);
+  return [...found.values()];
+}
+
+/**
+ * Builds the service worker of the offline web app and writes into it the files it stores: the page, the
+ * chunks loaded at start, the styles, the SQLite engine and everything in the public folder (icons, route
+ * badges, the shipped map). Chunks loaded only later, such as the phone adapters, are left out; the build
+ * fails if the phone adapters ever end up in the start chunks.
+ */
+export function offlineCopy(options: { worker: string; publicDir: string; notAtStart: RegExp }): Plugin {
+  return {
+    name: 'rtpi-offline-copy',
+    apply: 'build',
+    // After the page itself has been written, so that its content counts in the version.
+    enforce: 'post',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: options.worker, fileName: WORKER_FILE });
+    },
+    generateBundle(_options, bundle) {
+      const chunks = startChunks(bundle);
+      for (const chunk of chunks) {
+        const misplaced = chunk.moduleIds.find((id) => options.notAtStart.test(id));
+        if (misplaced) this.error(`${misplaced} must be loaded only when needed, not in ${chunk.fileName}`);
+      }
+      const assets = Object.values(bundle).filter((o) => o.type === 'asset' && !o.fileName.endsWith('.map'));
+      const publicFiles = filesUnder(options.publicDir);
+      const hash = createHash('sha256');
+      for (const chunk of chunks) hash.update(chunk.fileName).update(chunk.code);
+      for (const asset of assets)
+        if (asset.type === 'asset') hash.update(asset.fileName).update(asset.source);
+      for (const file of publicFiles) hash.update(file).update(readFileSync(file));
+      const files = [
+        './',
+        ...chunks.map((c) => c.fileName),
+        ...assets.map((a) => a.fileName).filter((name) => name !== 'index.html'),
+        ...publicFiles.map((file) => relative(options.publicDir, file).split(sep).join('/')),
+      ];
+      const worker = bundle[WORKER_FILE];
+      if (!isChunk(worker) || !worker.code.includes(PLACEHOLDER))
+        this.error(`${WORKER_FILE} lacks ${PLACEHOLDER}`);
+      const copy = { version: hash.digest('hex').slice(0, 16), files };
+      worker.code = worker.code.split(PLACEHOLDER).join(JSON.stringify(copy));
+    },
+  };
+}
