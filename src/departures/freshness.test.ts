@@ -185,8 +185,12 @@ describe('without a connection', () => {
     expect(rowNames(stopContent())).toEqual(['Linea 7 verso Stazione Centrale: 10:05']);
   });
 
-  it('says the server is not answering when a message fails on line, until one is answered', async () => {
+  it('says the server is not answering when messages fail on line twice in a row, until one is answered', async () => {
     const { platform } = await stopShowing({ language: 'en-GB' });
+    lastPending(platform, 'GETPREDICTIONS').fail('HTTP 500');
+    // One lost request is no failing server.
+    expect(connectionNotice('targetPage')).toBeNull();
+    platform.timers.advance(500);
     lastPending(platform, 'GETPREDICTIONS').fail('HTTP 500');
     expect(connectionNotice('targetPage')).toBe('The server is not answering');
     platform.timers.advance(500);
