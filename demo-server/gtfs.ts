@@ -314,8 +314,8 @@ function readTrips(
       calls,
     };
     const repeats = frequencies.get(gtfsId);
-    if (repeats) trips.push(...expandFrequencies(base, repeats, taken));
-    else trips.push(base);
+    if (!repeats) trips.push(base);
+    else for (const trip of expandFrequencies(base, repeats, taken)) trips.push(trip);
   });
   return trips;
 }
