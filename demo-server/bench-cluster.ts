@@ -56,7 +56,7 @@ function benchConfig(prefix: string, listen: number, copies: number[]): string {
     .join('\n');
   const config = template
     .replace(/( {4}server 127\.0\.0\.1:\d+ [^\n]*\n)+/, `${upstream}\n`)
-    .replace(/listen 127\.0\.0\.1:\d+;/, `listen 127.0.0.1:${listen};`)
+    .replace(/listen 127\.0\.0\.1:\d+/, `listen 127.0.0.1:${listen}`)
     .replace(
       'http {',
       `http {\n  client_body_temp_path ${prefix}/body;\n  proxy_temp_path ${prefix}/proxy;\n` +

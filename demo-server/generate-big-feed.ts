@@ -145,8 +145,10 @@ export function generateBigFeed(scale = 1, seed = 11): Record<string, string[]> 
       .toUpperCase();
     const first = grid[path[0] ?? 0];
     const last = grid[path[path.length - 1] ?? 0];
+    const [red, green, blue] = [0, 2, 4].map((at) => Number.parseInt(colour.slice(at, at + 2), 16));
+    const text = 0.299 * (red ?? 0) + 0.587 * (green ?? 0) + 0.114 * (blue ?? 0) > 150 ? '000000' : 'FFFFFF';
     routes.push(
-      `R${routeIndex + 1},BIG,${name},${quote(`${stopName(stops, path[0] ?? 0)} - ${stopName(stops, path[path.length - 1] ?? 0)}`)},3,${colour},FFFFFF\n`,
+      `R${routeIndex + 1},BIG,${name},${quote(`${stopName(stops, path[0] ?? 0)} - ${stopName(stops, path[path.length - 1] ?? 0)}`)},3,${colour},${text}\n`,
     );
     for (const direction of [0, 1]) {
       const poles = (direction === 0 ? path : [...path].reverse()).map(
@@ -207,21 +209,36 @@ function stopName(stops: string[], index: number): string {
   return field.startsWith('"') ? field.slice(1, -1).replace(/""/g, '"') : field;
 }
 
-/** A route through neighbouring stops of the grid, never calling twice at one stop. */
+/**
+ * A route along the streets of the grid: from one stop towards another at least `length` blocks away, each
+ * step one block nearer, so it never calls twice at a stop and never jumps.
+ */
 function walk(count: number, side: number, length: number, random: () => number): number[] {
-  let at = Math.floor(random() * count);
-  const path = [at];
-  const seen = new Set(path);
-  const steps = [1, -1, side, -side, side + 1, -side - 1];
+  const rows = Math.ceil(count / side);
+  const cell = (stop: number) => [Math.floor(stop / side), stop % side] as const;
+  const distance = (a: number, b: number) => {
+    const [ra, ca] = cell(a);
+    const [rb, cb] = cell(b);
+    return Math.abs(ra - rb) + Math.abs(ca - cb);
+  };
+  let from = 0;
+  let to = 0;
+  for (let attempt = 0; attempt < 1000 && distance(from, to) < length - 1; attempt++) {
+    from = Math.floor(random() * count);
+    to = Math.floor(random() * count);
+  }
+  const path = [from];
+  let [row, column] = cell(from);
+  const [endRow, endColumn] = cell(to);
   while (path.length < length) {
-    const options = steps
-      .map((step) => at + step)
-      .filter((next) => next >= 0 && next < count && !seen.has(next));
-    const next = options.length > 0 ? options[Math.floor(random() * options.length)] : undefined;
-    // Boxed in: jump to any stop not yet visited.
-    at = next ?? [...Array(count).keys()].find((stop) => !seen.has(stop)) ?? 0;
-    path.push(at);
-    seen.add(at);
+    const moves: [number, number][] = [];
+    if (row !== endRow) moves.push([row + Math.sign(endRow - row), column]);
+    if (column !== endColumn) moves.push([row, column + Math.sign(endColumn - column)]);
+    const usable = moves.filter(([r, c]) => r >= 0 && r < rows && r * side + c < count);
+    const move = usable[Math.floor(random() * usable.length)];
+    if (!move) break;
+    [row, column] = move;
+    path.push(row * side + column);
   }
   return path;
 }

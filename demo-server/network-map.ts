@@ -180,22 +180,37 @@ function labels(
   );
 }
 
-function legendColumns(width: number): number {
-  return Math.max(1, Math.floor((width - 2 * MARGIN) / LEGEND_COLUMN));
+/** Beyond this many routes the legend shows the badges alone, or it would outgrow the map. */
+const NAMED_LEGEND_ROUTES = 48;
+const BADGE_CELL = 104;
+
+function legendColumnWidth(routes: number): number {
+  return routes > NAMED_LEGEND_ROUTES ? BADGE_CELL : LEGEND_COLUMN;
+}
+
+function legendColumns(width: number, routes: number): number {
+  return Math.max(1, Math.floor((width - 2 * MARGIN) / legendColumnWidth(routes)));
 }
 
 function legend(routes: Route[], top: number, width: number, height: number): string {
-  const columns = legendColumns(width);
+  const columns = legendColumns(width, routes.length);
+  const column = legendColumnWidth(routes.length);
+  const named = routes.length <= NAMED_LEGEND_ROUTES;
   const parts = [`<rect y="${top}" width="${width}" height="${height - top}" fill="#ffffff"/>`];
   routes.forEach((route, index) => {
-    const x = MARGIN + (index % columns) * LEGEND_COLUMN;
+    const x = MARGIN + (index % columns) * column;
     const y = top + 30 + Math.floor(index / columns) * LEGEND_ROW;
     const label = fitText(route.shortName, 80, 22, true);
     parts.push(
       `<rect x="${x}" y="${y}" width="88" height="42" rx="8" fill="#${route.color}"/>`,
       `<text x="${x + 44}" y="${y + 29}" font-size="22" font-weight="bold" text-anchor="middle" fill="#${route.textColor}">${escapeXml(label)}</text>`,
-      `<text x="${x + 104}" y="${y + 29}" font-size="22" fill="#${INK}">${escapeXml(fitText(route.longName, LEGEND_COLUMN - 130, 22))}</text>`,
     );
+    if (named) {
+      const name = fitText(route.longName, LEGEND_COLUMN - 130, 22);
+      parts.push(
+        `<text x="${x + 104}" y="${y + 29}" font-size="22" fill="#${INK}">${escapeXml(name)}</text>`,
+      );
+    }
   });
   return parts.join('');
 }
@@ -221,7 +236,8 @@ export function networkMapSvg(feed: Feed): string {
   const paths = routePaths(feed);
   const marks = stopMarks(feed);
   const projection = project(boundsOf([marks.map((mark) => mark.at), ...[...paths.values()].flat()]));
-  const legendHeight = 60 + Math.ceil(routes.length / legendColumns(projection.width)) * LEGEND_ROW;
+  const legendHeight =
+    60 + Math.ceil(routes.length / legendColumns(projection.width, routes.length)) * LEGEND_ROW;
   const height = projection.height + legendHeight;
   const { width } = projection;
 
