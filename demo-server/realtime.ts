@@ -159,7 +159,7 @@ export class RealtimeRuns implements RunTimesSource {
     let next = 0;
     // A delay holds downstream until the next update says otherwise; before the first one nothing is known.
     let delay: number | null = null;
-    calls.forEach((call, index) => {
+    for (const call of calls) {
       const plannedArrival = call.arrival + run.offset;
       const plannedDeparture = call.departure + run.offset;
       const gtfsId = this.timetable.feed.poles.get(call.poleId)?.gtfsId;
@@ -194,7 +194,7 @@ export class RealtimeRuns implements RunTimesSource {
         unreliable.push(delay === null);
       }
       skipped.push(found?.scheduleRelationship === 'SKIPPED');
-    });
+    }
     return { arrive, depart, unreliable, skipped };
   }
 
