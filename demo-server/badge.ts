@@ -1,33 +1,46 @@
-import { ACCENT_ROWS, BODY_ROWS } from './font';
 import type { Route } from './gtfs';
-import { colourFromHex, Raster } from './raster';
+import { escapeXml, fitFontSize, fitText, svgDocument, svgToPng } from './svg';
 
 export const BADGE_WIDTH = 96;
 export const BADGE_HEIGHT = 64;
-const MARGIN = 6;
+const MARGIN = 8;
+const MAX_SIZE = 40;
+const MIN_SIZE = 14;
+/** Capital height of the font, in ems: puts the capitals' middle on the plate's middle. */
+export const CAP_HEIGHT = 0.73;
 
-/** The largest whole scale at which the text fits the box; the text is cut when even scale 1 is too wide. */
-export function fitText(
+/** A bold text centred on (x, middle of its capitals), shrunk to `width` and cut when even the least size is too wide. */
+export function centredText(
   text: string,
+  x: number,
+  middle: number,
   width: number,
-  height: number,
-  maxScale: number,
-): { text: string; scale: number } {
-  for (let scale = maxScale; scale >= 1; scale--) {
-    if (Raster.textWidth(text, scale) <= width && BODY_ROWS * scale <= height) return { text, scale };
-  }
-  const chars = [...text];
-  while (chars.length > 1 && Raster.textWidth(chars.join(''), 1) > width) chars.pop();
-  return { text: chars.join(''), scale: 1 };
+  maxSize: number,
+  colour: string,
+): string {
+  const size = fitFontSize(text, width, maxSize, MIN_SIZE, true);
+  const shown = fitText(text, width, size, true);
+  const baseline = middle + (CAP_HEIGHT * size) / 2;
+  return (
+    `<text x="${x}" y="${baseline.toFixed(1)}" font-size="${size}" font-weight="bold" ` +
+    `text-anchor="middle" fill="#${colour}">${escapeXml(shown)}</text>`
+  );
 }
 
 /** The route's short name on a rounded plate of its colour. */
+export function badgeSvg(route: Route): string {
+  const plate = `<rect x="1" y="1" width="${BADGE_WIDTH - 2}" height="${BADGE_HEIGHT - 2}" rx="12" fill="#${route.color}"/>`;
+  const text = centredText(
+    route.shortName,
+    BADGE_WIDTH / 2,
+    BADGE_HEIGHT / 2,
+    BADGE_WIDTH - 2 * MARGIN,
+    MAX_SIZE,
+    route.textColor,
+  );
+  return svgDocument(BADGE_WIDTH, BADGE_HEIGHT, plate + text);
+}
+
 export function drawBadge(route: Route): Buffer {
-  const raster = new Raster(BADGE_WIDTH, BADGE_HEIGHT, null);
-  raster.fillRoundRect(1, 1, BADGE_WIDTH - 2, BADGE_HEIGHT - 2, 12, colourFromHex(route.color));
-  const { text, scale } = fitText(route.shortName, BADGE_WIDTH - 2 * MARGIN, BADGE_HEIGHT - 2 * MARGIN, 6);
-  const x = Math.round((BADGE_WIDTH - Raster.textWidth(text, scale)) / 2);
-  const y = Math.round((BADGE_HEIGHT - BODY_ROWS * scale) / 2) - ACCENT_ROWS * scale;
-  raster.text(text, x, y, scale, colourFromHex(route.textColor));
-  return raster.toPng(true);
+  return svgToPng(badgeSvg(route));
 }

@@ -12,7 +12,7 @@ export type Clock = () => LocalTime;
 const DAY_MS = 86_400_000;
 
 /** A count of milliseconds whose UTC reading is the local wall-clock time. */
-type WallMs = number;
+export type WallMs = number;
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
@@ -34,7 +34,8 @@ function formatterFor(timezone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
-function wallMsAt(instant: number, timezone: string): WallMs {
+/** The wall-clock reading of an instant in a zone, as a count whose UTC reading is that time. */
+export function wallMsAt(instant: number, timezone: string): WallMs {
   const parts = formatterFor(timezone).formatToParts(new Date(instant));
   const field = (type: string) => Number(parts.find((part) => part.type === type)?.value ?? 0);
   return Date.UTC(
@@ -50,6 +51,15 @@ function wallMsAt(instant: number, timezone: string): WallMs {
 function localTimeOf(wall: WallMs): LocalTime {
   const midnight = Math.floor(wall / DAY_MS) * DAY_MS;
   return { date: formatDate(new Date(midnight)), seconds: Math.floor((wall - midnight) / 1000) };
+}
+
+/** The wall-clock count of a local time, to compare with `wallMsAt` of an instant. */
+export function wallMsOf(time: LocalTime): WallMs {
+  const date = time.date;
+  return (
+    Date.UTC(Number(date.slice(0, 4)), Number(date.slice(4, 6)) - 1, Number(date.slice(6, 8))) +
+    time.seconds * 1000
+  );
 }
 
 export function systemClock(timezone: string): Clock {

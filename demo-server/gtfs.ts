@@ -27,6 +27,8 @@ export interface Route {
 
 /** One call of a trip at a pole; times in seconds after the service day's midnight (may pass 24 h). */
 export interface Call {
+  /** The feed's stop_sequence, as realtime feeds name the call. */
+  seq: number;
   poleId: number;
   arrival: number;
   departure: number;
@@ -314,8 +316,8 @@ function readTrips(
       calls,
     };
     const repeats = frequencies.get(gtfsId);
-    if (repeats) trips.push(...expandFrequencies(base, repeats, taken));
-    else trips.push(base);
+    if (!repeats) trips.push(base);
+    else for (const trip of expandFrequencies(base, repeats, taken)) trips.push(trip);
   });
   return trips;
 }
@@ -340,7 +342,13 @@ function timedCalls(raw: RawCall[]): Call[] {
     if (time === null || time === undefined) return [];
     const departure = call.departure ?? call.arrival ?? time;
     return [
-      { poleId: call.poleId, arrival: time, departure: Math.max(time, departure), boards: call.boards },
+      {
+        seq: call.seq,
+        poleId: call.poleId,
+        arrival: time,
+        departure: Math.max(time, departure),
+        boards: call.boards,
+      },
     ];
   });
 }

@@ -7,6 +7,7 @@ import { type DemoServer, startDemoServer } from './main';
 import type { PredictionItem, RoutingItem } from './simulation';
 import type { StopItem } from './stop-table';
 import { copyOfDemoFeed, httpGet, message, sendMessage } from './test-helpers';
+import { SHEET_SCALE, TIMETABLE_WIDTH } from './timetable-image';
 
 const servers: DemoServer[] = [];
 let base = '';
@@ -92,18 +93,20 @@ describe('planned timetables', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('image/png');
     const png = PNG.sync.read(answer.body);
-    expect(png.width).toBe(720);
-    expect(png.height).toBeGreaterThan(900);
-    expect(png.height).toBeLessThan(2500);
+    // Drawn at twice its 720-unit layout, to stay sharp when zoomed.
+    const scale = SHEET_SCALE;
+    expect(png.width).toBe(TIMETABLE_WIDTH * scale);
+    expect(png.height).toBeGreaterThan(900 * scale);
+    expect(png.height).toBeLessThan(2500 * scale);
     // The hours stand in their own column at the left, one in every band of rows below the title.
     const darkInBand = (top: number, left: number, right: number) => {
       let dark = 0;
-      for (let y = top; y < top + 52; y++)
-        for (let x = left; x < right; x++) if ((pixel(png, x, y)[0] ?? 255) < 90) dark++;
+      for (let y = top * scale; y < (top + 52) * scale; y++)
+        for (let x = left * scale; x < right * scale; x++) if ((pixel(png, x, y)[0] ?? 255) < 90) dark++;
       return dark;
     };
-    for (let top = 220; top + 52 < png.height - 80; top += 52)
-      expect(darkInBand(top, 24, 104), `row at ${top}`).toBeGreaterThan(50);
+    for (let top = 224; top + 52 < png.height / scale - 80; top += 52)
+      expect(darkInBand(top, 24, 104), `row at ${top}`).toBeGreaterThan(50 * scale * scale);
   });
 
   it('has a timetable at the last pole under the other direction, as the app asks for it', async () => {

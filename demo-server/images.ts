@@ -70,9 +70,8 @@ export function createImagesHandler(
     const serves = (pole: Pole) => timetable.serves(routeKey, dir, pole.id);
     const poles = timetable.polesByCode.get(code) ?? [];
     const names = new Set(poles.map((pole) => pole.stopName));
-    return (
-      poles.find(serves) ?? [...feed.poles.values()].find((pole) => names.has(pole.stopName) && serves(pole))
-    );
+    const sameStop = [...names].flatMap((name) => timetable.polesByName.get(name) ?? []);
+    return poles.find(serves) ?? sameStop.find(serves);
   };
 
   const plannedSheet = (routeAndDir: string, file: string): Buffer | null => {
@@ -87,7 +86,7 @@ export function createImagesHandler(
     let image = timetables.get(key);
     if (!image) {
       const departures = timetable.plannedDepartures(date, route.key, dir as Direction, pole.id);
-      const trip = feed.trips.find((t) => t.routeKey === route.key && t.dir === dir);
+      const trip = timetable.tripsOf(route.key, dir)[0];
       const destination = trip ? timetable.destination(trip) : '';
       image = drawTimetable({ route, destination, pole, departures, dayLabel: dayLabel(date) });
       if (timetables.size >= MAX_CACHED_TIMETABLES) timetables.clear();

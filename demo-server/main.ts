@@ -8,6 +8,8 @@ import { loadFeed } from './gtfs';
 import { answerClientError, DEFAULT_TIMEOUTS, type HttpTimeouts, timeoutOptions } from './http-limits';
 import { sendJsonError } from './http-reply';
 import { createImagesHandler } from './images';
+import { RealtimeRuns } from './realtime';
+import { type Log, POLL_MS, RealtimeSource } from './realtime-source';
 import { createRtpiHandler, RTPI_PATH } from './rtpi';
 import {
   applySecurityHeaders,
@@ -43,12 +45,22 @@ export interface DemoServerOptions {
   timeouts?: Partial<HttpTimeouts>;
   /** Servers of the build that the policy lets the app reach; VITE_RTPI_ORIGIN and VITE_IMAGES_ORIGIN when absent. */
   serverOrigins?: ServerOrigins;
+  /** GTFS-Realtime TripUpdates: an http(s) address, polled, or a file, re-read when it changes. */
+  gtfsRtTripUpdates?: string;
+  /** GTFS-Realtime VehiclePositions, likewise. */
+  gtfsRtVehiclePositions?: string;
+  /** How often an address is polled. Default 20 s. */
+  realtimePollMs?: number;
+  /** Where the server says what goes wrong with a feed. Default: standard error. */
+  log?: Log;
 }
 
 export interface DemoServer {
   /** The app's address, ending in "/". */
   url: string;
   port: number;
+  /** Reads the realtime feeds now rather than at their next turn. */
+  refreshRealtime(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -60,12 +72,31 @@ function makeClock(options: DemoServerOptions, timezone: string): Clock {
   return settledClock(start, options.clockRunning ?? false);
 }
 
+/** The trip updates and vehicle positions sources, in that order; none when neither is given. */
+async function startRealtime(options: DemoServerOptions): Promise<(RealtimeSource | null)[]> {
+  const { gtfsRtTripUpdates: updates, gtfsRtVehiclePositions: vehicles } = options;
+  if (!updates && !vehicles) return [];
+  const log = options.log ?? ((line: string) => console.error(line));
+  const poll = options.realtimePollMs ?? POLL_MS;
+  const sources = [
+    updates ? new RealtimeSource('trip updates', updates, log, poll) : null,
+    vehicles ? new RealtimeSource('vehicle positions', vehicles, log, poll) : null,
+  ];
+  await Promise.all(sources.map((source) => source?.start()));
+  return sources;
+}
+
 /** Starts the demo RTPI server, images server and app host on one origin. */
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
   const feed = loadFeed(options.gtfs ?? DEFAULT_FEED);
   const timetable = new Timetable(feed);
   const clock = makeClock(options, feed.timezone);
-  const simulator = new Simulator(timetable, options.seed ?? 1);
+  const realtime = await startRealtime(options);
+  const runs =
+    realtime.length > 0
+      ? new RealtimeRuns(timetable, clock, realtime[0] ?? null, realtime[1] ?? null)
+      : undefined;
+  const simulator = new Simulator(timetable, options.seed ?? 1, runs);
   timetable.day(clock().date);
   const rtpi = createRtpiHandler({ stopTable: buildStopTable(feed), simulator, clock });
   const images = createImagesHandler(timetable, clock);
@@ -112,8 +143,12 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   return {
     url: `http://${shownHost}:${port}/`,
     port,
+    refreshRealtime: async () => {
+      await Promise.all(realtime.map((source) => source?.refresh()));
+    },
     close: () =>
       new Promise<void>((done) => {
+        for (const source of realtime) source?.stop();
         server.closeAllConnections();
         server.close(() => done());
       }),
@@ -127,7 +162,10 @@ const USAGE = `Usage: npx tsx demo-server/main.ts [options]
   --dist <folder>      built app to serve (default ./dist)
   --clock <time>       fixed time: HH:MM, YYYY-MM-DDTHH:MM (feed's zone) or an ISO instant
   --clock-running      with --clock: run on from that time instead of standing still
-  --seed <n>           seed of the simulated delays (default 1)`;
+  --seed <n>           seed of the simulated delays (default 1)
+  --gtfs-rt-trip-updates <url|file>       GTFS-Realtime TripUpdates: live times instead of the simulation
+  --gtfs-rt-vehicle-positions <url|file>  GTFS-Realtime VehiclePositions: where each vehicle is
+                       (an address is polled every 20 s, a file re-read when it changes)`;
 
 function wholeNumber(text: string | undefined, name: string): number | undefined {
   if (text === undefined) return undefined;
@@ -145,6 +183,8 @@ async function main(): Promise<void> {
       clock: { type: 'string' },
       'clock-running': { type: 'boolean' },
       seed: { type: 'string' },
+      'gtfs-rt-trip-updates': { type: 'string' },
+      'gtfs-rt-vehicle-positions': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -160,6 +200,8 @@ async function main(): Promise<void> {
     clock: values.clock,
     clockRunning: values['clock-running'],
     seed: wholeNumber(values.seed, 'seed'),
+    gtfsRtTripUpdates: values['gtfs-rt-trip-updates'],
+    gtfsRtVehiclePositions: values['gtfs-rt-vehicle-positions'],
   });
   console.log(`Pelto RTPI demo server: ${server.url}`);
   const stop = () => {

@@ -5,6 +5,7 @@ import { type DemoServer, startDemoServer } from './main';
 import type { PredictionItem, RoutingItem } from './simulation';
 import type { StopItem } from './stop-table';
 import { httpGet, message, SAMPLE_FEED_ZIP, sendMessage } from './test-helpers';
+import { SHEET_SCALE, TIMETABLE_WIDTH } from './timetable-image';
 
 const servers: DemoServer[] = [];
 afterAll(async () => {
@@ -69,7 +70,7 @@ describe('sample-gtfs-feed as a second network', () => {
     const lake = encodeURIComponent('🏊‍');
     const sheet = await httpGet(`${base}images/theoretical/B_1/${lake}.png`);
     expect(sheet.status).toBe(200);
-    expect(PNG.sync.read(sheet.body).width).toBe(720);
+    expect(PNG.sync.read(sheet.body).width).toBe(TIMETABLE_WIDTH * SHEET_SCALE);
     const map = decodeJpeg((await httpGet(`${base}images/mappa.jpg`)).body, {
       useTArray: true,
       maxMemoryUsageInMB: 1024,

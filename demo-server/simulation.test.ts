@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseClockSetting, settledClock } from './clock';
 import { loadFeed } from './gtfs';
 import { DEFAULT_FEED } from './main';
-import { formatClockTime, Simulator, simulateRun, VehicleStatus, vehicleStatuses } from './simulation';
+import {
+  formatClockTime,
+  placeStatuses,
+  Simulator,
+  simulateRun,
+  VehicleStatus,
+  vehicleStatuses,
+} from './simulation';
 import { type Run, Timetable } from './timetable';
 
 const timetable = new Timetable(loadFeed(DEFAULT_FEED));
@@ -38,16 +45,24 @@ describe('simulated vehicles', () => {
     expect(simulateRun({ ...run, date: '20250311' }, 1)).not.toEqual(simulateRun(run, 1));
   });
 
-  it('leave some vehicles untracked, most tracked', () => {
+  it('are all driven, some losing their position for a few stops, never for a whole trip', () => {
     const runs = runsOfDay();
-    const untracked = runs.filter((run) => !simulateRun(run, 1).tracked).length;
-    expect(untracked).toBeGreaterThan(runs.length * 0.02);
-    expect(untracked).toBeLessThan(runs.length * 0.2);
+    const gaps = runs.map((run) => simulateRun(run, 1).unreliable.filter(Boolean).length);
+    const withGap = gaps.filter((count) => count > 0).length;
+    expect(withGap).toBeGreaterThan(runs.length * 0.1);
+    expect(withGap).toBeLessThan(runs.length * 0.4);
+    runs.forEach((run, index) => {
+      expect(gaps[index]).toBeLessThanOrEqual(5);
+      expect(gaps[index]).toBeLessThan(run.trip.calls.length);
+    });
+    const times = gaps.reduce((sum, count) => sum + count, 0);
+    const calls = runs.reduce((sum, run) => sum + run.trip.calls.length, 0);
+    expect(times / calls).toBeLessThan(0.1);
   });
 });
 
 describe('vehicle status at each pole', () => {
-  const times = { tracked: true, arrive: [100, 200, 300, 400], depart: [120, 220, 320, 400] };
+  const times = { arrive: [100, 200, 300, 400], depart: [120, 220, 320, 400] };
   const { Out, In, Near, Far } = VehicleStatus;
 
   it.each([
@@ -63,10 +78,36 @@ describe('vehicle status at each pole', () => {
   });
 
   it('far while the next pole is more than three minutes away', () => {
-    expect(vehicleStatuses({ tracked: true, arrive: [0, 1000], depart: [20, 1000] }, 500)).toEqual([
-      Out,
-      Far,
-    ]);
+    expect(vehicleStatuses({ arrive: [0, 1000], depart: [20, 1000] }, 500)).toEqual([Out, Far]);
+  });
+
+  it.each([
+    [
+      'stopped at the second pole, the third close',
+      { callIndex: 1, stopped: true, incoming: false },
+      150,
+      [Out, In, Near, Far],
+    ],
+    [
+      'between the second and third, the third far yet',
+      { callIndex: 2, stopped: false, incoming: false },
+      50,
+      [Out, Out, Far, Far],
+    ],
+    [
+      'between the second and third, the third close',
+      { callIndex: 2, stopped: false, incoming: false },
+      250,
+      [Out, Out, Near, Far],
+    ],
+    [
+      'about to reach the third, whatever the times say',
+      { callIndex: 2, stopped: false, incoming: true },
+      0,
+      [Out, Out, Near, Far],
+    ],
+  ])('where the vehicle says it is: %s', (_, place, now, expected) => {
+    expect(placeStatuses(times, place, now)).toEqual(expected);
   });
 });
 

@@ -5,9 +5,28 @@ import type { Run, Timetable } from './timetable';
 
 /** Predicted times of one run, counted from midnight of the day it is looked at from. */
 export interface RunTimes {
-  tracked: boolean;
+  /** From when the vehicle's times and place are known (same count as the times); Infinity: never. */
+  trackedFrom: number;
   arrive: number[];
   depart: number[];
+  /** Per call: the vehicle is tracked but its time here is a guess, shown as unreliable. */
+  unreliable: boolean[];
+  /** Per call: the vehicle does not call there. */
+  skipped: boolean[];
+  /** Where the vehicle itself says it is, when it says so. */
+  position?: VehiclePlace;
+}
+
+/** A vehicle at (stopped) or on its way to (incoming: about to reach) the call of that index. */
+export interface VehiclePlace {
+  callIndex: number;
+  stopped: boolean;
+  incoming: boolean;
+}
+
+/** Where a run's times come from: the simulation, or a realtime feed. */
+export interface RunTimesSource {
+  runTimes(run: Run): RunTimes;
 }
 
 export interface DepartureItem {
@@ -39,14 +58,18 @@ export interface RoutingItem {
 const MINUTE = 60;
 /** How far ahead the stop page looks. */
 export const PREDICTION_WINDOW = 60 * MINUTE;
-/** A vehicle reports its position from this long before its first departure. */
-const TRACKING_LEAD = 30 * MINUTE;
+/**
+ * A vehicle reports its position from this long before its first departure: longer than the stop page looks
+ * ahead, so that every ride it lists is followed by a moving vehicle.
+ */
+const TRACKING_LEAD = 90 * MINUTE;
 const DWELL = 20;
 const NEAR = 3 * MINUTE;
 const MAX_LATE = 5 * MINUTE;
 const MAX_EARLY = 1 * MINUTE;
-/** Share of runs whose vehicle sends no position: they show planned times, marked unreliable. */
-const UNTRACKED_SHARE = 0.08;
+/** Share of runs whose vehicle loses its position for a few stops: those times are marked unreliable. */
+const GAP_SHARE = 0.25;
+const GAP_CALLS = [2, 5] as const;
 const MAX_DEPARTURES = 3;
 
 /** "HH:MM" on a 24-hour clock; seconds are dropped. */
@@ -63,12 +86,15 @@ export function formatClockTime(seconds: number): string {
 export class Simulator {
   private readonly times = new WeakMap<Run, RunTimes>();
 
+  /** With a realtime source, its times replace the simulated ones. */
   constructor(
     readonly timetable: Timetable,
     readonly seed: number,
+    private readonly realtime?: RunTimesSource,
   ) {}
 
   runTimes(run: Run): RunTimes {
+    if (this.realtime) return this.realtime.runTimes(run);
     let times = this.times.get(run);
     if (!times) {
       times = simulateRun(run, this.seed);
@@ -82,7 +108,8 @@ export class Simulator {
     const times = this.runTimes(run);
     const last = callIndex === run.trip.calls.length - 1;
     if (isTracked(times, now)) {
-      return { time: (last ? times.arrive[callIndex] : times.depart[callIndex]) ?? 0, pred: 1 };
+      const time = (last ? times.arrive[callIndex] : times.depart[callIndex]) ?? 0;
+      return { time, pred: times.unreliable[callIndex] ? 0 : 1 };
     }
     const call = run.trip.calls[callIndex];
     return { time: (last ? (call?.arrival ?? 0) : (call?.departure ?? 0)) + run.offset, pred: 0 };
@@ -101,6 +128,7 @@ export class Simulator {
       )) {
         const calls = run.trip.calls;
         if (callIndex === calls.length - 1 || !calls[callIndex]?.boards) continue;
+        if (this.runTimes(run).skipped[callIndex]) continue;
         const shown = this.shownTime(run, callIndex, t);
         if (shown.time < t || shown.time > t + PREDICTION_WINDOW) continue;
         const key = `${run.trip.routeKey}\n${run.trip.dir}\n${poleId}`;
@@ -147,18 +175,23 @@ export class Simulator {
       this.runByKey(now, routingKey, routeKey, dir) ?? this.nextRunAtPole(now, targetId, routeKey, dir);
     if (!run) return [];
     const times = this.runTimes(run);
-    const statuses = isTracked(times, t)
-      ? vehicleStatuses(times, t)
-      : times.arrive.map(() => VehicleStatus.None);
-    return run.trip.calls.map((call, index) => {
+    const statuses = !isTracked(times, t)
+      ? times.arrive.map(() => VehicleStatus.None)
+      : times.position
+        ? placeStatuses(times, times.position, t)
+        : vehicleStatuses(times, t);
+    return run.trip.calls.flatMap((call, index) => {
+      if (times.skipped[index]) return [];
       const shown = this.shownTime(run, index, t);
-      return {
-        UID: call.poleId,
-        Code: this.timetable.feed.poles.get(call.poleId)?.code ?? '',
-        Time: formatClockTime(shown.time),
-        Pred: shown.pred,
-        Status: statuses[index] ?? VehicleStatus.None,
-      };
+      return [
+        {
+          UID: call.poleId,
+          Code: this.timetable.feed.poles.get(call.poleId)?.code ?? '',
+          Time: formatClockTime(shown.time),
+          Pred: shown.pred,
+          Status: statuses[index] ?? VehicleStatus.None,
+        },
+      ];
     });
   }
 
@@ -170,7 +203,7 @@ export class Simulator {
     );
     const distance = (run: Run) => {
       const times = this.runTimes(run);
-      const start = (times.depart[0] ?? 0) - TRACKING_LEAD;
+      const start = Math.min(times.trackedFrom, times.depart[0] ?? 0);
       const end = times.arrive[times.arrive.length - 1] ?? 0;
       return now.seconds < start ? start - now.seconds : Math.max(0, now.seconds - end);
     };
@@ -184,6 +217,7 @@ export class Simulator {
     for (const { run, callIndex, planned } of calls) {
       if (best && planned - MAX_EARLY > best.time) break;
       if (run.trip.routeKey !== routeKey || run.trip.dir !== dir) continue;
+      if (this.runTimes(run).skipped[callIndex]) continue;
       const { time } = this.shownTime(run, callIndex, t);
       if (time >= t && (!best || time < best.time)) best = { run, time };
     }
@@ -192,12 +226,21 @@ export class Simulator {
 }
 
 function isTracked(times: RunTimes, now: number): boolean {
-  return times.tracked && now >= (times.depart[0] ?? 0) - TRACKING_LEAD;
+  return now >= times.trackedFrom;
 }
 
+/** A seeded stretch of calls where the vehicle's position is lost, or none. */
+function positionGap(random: () => number, calls: number): [number, number] | null {
+  if (random() >= GAP_SHARE || calls < 3) return null;
+  const length = GAP_CALLS[0] + Math.floor(random() * (GAP_CALLS[1] - GAP_CALLS[0] + 1));
+  const start = 1 + Math.floor(random() * Math.max(1, calls - length - 1));
+  return [start, Math.min(calls - 1, start + length)];
+}
+
+/** Every run is driven, with delays from its own seed, and now and then a few stops of unreliable times. */
 export function simulateRun(run: Run, seed: number): RunTimes {
   const random = seededRandom(fnv1a(`${seed}|${run.trip.key}|${run.date}`));
-  const tracked = random() >= UNTRACKED_SHARE;
+  const gap = positionGap(random, run.trip.calls.length);
   let delay = Math.round(random() * 90);
   const arrive: number[] = [];
   const depart: number[] = [];
@@ -214,11 +257,38 @@ export function simulateRun(run: Run, seed: number): RunTimes {
     arrive.push(arrival);
     depart.push(Math.max(arrival + DWELL, planned + delay));
   });
-  return { tracked, arrive, depart };
+  const calls = run.trip.calls.length;
+  return {
+    trackedFrom: (depart[0] ?? 0) - TRACKING_LEAD,
+    arrive,
+    depart,
+    unreliable: Array.from(
+      { length: calls },
+      (_, index) => gap !== null && index >= gap[0] && index < gap[1],
+    ),
+    skipped: new Array<boolean>(calls).fill(false),
+  };
+}
+
+/** From the vehicle's own word: poles before it out, the one it stands at in, the one it heads for near or far. */
+export function placeStatuses(
+  times: Pick<RunTimes, 'arrive'>,
+  place: VehiclePlace,
+  now: number,
+): VehicleStatus[] {
+  return times.arrive.map((arrival, index) => {
+    if (index < place.callIndex) return VehicleStatus.Out;
+    if (index === place.callIndex) {
+      if (place.stopped) return VehicleStatus.In;
+      return place.incoming || arrival - now <= NEAR ? VehicleStatus.Near : VehicleStatus.Far;
+    }
+    if (place.stopped && index === place.callIndex + 1 && arrival - now <= NEAR) return VehicleStatus.Near;
+    return VehicleStatus.Far;
+  });
 }
 
 /** Passed poles are out, the pole the vehicle stands at is in, the next one near or far, the rest far. */
-export function vehicleStatuses(times: RunTimes, now: number): VehicleStatus[] {
+export function vehicleStatuses(times: Pick<RunTimes, 'arrive' | 'depart'>, now: number): VehicleStatus[] {
   let reached = -1;
   times.arrive.forEach((arrival, index) => {
     if (arrival <= now) reached = index;

@@ -1,23 +1,23 @@
-import { fitText } from './badge';
-import { ACCENT_ROWS, BODY_ROWS } from './font';
+import { CAP_HEIGHT, centredText } from './badge';
 import type { Pole, Route } from './gtfs';
-import { type Colour, colourFromHex, Raster } from './raster';
+import { escapeXml, fitFontSize, fitText, svgDocument, svgToPng, textWidth } from './svg';
 
+/** Width of the sheet's layout; it is drawn at SHEET_SCALE pixels per unit, sharp at a fourfold zoom. */
 export const TIMETABLE_WIDTH = 720;
+export const SHEET_SCALE = 2;
 
-const INK: Colour = [33, 33, 33];
-const GREY: Colour = [110, 110, 110];
-const WHITE: Colour = [255, 255, 255];
-const HOUR_CELL: Colour = [232, 236, 241];
-const STRIPE: Colour = [246, 248, 250];
+const INK = '212121';
+const GREY = '5f6368';
+const HOUR_CELL = 'e8ecf1';
+const STRIPE = 'f4f6f8';
 const PAD = 24;
 const HEADER = 112;
-const TITLE = 108;
+const TITLE = 112;
 const HOUR_WIDTH = 92;
-const MINUTE_SCALE = 4;
-const MINUTE_STEP = Raster.textWidth('00', MINUTE_SCALE) + 22;
-const LINE = BODY_ROWS * MINUTE_SCALE + 24;
-const HOUR_SCALE = 5;
+const MINUTE_SIZE = 28;
+const HOUR_SIZE = 32;
+const MINUTE_STEP = Math.ceil(textWidth('00', MINUTE_SIZE)) + 22;
+const LINE = 52;
 const PER_LINE = Math.floor((TIMETABLE_WIDTH - HOUR_WIDTH - 2 * PAD) / MINUTE_STEP);
 
 export interface TimetableSheet {
@@ -42,60 +42,85 @@ function byHour(departures: number[]): Map<number, number[]> {
   return hours;
 }
 
-/** Draws text so that its capital height starts at `top`. */
-function write(raster: Raster, text: string, x: number, top: number, scale: number, colour: Colour): void {
-  raster.text(text, x, top - ACCENT_ROWS * scale, scale, colour);
+const text = (content: string, x: number, y: number, size: number, colour: string, extra = '') =>
+  `<text x="${x.toFixed(1)}" y="${y.toFixed(1)}" font-size="${size}" fill="#${colour}"${extra}>${escapeXml(content)}</text>`;
+
+/** Header band: the route's name on its colour, and where it is heading. */
+function header(sheet: TimetableSheet): string {
+  const name = sheet.route.shortName;
+  const nameWidth = Math.min(170, Math.max(64, textWidth(name, 56, true) + 8));
+  const onBand = sheet.route.textColor;
+  const left = PAD + nameWidth + 24;
+  const room = TIMETABLE_WIDTH - left - PAD;
+  const size = fitFontSize(sheet.destination, room, 30, 18, true);
+  return (
+    `<rect width="${TIMETABLE_WIDTH}" height="${HEADER}" fill="#${sheet.route.color}"/>` +
+    centredText(name, PAD + nameWidth / 2, HEADER / 2, nameWidth, 56, onBand) +
+    text('direzione', left, 40, 18, onBand) +
+    text(
+      fitText(sheet.destination, room, size, true),
+      left,
+      40 + 18 + CAP_HEIGHT * size + 6,
+      size,
+      onBand,
+      ' font-weight="bold"',
+    )
+  );
 }
 
-/** The planned timetable of one pole for one route and direction, hours down the side, minutes across. */
-export function drawTimetable(sheet: TimetableSheet): Buffer {
-  const hours = byHour(sheet.departures);
-  const rows = [...hours].map(([hour, minutes]) => ({
+/** The planned timetable of one pole for one route and direction as SVG, hours down the side, minutes across. */
+export function timetableSvg(sheet: TimetableSheet): string {
+  const rows = [...byHour(sheet.departures)].map(([hour, minutes]) => ({
     hour,
     minutes,
     lines: Math.ceil(minutes.length / PER_LINE),
   }));
   const tableHeight = rows.reduce((sum, row) => sum + row.lines * LINE, 0) || LINE;
   const height = HEADER + TITLE + tableHeight + 2 * PAD + 40;
-  const raster = new Raster(TIMETABLE_WIDTH, height, WHITE);
+  const parts = [`<rect width="${TIMETABLE_WIDTH}" height="${height}" fill="#ffffff"/>`, header(sheet)];
 
-  const band = colourFromHex(sheet.route.color);
-  const onBand = colourFromHex(sheet.route.textColor);
-  raster.fillRect(0, 0, TIMETABLE_WIDTH, HEADER, band);
-  const badge = fitText(sheet.route.shortName, 150, 56, 8);
-  write(raster, badge.text, PAD, Math.round((HEADER - BODY_ROWS * badge.scale) / 2), badge.scale, onBand);
-  const textLeft = PAD + Raster.textWidth(badge.text, badge.scale) + 28;
-  write(raster, 'direzione', textLeft, 26, 2, onBand);
-  const destination = fitText(sheet.destination, TIMETABLE_WIDTH - textLeft - PAD, 28, 4);
-  write(raster, destination.text, textLeft, 58, destination.scale, onBand);
-
-  const stopName = fitText(sheet.pole.stopName, TIMETABLE_WIDTH - 2 * PAD, 35, 5);
-  write(raster, stopName.text, PAD, HEADER + 22, stopName.scale, INK);
-  write(raster, `Fermata ${sheet.pole.code}  ·  ${sheet.dayLabel}`, PAD, HEADER + 72, 2, GREY);
+  const room = TIMETABLE_WIDTH - 2 * PAD;
+  const nameSize = fitFontSize(sheet.pole.stopName, room, 34, 20, true);
+  parts.push(
+    text(
+      fitText(sheet.pole.stopName, room, nameSize, true),
+      PAD,
+      HEADER + 50,
+      nameSize,
+      INK,
+      ' font-weight="bold"',
+    ),
+    text(`Fermata ${sheet.pole.code}  ·  ${sheet.dayLabel}`, PAD, HEADER + 88, 20, GREY),
+  );
 
   let top = HEADER + TITLE;
-  if (rows.length === 0) {
-    write(raster, 'Nessuna partenza in questo giorno', PAD, top + 12, 3, GREY);
-  }
+  if (rows.length === 0) parts.push(text('Nessuna partenza in questo giorno', PAD, top + 34, 24, GREY));
   rows.forEach((row, index) => {
     const rowHeight = row.lines * LINE;
-    if (index % 2 === 1) raster.fillRect(0, top, TIMETABLE_WIDTH, rowHeight, STRIPE);
-    raster.fillRect(PAD, top, HOUR_WIDTH - 12, rowHeight, HOUR_CELL);
-    write(
-      raster,
-      String(row.hour % 24).padStart(2, '0'),
-      PAD + 12,
-      top + (LINE - BODY_ROWS * HOUR_SCALE) / 2,
-      HOUR_SCALE,
-      INK,
+    if (index % 2 === 1)
+      parts.push(`<rect y="${top}" width="${TIMETABLE_WIDTH}" height="${rowHeight}" fill="#${STRIPE}"/>`);
+    parts.push(
+      `<rect x="${PAD}" y="${top}" width="${HOUR_WIDTH - 12}" height="${rowHeight}" fill="#${HOUR_CELL}"/>`,
+      text(
+        String(row.hour % 24).padStart(2, '0'),
+        PAD + (HOUR_WIDTH - 12) / 2,
+        top + (LINE + CAP_HEIGHT * HOUR_SIZE) / 2,
+        HOUR_SIZE,
+        INK,
+        ' font-weight="bold" text-anchor="middle"',
+      ),
     );
     row.minutes.forEach((minute, position) => {
       const x = PAD + HOUR_WIDTH + 8 + (position % PER_LINE) * MINUTE_STEP;
-      const y = top + Math.floor(position / PER_LINE) * LINE + (LINE - BODY_ROWS * MINUTE_SCALE) / 2;
-      write(raster, String(minute).padStart(2, '0'), x, y, MINUTE_SCALE, INK);
+      const y = top + Math.floor(position / PER_LINE) * LINE + (LINE + CAP_HEIGHT * MINUTE_SIZE) / 2;
+      parts.push(text(String(minute).padStart(2, '0'), x, y, MINUTE_SIZE, INK));
     });
     top += rowHeight;
   });
-  write(raster, 'Orario programmato, soggetto a variazioni.', PAD, height - 34, 2, GREY);
-  return raster.toPng();
+  parts.push(text('Orario programmato, soggetto a variazioni.', PAD, height - 24, 18, GREY));
+  return svgDocument(TIMETABLE_WIDTH, height, parts.join(''));
+}
+
+export function drawTimetable(sheet: TimetableSheet): Buffer {
+  return svgToPng(timetableSvg(sheet), { width: TIMETABLE_WIDTH * SHEET_SCALE });
 }

@@ -70,14 +70,28 @@ export class DayTimetable {
 /** The feed with the lookups the servers need. */
 export class Timetable {
   readonly polesByCode = new Map<string, Pole[]>();
+  readonly polesByName = new Map<string, Pole[]>();
+  /** Trips of one route and direction, and the poles they call at: image requests look no further. */
+  private readonly tripsByLine = new Map<string, Trip[]>();
+  private readonly polesByLine = new Map<string, Set<number>>();
   private readonly days = new Map<ServiceDate, DayTimetable>();
 
   constructor(readonly feed: Feed) {
     for (const pole of feed.poles.values()) {
-      const poles = this.polesByCode.get(pole.code) ?? [];
-      poles.push(pole);
-      this.polesByCode.set(pole.code, poles);
+      addTo(this.polesByCode, pole.code, pole);
+      addTo(this.polesByName, pole.stopName, pole);
     }
+    for (const trip of feed.trips) {
+      const line = lineKey(trip.routeKey, trip.dir);
+      addTo(this.tripsByLine, line, trip);
+      const poles = this.polesByLine.get(line) ?? new Set<number>();
+      for (const call of trip.calls) poles.add(call.poleId);
+      this.polesByLine.set(line, poles);
+    }
+  }
+
+  tripsOf(routeKey: string, dir: Direction): Trip[] {
+    return this.tripsByLine.get(lineKey(routeKey, dir)) ?? [];
   }
 
   day(date: ServiceDate): DayTimetable {
@@ -102,8 +116,8 @@ export class Timetable {
   plannedDepartures(date: ServiceDate, routeKey: string, dir: Direction, poleId: number): number[] {
     const services = servicesOn(this.feed, date);
     const times: number[] = [];
-    for (const trip of this.feed.trips) {
-      if (trip.routeKey !== routeKey || trip.dir !== dir || !services.has(trip.serviceId)) continue;
+    for (const trip of this.tripsOf(routeKey, dir)) {
+      if (!services.has(trip.serviceId)) continue;
       trip.calls.forEach((call, index) => {
         if (call.poleId === poleId && call.boards && index < trip.calls.length - 1)
           times.push(call.departure);
@@ -114,9 +128,14 @@ export class Timetable {
 
   /** Whether any trip of the route and direction calls at the pole, its last stop included. */
   serves(routeKey: string, dir: Direction, poleId: number): boolean {
-    return this.feed.trips.some(
-      (trip) =>
-        trip.routeKey === routeKey && trip.dir === dir && trip.calls.some((call) => call.poleId === poleId),
-    );
+    return this.polesByLine.get(lineKey(routeKey, dir))?.has(poleId) ?? false;
   }
+}
+
+const lineKey = (routeKey: string, dir: Direction) => `${routeKey}\n${dir}`;
+
+function addTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
 }

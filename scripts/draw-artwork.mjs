@@ -1,14 +1,12 @@
 // Draws the app's own icons and logo into resources/images/.
 // Run with `node scripts/draw-artwork.mjs`; the output is byte-for-byte the same on every run.
 //
-// Shapes are described once, in the artwork's own units, and turned both into SVG path data and into
-// PNG pixels. PNGs are filled at 4x resolution with binary coverage and box-filtered down, which gives
-// 16 levels of anti-aliasing on every edge.
+// Shapes are described once, in the artwork's own units, as SVG path data; the PNGs are that SVG
+// rendered by resvg.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { PNG } from 'pngjs';
+import { Resvg } from '@resvg/resvg-js';
 
-const SUPERSAMPLE = 4;
 const OUT_DIR = new URL('../resources/images/', import.meta.url);
 const ICON_DIR = new URL('icons/', OUT_DIR);
 
@@ -27,38 +25,18 @@ const COLOR = {
 // Geometry. A part is one even-odd filled path: rings inside other rings of the same part are holes.
 // Separate parts are unioned, so overlapping strokes never cancel each other out.
 
-/** @typedef {[number, number][]} Ring */
-/** @typedef {{ d: string, flatten: (pxPerUnit: number) => Ring[] }} Part */
+/** @typedef {{ d: string }} Part */
 
 const num = (v) => {
   const r = Math.round(v * 100) / 100;
   return Object.is(r, -0) ? '0' : String(r);
 };
 
-/** Segment count that keeps a flattened arc within a quarter hi-res pixel of the true curve. */
-function arcSteps(radiusPx, sweep) {
-  if (radiusPx <= 0) return 1;
-  const maxStep = Math.sqrt(2 / radiusPx);
-  return Math.max(2, Math.ceil(Math.abs(sweep) / maxStep));
-}
-
-function arcPoints(cx, cy, r, from, to, pxPerUnit) {
-  const steps = arcSteps(r * pxPerUnit, to - from);
-  /** @type {Ring} */
-  const points = [];
-  for (let i = 0; i <= steps; i++) {
-    const a = from + ((to - from) * i) / steps;
-    points.push([cx + r * Math.cos(a), cy + r * Math.sin(a)]);
-  }
-  return points;
-}
-
 /** @returns {Part} */
 function polygon(points) {
   const [first, ...rest] = points;
   return {
     d: `M${num(first[0])} ${num(first[1])}${rest.map(([x, y]) => `L${num(x)} ${num(y)}`).join('')}Z`,
-    flatten: () => [points.map(([x, y]) => [x, y])],
   };
 }
 
@@ -66,7 +44,6 @@ function polygon(points) {
 function circle(cx, cy, r) {
   return {
     d: `M${num(cx - r)} ${num(cy)}A${num(r)} ${num(r)} 0 1 0 ${num(cx + r)} ${num(cy)}A${num(r)} ${num(r)} 0 1 0 ${num(cx - r)} ${num(cy)}Z`,
-    flatten: (px) => [arcPoints(cx, cy, r, 0, 2 * Math.PI, px).slice(0, -1)],
   };
 }
 
@@ -78,17 +55,6 @@ function roundedRect(x, y, w, h, radius) {
     d:
       `M${num(x + r)} ${num(y)}H${num(x + w - r)}${a(x + w, y + r)}V${num(y + h - r)}${a(x + w - r, y + h)}` +
       `H${num(x + r)}${a(x, y + h - r)}V${num(y + r)}${a(x + r, y)}Z`,
-    flatten: (px) => {
-      const q = Math.PI / 2;
-      return [
-        [
-          ...arcPoints(x + w - r, y + r, r, -q, 0, px),
-          ...arcPoints(x + w - r, y + h - r, r, 0, q, px),
-          ...arcPoints(x + r, y + h - r, r, q, 2 * q, px),
-          ...arcPoints(x + r, y + r, r, 2 * q, 3 * q, px),
-        ],
-      ];
-    },
   };
 }
 
@@ -96,7 +62,6 @@ function roundedRect(x, y, w, h, radius) {
 function withHoles(...parts) {
   return {
     d: parts.map((p) => p.d).join(''),
-    flatten: (px) => parts.flatMap((p) => p.flatten(px)),
   };
 }
 
@@ -126,100 +91,46 @@ function thickPolyline(points, w) {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Raster canvas.
-
-function parseColor(hex) {
-  const v = Number.parseInt(hex.slice(1), 16);
-  return [(v >> 16) & 255, (v >> 8) & 255, v & 255];
-}
+// Canvas: the drawing is written as SVG and rendered by resvg, so the PNGs and the SVGs share one source.
 
 function createCanvas(width, height, designWidth) {
-  const w = width * SUPERSAMPLE;
-  const h = height * SUPERSAMPLE;
-  const pxPerUnit = (width / designWidth) * SUPERSAMPLE;
-  // Straight (not premultiplied) RGBA at hi-res; every hi-res pixel is either covered or not.
-  const rgba = new Uint8ClampedArray(w * h * 4);
-
-  /** Calls visit(index) for every hi-res pixel whose centre lies inside the part, by the even-odd rule. */
-  function scan(part, visit) {
-    const rings = part.flatten(pxPerUnit).map((ring) => ring.map(([x, y]) => [x * pxPerUnit, y * pxPerUnit]));
-    const edges = [];
-    for (const ring of rings) {
-      for (let i = 0; i < ring.length; i++) {
-        const a = ring[i];
-        const b = ring[(i + 1) % ring.length];
-        if (a[1] !== b[1]) edges.push(a[1] < b[1] ? [a, b] : [b, a]);
-      }
-    }
-    const crossings = [];
-    for (let row = 0; row < h; row++) {
-      const y = row + 0.5;
-      crossings.length = 0;
-      for (const [a, b] of edges) {
-        if (y >= a[1] && y < b[1]) crossings.push(a[0] + ((y - a[1]) / (b[1] - a[1])) * (b[0] - a[0]));
-      }
-      crossings.sort((p, q) => p - q);
-      for (let k = 0; k + 1 < crossings.length; k += 2) {
-        const start = Math.max(0, Math.ceil(crossings[k] - 0.5));
-        const end = Math.min(w, Math.ceil(crossings[k + 1] - 0.5));
-        for (let col = start; col < end; col++) visit(row * w + col);
-      }
-    }
-  }
+  let body = '';
+  let masks = '';
+  const pathsOf = (parts, fill) =>
+    [parts]
+      .flat()
+      .map((part) => `<path fill="${fill}" fill-rule="evenodd" d="${part.d}"/>`)
+      .join('');
 
   return {
     /** Paints the union of the parts in an opaque colour. */
     fill(parts, hex) {
-      const [r, g, b] = parseColor(hex);
-      for (const part of [parts].flat()) {
-        scan(part, (i) => {
-          rgba[i * 4] = r;
-          rgba[i * 4 + 1] = g;
-          rgba[i * 4 + 2] = b;
-          rgba[i * 4 + 3] = 255;
-        });
-      }
+      body += pathsOf(parts, hex);
     },
-    /** Makes the union of the parts fully transparent again. */
+    /** Makes the union of the parts fully transparent again, over everything painted so far. */
     erase(parts) {
-      for (const part of [parts].flat()) scan(part, (i) => rgba.fill(0, i * 4, i * 4 + 4));
+      const id = `erase${masks.length}`;
+      masks += `<mask id="${id}" maskUnits="userSpaceOnUse" x="0" y="0" width="${designWidth}" height="${designWidth * (height / width)}">`;
+      masks += `<rect width="100%" height="100%" fill="#fff"/>${pathsOf(parts, '#000')}</mask>`;
+      body = `<g mask="url(#${id})">${body}</g>`;
     },
-    /** Box-filters the hi-res pixels down to the output size, averaging colour weighted by coverage. */
+    toSvg() {
+      const box = `0 0 ${designWidth} ${num(designWidth * (height / width))}`;
+      return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${box}" width="${width}" height="${height}"><defs>${masks}</defs>${body}</svg>`;
+    },
     toPng() {
-      const png = new PNG({ width, height, colorType: 6 });
-      const n = SUPERSAMPLE * SUPERSAMPLE;
-      for (let oy = 0; oy < height; oy++) {
-        for (let ox = 0; ox < width; ox++) {
-          let r = 0;
-          let g = 0;
-          let b = 0;
-          let a = 0;
-          for (let sy = 0; sy < SUPERSAMPLE; sy++) {
-            for (let sx = 0; sx < SUPERSAMPLE; sx++) {
-              const i = ((oy * SUPERSAMPLE + sy) * w + ox * SUPERSAMPLE + sx) * 4;
-              const alpha = rgba[i + 3];
-              r += rgba[i] * alpha;
-              g += rgba[i + 1] * alpha;
-              b += rgba[i + 2] * alpha;
-              a += alpha;
-            }
-          }
-          const o = (oy * width + ox) * 4;
-          if (a > 0) {
-            png.data[o] = Math.round(r / a);
-            png.data[o + 1] = Math.round(g / a);
-            png.data[o + 2] = Math.round(b / a);
-          }
-          png.data[o + 3] = Math.round(a / n);
-        }
-      }
-      return PNG.sync.write(png, { colorType: 6 });
+      const resvg = new Resvg(this.toSvg(), {
+        fitTo: { mode: 'width', value: width },
+        font: { loadSystemFonts: false },
+        shapeRendering: 2,
+      });
+      return resvg.render().asPng();
     },
   };
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Artwork geometry shared by PNG and SVG output.
+// Artwork geometry.
 
 /** The "Z" mark: top bar, bottom bar and a diagonal of about the same weight, as one outline. */
 function zOutline(x, y, w, h, bar, diagonal) {
