@@ -32,6 +32,16 @@ import {
 import { dbQuery } from '../storage/RTPIDb';
 import { updateAlphabetBar } from './alphabetBar';
 import { nearTargetSearch } from './RTPIGeoLoc';
+import {
+  canvasMeasure,
+  DEFAULT_METRICS,
+  lineCount,
+  measureRowMetrics,
+  onFontSizeChange,
+  type RowMetrics,
+  rowHeight,
+  sameMetrics,
+} from './rowMetrics';
 import { currentPositionOf, dividerRow, dividerText, stopRow } from './stopRows';
 import './targetList.css';
 
@@ -219,9 +229,11 @@ export function requestTargetList(): void {
  * Stop tables longer than this draw only the rows near the visible area; shorter ones stay whole in the DOM.
  */
 const WINDOWED_FROM_STOPS = 500;
-/** The windowed list's fixed heights, written into its style so that CSS and offsets agree. */
-const ROW_HEIGHT = 52;
-const DIVIDER_HEIGHT = 25;
+/**
+ * The windowed list's row heights, measured on probe rows at the text size and width shown, and written
+ * into each row's style so that CSS and offsets agree.
+ */
+let metrics: RowMetrics = DEFAULT_METRICS;
 /** Rows drawn beyond each edge of the visible area, so that a fling or a Tab finds them already there. */
 const OVERSCAN_PX = 800;
 
@@ -233,6 +245,8 @@ interface StopEntry {
   divider: string;
   /** Its place among the stops a filter keeps, from 1, for screen readers; the whole list uses its position. */
   rank: number;
+  /** Windowed: the lines its name takes at the measured width, and so its row's height. */
+  height: number;
   element: HTMLLIElement | null;
 }
 
@@ -299,7 +313,7 @@ function layOutEntries(): void {
   if (windowed) {
     entryTops = new Float64Array(entries.length + 1);
     entries.forEach((entry, index) => {
-      entryTops[index + 1] = (entryTops[index] ?? 0) + (isStop(entry) ? ROW_HEIGHT : DIVIDER_HEIGHT);
+      entryTops[index + 1] = (entryTops[index] ?? 0) + (isStop(entry) ? entry.height : metrics.dividerHeight);
     });
   }
   if (whole) wholeLayout = { entries, tops: entryTops };
@@ -353,12 +367,49 @@ function renderRows(): void {
     const size = String(matchingStops.length);
     for (const entry of band) {
       if (!isStop(entry)) continue;
+      const height = `${entry.height}px`;
+      if (elementOf(entry).style.height !== height) elementOf(entry).style.height = height;
       elementOf(entry).setAttribute('aria-setsize', size);
       const rank = matchingStops === drawnStops ? entry.position + 1 : entry.rank;
       elementOf(entry).setAttribute('aria-posinset', String(rank));
     }
   }
   replaceRows(list, band.map(elementOf));
+}
+
+/**
+ * Measures the rows at the text size and width shown and gives each stop its row's height. False when the
+ * heights stay as they were; while the page is hidden the last measured heights serve.
+ */
+function measureRows(force: boolean): boolean {
+  const list = ui().list;
+  const measured = measureRowMetrics(list);
+  const changed = measured !== null && !sameMetrics(measured, metrics);
+  if (measured && changed) metrics = measured;
+  if (!changed && !force) return false;
+  list.style.setProperty('--divider-height', `${metrics.dividerHeight}px`);
+  const measure = canvasMeasure(metrics.font);
+  for (const stop of drawnStops) {
+    const lines = measure ? lineCount(stop.name, metrics.nameWidth, measure) : 1;
+    stop.height = rowHeight(metrics, lines);
+  }
+  wholeLayout = null;
+  return true;
+}
+
+/** After a resize or a change of text size: new row heights, the entry at the top of the view kept there. */
+function relayOutRows(): void {
+  if (!windowed) return;
+  if (measureRows(false)) {
+    const area = page('targetListPage').content;
+    const top = area.scrollTop - ui().list.offsetTop;
+    const [first] = entriesInBand(entryTops, top, top);
+    const into = top - (entryTops[first] ?? 0);
+    layOutEntries();
+    const height = (entryTops[first + 1] ?? 0) - (entryTops[first] ?? 0);
+    if (top > 0) area.scrollTop = ui().list.offsetTop + (entryTops[first] ?? 0) + Math.min(into, height);
+  }
+  renderRows();
 }
 
 /** Draws the whole list anew from `Targets`. */
@@ -376,11 +427,13 @@ export function updateTargetList(): void {
     lower: target.name.toLowerCase(),
     divider: dividerText(target.name),
     rank: 0,
+    height: metrics.oneLineRow,
     element: null,
   }));
   matchingStops = drawnStops;
   wholeLayout = null;
   list.replaceChildren();
+  if (windowed) measureRows(true);
   layOutEntries();
   renderRows();
   updateAlphabetBar();
@@ -479,8 +532,7 @@ function buildPage(): void {
   parts.below.append(filter);
   // Focusable from script only: it holds the focus when a focused row scrolls out of the drawn band.
   const list = el('ul', { class: 'list stop-list', id: 'targetList', tabindex: '-1' });
-  list.style.setProperty('--stop-row-height', `${ROW_HEIGHT}px`);
-  list.style.setProperty('--divider-height', `${DIVIDER_HEIGHT}px`);
+  list.style.setProperty('--divider-height', `${metrics.dividerHeight}px`);
   // One handler for all rows: ten thousand listeners would slow every drawing.
   list.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest('.stop-row') : null;
@@ -491,7 +543,8 @@ function buildPage(): void {
     if (windowed) renderRows();
   };
   parts.content.addEventListener('scroll', redrawBand, { passive: true });
-  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(redrawBand).observe(parts.content);
+  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(relayOutRows).observe(parts.content);
+  onFontSizeChange(parts.content, relayOutRows);
   const appName = el('p', { class: 'app-name' });
   parts.content.append(list, appName);
   elements = { list, filter, nearButton, nearLabel, appName };
