@@ -35,7 +35,7 @@ import { nearTargetSearch } from './RTPIGeoLoc';
 import {
   canvasMeasure,
   DEFAULT_METRICS,
-  lineCount,
+  lineCounter,
   measureRowMetrics,
   onFontSizeChange,
   type RowMetrics,
@@ -389,10 +389,8 @@ function measureRows(force: boolean): boolean {
   if (!changed && !force) return false;
   list.style.setProperty('--divider-height', `${metrics.dividerHeight}px`);
   const measure = canvasMeasure(metrics.font);
-  for (const stop of drawnStops) {
-    const lines = measure ? lineCount(stop.name, metrics.nameWidth, measure) : 1;
-    stop.height = rowHeight(metrics, lines);
-  }
+  const lines = measure ? lineCounter(metrics.nameWidth, measure) : () => 1;
+  for (const stop of drawnStops) stop.height = rowHeight(metrics, lines(stop.name));
   wholeLayout = null;
   return true;
 }

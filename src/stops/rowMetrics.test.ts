@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_METRICS, lineCount, type RowMetrics, rowHeight } from './rowMetrics';
+import { DEFAULT_METRICS, lineCount, lineCounter, type RowMetrics, rowHeight } from './rowMetrics';
 
 /** Every character 10 px wide, a space too. */
 const tenEach = (text: string) => text.length * 10;
@@ -32,5 +32,24 @@ describe('rowHeight', () => {
     [5, 117],
   ])('a name of %i lines gives a row of %i px', (lines, height) => {
     expect(rowHeight(metrics, lines)).toBe(height);
+  });
+});
+
+describe('lineCounter', () => {
+  it('counts as lineCount does, measuring only names that could fill a line', () => {
+    const measured: string[] = [];
+    const measure = (text: string) => {
+      measured.push(text);
+      return tenEach(text);
+    };
+    const count = lineCounter(200, measure);
+    measured.length = 0;
+    // Widest letter 10 px, taken as 12.5: 198 px of room holds any 15 characters.
+    expect(['Duomo', 'Piazza Garibaldi', 'Stazione Centrale Porta Nuova'].map(count)).toEqual([1, 1, 2]);
+    expect(measured).not.toContain('Duomo');
+    expect(measured).toContain('Stazione');
+    // Met again, a word is not measured again.
+    expect(count('Stazione Centrale Nord Ovest')).toBe(2);
+    expect(measured.filter((word) => word === 'Stazione')).toHaveLength(1);
   });
 });

@@ -107,7 +107,7 @@ const SLACK_PX = 2;
  */
 export function lineCount(name: string, width: number, measure: MeasureText): number {
   const room = width - SLACK_PX;
-  if (!(room > 0) || measure(name) <= room) return 1;
+  if (!(room > 0)) return 1;
   const space = measure(' ');
   let lines = 1;
   let used = 0;
@@ -135,6 +135,27 @@ export function lineCount(name: string, width: number, measure: MeasureText): nu
     used = measure(piece);
   }
   return lines;
+}
+
+/**
+ * `lineCount` for many names at one width. A name too short to fill a line even in its widest letters is one
+ * line without being measured, and each word is measured once however many names share it: the names of a
+ * network repeat their words ("Via", "Piazza", "Stazione").
+ */
+export function lineCounter(width: number, measure: MeasureText): (name: string) => number {
+  const widths = new Map<string, number>();
+  const measureOnce: MeasureText = (text) => {
+    let size = widths.get(text);
+    if (size === undefined) {
+      size = measure(text);
+      widths.set(text, size);
+    }
+    return size;
+  };
+  // Wider than any letter of a stop's name, with room for a wide sign or a letter from another script.
+  const widest = 1.25 * Math.max(measure('W'), measure('M'), measure('@'));
+  const surelyOneLine = widest > 0 ? Math.floor((width - SLACK_PX) / widest) : 0;
+  return (name) => (name.length <= surelyOneLine ? 1 : lineCount(name, width, measureOnce));
 }
 
 /** Calls back whenever the text size under `container` changes: a 1em square grows and shrinks with it. */
