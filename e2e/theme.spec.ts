@@ -154,7 +154,10 @@ async function ringedEdges(page: Page, target: Locator, ring: Rgb): Promise<stri
     .map(([edge]) => edge);
 }
 
-test('a keyboard focus ring on a stop row is drawn whole, also between two rows', async ({ page, server }) => {
+test('a keyboard focus ring on a stop row is drawn whole, also between two rows', async ({
+  page,
+  server,
+}) => {
   script(server);
   await page.goto(server.url);
   const list = page.locator('#targetListPage');
