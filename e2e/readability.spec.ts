@@ -1,7 +1,13 @@
 // Large text, narrow and zoomed windows: every screen keeps all of its text readable, nothing cut.
 import type { Page } from '@playwright/test';
-import { expect, type StopItem, sampleStops, stopTableScript, test } from './support/fixtures';
-import type { TestServer } from './support/test-server';
+import {
+  departuresScript,
+  expect,
+  type StopItem,
+  sampleStops,
+  stopTableScript,
+  test,
+} from './support/fixtures';
 import { cutTexts, setTextSize } from './support/textFit';
 
 const LONG_STOP = 'Piazza Giuseppe Garibaldi Stazione Ferroviaria Porta Nuova';
@@ -35,16 +41,6 @@ const ROUTE = [
   { UID: 108, Code: 'P108', Time: '10:05', Pred: 1, Status: 3 },
   { UID: 114, Code: 'P114', Time: '10:12', Pred: 0, Status: 1 },
 ];
-
-function script(server: TestServer): void {
-  stopTableScript(server, stops());
-  const tables = server.rtpi;
-  server.rtpi = (m) => {
-    if (m.type === 'GETPREDICTIONS') return { json: { status: 'OK', data: LINES } };
-    if (m.type === 'GETROUTING') return { json: { status: 'OK', data: ROUTE } };
-    return tables(m);
-  };
-}
 
 /** Walks the screens a passenger uses most and gives what is cut on each. */
 async function cutOnEachScreen(page: Page): Promise<Record<string, string[]>> {
@@ -106,7 +102,7 @@ const WINDOWS = [
 for (const window of WINDOWS) {
   for (const locale of ['it-IT', 'en-GB']) {
     test(`nothing is cut with ${window.name} (${locale})`, async ({ browser, server }) => {
-      script(server);
+      departuresScript(server, stops(), LINES, ROUTE);
       const context = await browser.newContext({
         locale,
         viewport: window.viewport,
@@ -127,7 +123,7 @@ test('at 200 % text a time keeps all its digits and a stop name all its letters'
   page,
   server,
 }) => {
-  script(server);
+  departuresScript(server, stops(), LINES, ROUTE);
   await setTextSize(page, 200);
   await page.goto(server.url);
   await page.locator('#targetListPage').getByRole('button', { name: 'Duomo', exact: true }).click();

@@ -1,8 +1,7 @@
 // The dark theme keeps what the colours mean; keyboard focus rings are drawn whole, and only for the keyboard.
 import type { Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { expect, sampleStops, stopTableScript, test } from './support/fixtures';
-import type { TestServer } from './support/test-server';
+import { departuresScript, expect, sampleStops, test } from './support/fixtures';
 
 const LINES = [
   {
@@ -26,16 +25,6 @@ const ROUTE = [
   { UID: 114, Code: 'P114', Time: '10:12', Pred: 0, Status: 1 },
   { UID: 116, Code: 'P116', Time: '10:15', Pred: 0, Status: 0 },
 ];
-
-function script(server: TestServer): void {
-  stopTableScript(server, sampleStops());
-  const tables = server.rtpi;
-  server.rtpi = (m) => {
-    if (m.type === 'GETPREDICTIONS') return { json: { status: 'OK', data: LINES } };
-    if (m.type === 'GETROUTING') return { json: { status: 'OK', data: ROUTE } };
-    return tables(m);
-  };
-}
 
 type Rgb = [number, number, number];
 
@@ -95,7 +84,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     browser,
     server,
   }) => {
-    script(server);
+    departuresScript(server, sampleStops(), LINES, ROUTE);
     const context = await browser.newContext({ colorScheme, locale: 'it-IT' });
     const page = await context.newPage();
     await page.goto(server.url);
@@ -158,7 +147,7 @@ test('a keyboard focus ring on a stop row is drawn whole, also between two rows'
   page,
   server,
 }) => {
-  script(server);
+  departuresScript(server, sampleStops(), LINES, ROUTE);
   await page.goto(server.url);
   const list = page.locator('#targetListPage');
   await expect(list.getByRole('button', { name: 'Duomo', exact: true })).toBeVisible();
@@ -180,7 +169,7 @@ test('a title focused by a page change shows a ring after keys only, never after
   page,
   server,
 }) => {
-  script(server);
+  departuresScript(server, sampleStops(), LINES, ROUTE);
   await page.goto(server.url);
   const outline = (id: string) =>
     page
