@@ -2,6 +2,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { type DemoServer, startDemoServer } from '../demo-server/main';
+import { setTextSize } from './support/textFit';
 
 let demo: DemoServer;
 
@@ -22,53 +23,63 @@ async function breaches(page: Page): Promise<string[]> {
 
 test.use({ geolocation: { latitude: 45.0637, longitude: 7.68 }, permissions: ['geolocation'] });
 
-for (const locale of ['it-IT', 'en-GB']) {
-  test(`every screen meets WCAG 2.1 AA as axe checks it (${locale})`, async ({ browser }) => {
-    const context = await browser.newContext({
-      locale,
-      geolocation: { latitude: 45.0637, longitude: 7.68 },
-      permissions: ['geolocation'],
-      viewport: { width: 412, height: 839 },
-      hasTouch: true,
-      isMobile: true,
+/** The light theme at the usual text size, the dark theme, and text at 200 % (the browser's font size). */
+const LOOKS = [
+  { name: '', colorScheme: 'light', textPercent: 100 },
+  { name: ', dark theme', colorScheme: 'dark', textPercent: 100 },
+  { name: ', text at 200 %', colorScheme: 'light', textPercent: 200 },
+] as const;
+
+for (const look of LOOKS)
+  for (const locale of ['it-IT', 'en-GB']) {
+    test(`every screen meets WCAG 2.1 AA as axe checks it (${locale}${look.name})`, async ({ browser }) => {
+      const context = await browser.newContext({
+        locale,
+        colorScheme: look.colorScheme,
+        geolocation: { latitude: 45.0637, longitude: 7.68 },
+        permissions: ['geolocation'],
+        viewport: { width: 412, height: 839 },
+        hasTouch: true,
+        isMobile: true,
+      });
+      const page = await context.newPage();
+      await setTextSize(page, look.textPercent);
+      await page.goto(demo.url);
+      await page.locator('#targetListPage .stop-item').first().waitFor();
+      const seen: Record<string, string[]> = {};
+      seen['stop list'] = await breaches(page);
+
+      await page.locator('#targetListPage .header-right button').first().click();
+      await page.locator('#nearTargetListPage .stop-row').first().waitFor();
+      seen['near stops'] = await breaches(page);
+
+      await page.locator('#nearTargetListPage .stop-row').first().click();
+      await page.locator('#targetPage .itinerary-row').first().waitFor();
+      seen['stop page'] = await breaches(page);
+
+      await page.locator('#targetPage .itinerary-row').first().click();
+      await page.locator('#routingPage .route-stop-name').first().waitFor();
+      seen['route progress'] = await breaches(page);
+
+      await page.locator('#routingPage li button').first().click();
+      await page.locator('#detailPage img').first().waitFor();
+      seen['timetable detail'] = await breaches(page);
+
+      await page.locator('#detailPage nav [data-entry="favorites"]').click();
+      seen.favourites = await breaches(page);
+
+      await page.locator('#favorites nav [data-entry="map"]').click();
+      await page.locator('#mapPage img').first().waitFor();
+      seen.map = await breaches(page);
+
+      await page.locator('#mapPage nav [data-entry="settings"]').click();
+      seen.settings = await breaches(page);
+
+      await page.locator('#settings .header-right button').first().click();
+      await page.waitForTimeout(400);
+      seen['about panel'] = await breaches(page);
+
+      expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((screen) => [screen, []])));
+      await context.close();
     });
-    const page = await context.newPage();
-    await page.goto(demo.url);
-    await page.locator('#targetListPage .stop-item').first().waitFor();
-    const seen: Record<string, string[]> = {};
-    seen['stop list'] = await breaches(page);
-
-    await page.locator('#targetListPage .header-right button').first().click();
-    await page.locator('#nearTargetListPage .stop-row').first().waitFor();
-    seen['near stops'] = await breaches(page);
-
-    await page.locator('#nearTargetListPage .stop-row').first().click();
-    await page.locator('#targetPage .itinerary-row').first().waitFor();
-    seen['stop page'] = await breaches(page);
-
-    await page.locator('#targetPage .itinerary-row').first().click();
-    await page.locator('#routingPage .route-stop-name').first().waitFor();
-    seen['route progress'] = await breaches(page);
-
-    await page.locator('#routingPage li button').first().click();
-    await page.locator('#detailPage img').first().waitFor();
-    seen['timetable detail'] = await breaches(page);
-
-    await page.locator('#detailPage nav [data-entry="favorites"]').click();
-    seen.favourites = await breaches(page);
-
-    await page.locator('#favorites nav [data-entry="map"]').click();
-    await page.locator('#mapPage img').first().waitFor();
-    seen.map = await breaches(page);
-
-    await page.locator('#mapPage nav [data-entry="settings"]').click();
-    seen.settings = await breaches(page);
-
-    await page.locator('#settings .header-right button').first().click();
-    await page.waitForTimeout(400);
-    seen['about panel'] = await breaches(page);
-
-    expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((screen) => [screen, []])));
-    await context.close();
-  });
-}
+  }

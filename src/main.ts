@@ -1,4 +1,5 @@
 import './styles/base.css';
+import { trackInputModality } from './core/inputModality';
 import { startApp } from './core/RTPIApp';
 import { buildShell } from './core/shell';
 import { initPages } from './initPages';
@@ -7,6 +8,7 @@ import { choosePlatform } from './platform/choose';
 
 void choosePlatform().then(({ platform, started }) => {
   installPlatform(platform);
+  trackInputModality();
   const root = document.getElementById('app');
   if (root) {
     buildShell(root);

@@ -96,3 +96,19 @@ export const test = base.extend<{ server: TestServer }>({
 });
 
 export { expect };
+
+/** The stop table, and the same departures and route progress in every reply to GETPREDICTIONS and GETROUTING. */
+export function departuresScript(
+  server: TestServer,
+  table: StopItem[],
+  lines: unknown[],
+  route: unknown[],
+): void {
+  stopTableScript(server, table);
+  const tables = server.rtpi;
+  server.rtpi = (m) => {
+    if (m.type === 'GETPREDICTIONS') return { json: { status: 'OK', data: lines } };
+    if (m.type === 'GETROUTING') return { json: { status: 'OK', data: route } };
+    return tables(m);
+  };
+}

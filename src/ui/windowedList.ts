@@ -11,6 +11,16 @@ import {
   stopSearchTable,
 } from '../core/stopFilter';
 import type { Target } from '../state/records';
+import {
+  canvasMeasure,
+  DEFAULT_METRICS,
+  lineCounter,
+  measureRowMetrics,
+  onFontSizeChange,
+  type RowMetrics,
+  rowHeight,
+  sameMetrics,
+} from './rowMetrics';
 import { dividerRow, dividerText, stopRow } from './stopRows';
 
 /** A list's scroller: its area's own native scrolling, with a jump to an offset. */
@@ -23,9 +33,11 @@ export interface Scroller {
  * Stop tables longer than this draw only the rows near the visible area; shorter ones stay whole in the DOM.
  */
 const WINDOWED_FROM_STOPS = 500;
-/** The windowed list's fixed heights, written into its style so that CSS and offsets agree. */
-const ROW_HEIGHT = 52;
-const DIVIDER_HEIGHT = 25;
+/**
+ * The windowed list's row heights, measured on probe rows at the text size and width shown, and written
+ * into each row's style so that CSS and offsets agree.
+ */
+let metrics: RowMetrics = DEFAULT_METRICS;
 /** Rows drawn beyond each edge of the visible area, so that a fling or a Tab finds them already there. */
 const OVERSCAN_PX = 800;
 
@@ -36,6 +48,8 @@ interface StopEntry {
   divider: string;
   /** Its place among the stops a filter keeps, from 1, for screen readers; the whole list uses its position. */
   rank: number;
+  /** Windowed: the lines its name takes at the measured width, and so its row's height. */
+  height: number;
   element: HTMLLIElement | null;
 }
 
@@ -103,7 +117,7 @@ function layOutEntries(): void {
   if (windowed) {
     entryTops = new Float64Array(entries.length + 1);
     entries.forEach((entry, index) => {
-      entryTops[index + 1] = (entryTops[index] ?? 0) + (isStop(entry) ? ROW_HEIGHT : DIVIDER_HEIGHT);
+      entryTops[index + 1] = (entryTops[index] ?? 0) + (isStop(entry) ? entry.height : metrics.dividerHeight);
     });
   }
   if (whole) wholeLayout = { entries, tops: entryTops };
@@ -156,6 +170,8 @@ function renderRows(): void {
     const size = String(matchingStops.length);
     for (const entry of band) {
       if (!isStop(entry)) continue;
+      const height = `${entry.height}px`;
+      if (elementOf(entry).style.height !== height) elementOf(entry).style.height = height;
       elementOf(entry).setAttribute('aria-setsize', size);
       const rank = matchingStops === drawnStops ? entry.position + 1 : entry.rank;
       elementOf(entry).setAttribute('aria-posinset', String(rank));
@@ -166,6 +182,39 @@ function renderRows(): void {
 
 let list: HTMLUListElement | null = null;
 let area: HTMLElement | null = null;
+
+/**
+ * Measures the rows at the text size and width shown and gives each stop its row's height. False when the
+ * heights stay as they were; while the page is hidden the last measured heights serve.
+ */
+function measureRows(force: boolean): boolean {
+  const { list } = bound();
+  const measured = measureRowMetrics(list);
+  const changed = measured !== null && !sameMetrics(measured, metrics);
+  if (measured && changed) metrics = measured;
+  if (!changed && !force) return false;
+  list.style.setProperty('--divider-height', `${metrics.dividerHeight}px`);
+  const measure = canvasMeasure(metrics.font);
+  const lines = measure ? lineCounter(metrics.nameWidth, measure) : () => 1;
+  for (const stop of drawnStops) stop.height = rowHeight(metrics, lines(stop.name));
+  wholeLayout = null;
+  return true;
+}
+
+/** After a resize or a change of text size: new row heights, the entry at the top of the view kept there. */
+function relayOutRows(): void {
+  if (!windowed) return;
+  const { list, area } = bound();
+  if (measureRows(false)) {
+    const top = area.scrollTop - list.offsetTop;
+    const [first] = entriesInBand(entryTops, top, top);
+    const into = top - (entryTops[first] ?? 0);
+    layOutEntries();
+    const height = (entryTops[first + 1] ?? 0) - (entryTops[first] ?? 0);
+    if (top > 0) area.scrollTop = list.offsetTop + (entryTops[first] ?? 0) + Math.min(into, height);
+  }
+  renderRows();
+}
 
 function bound(): { list: HTMLUListElement; area: HTMLElement } {
   if (!list || !area) throw new Error('stop rows not bound');
@@ -181,13 +230,13 @@ export function bindWindowedList(listElement: HTMLUListElement, scrollArea: HTML
   matchingStops = [];
   wholeLayout = null;
   entries = [];
-  listElement.style.setProperty('--stop-row-height', `${ROW_HEIGHT}px`);
-  listElement.style.setProperty('--divider-height', `${DIVIDER_HEIGHT}px`);
+  listElement.style.setProperty('--divider-height', `${metrics.dividerHeight}px`);
   const redrawBand = () => {
     if (windowed) renderRows();
   };
   scrollArea.addEventListener('scroll', redrawBand, { passive: true });
-  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(redrawBand).observe(scrollArea);
+  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(relayOutRows).observe(scrollArea);
+  onFontSizeChange(scrollArea, relayOutRows);
 }
 
 /** The stop a row's button stands for, with its position in the table it was drawn from. */
@@ -208,12 +257,14 @@ export function drawStops(targets: readonly Target[]): void {
     name: target.name,
     divider: dividerText(target.name),
     rank: 0,
+    height: metrics.oneLineRow,
     element: null,
   }));
   matchingStops = drawnStops;
   searchTable = stopSearchTable(targets);
   wholeLayout = null;
   list.replaceChildren();
+  if (windowed) measureRows(true);
   layOutEntries();
   renderRows();
 }
