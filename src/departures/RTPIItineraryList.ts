@@ -183,10 +183,12 @@ function handlePredictions(reply: Reply | null): void {
   if (!Array.isArray(reply.data)) return;
   const data: unknown[] = reply.data;
   if (data.length > 0) {
+    // Read whole before anything changes: a reply that cannot be read leaves the page as it was.
+    const itineraries = data.map((item, i) => itineraryFromItem(item, i));
     // The list is emptied before it is drawn again: the focused line is found again afterwards.
     const focusKey = focusedRowKey(ui().list);
     resetItineraries();
-    vars.Itineraries = data.map((item, i) => itineraryFromItem(item, i));
+    vars.Itineraries = itineraries;
     clearMessages();
     hideLoading();
     updateItineraryList();

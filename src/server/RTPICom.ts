@@ -1,6 +1,7 @@
 import { customer } from '../core/RTPICustomer';
 import { vars } from '../core/RTPIVars';
 import { platform } from '../platform';
+import { failedWhenUnhandled } from './replyGuard';
 
 /**
  * A server that goes silent for this long, before its reply starts or in the middle of it, has failed the
@@ -60,8 +61,9 @@ function asReply(value: unknown): Reply {
 
 /** Sends one message; `done` gets the reply, or null when the request failed. */
 export function sendMessage(message: string, done: (reply: Reply | null) => void): void {
+  const handle = failedWhenUnhandled(done);
   platform().http.getJson(messageUrl(message), REQUEST_TIME_LIMIT_MS, (outcome) =>
-    done(outcome.ok ? asReply(outcome.value) : null),
+    handle(outcome.ok ? asReply(outcome.value) : null),
   );
 }
 
