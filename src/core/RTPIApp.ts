@@ -12,6 +12,12 @@ import { customer } from './RTPICustomer';
 import { vars } from './RTPIVars';
 import { Favorite, Target, TargetIdentifier } from './records';
 import { activePageId, changePage, page, setDefaultTransition, setFootersVisible } from './shell';
+import {
+  announceLaunch,
+  announceStoredStopsRead,
+  behindFirstStopList,
+  resetStartupOrder,
+} from './startupOrder';
 
 export { clearTimer, setTimer } from './timer';
 
@@ -30,6 +36,7 @@ export function releaseFocusOnKeyboardHide(field: HTMLElement): void {
 /** Step 1: bind what needs no device, show the first page, then wait for the device. */
 export function startApp(): void {
   const { device } = platform();
+  resetStartupOrder();
   startRequestCounter(platform().timers.now());
   bindNavigation();
   device.onOrientationChange(doOnOrientationChange);
@@ -109,6 +116,7 @@ export function loadTargetsFromDB(): void {
     'SELECT * FROM TARGETS ORDER BY name ASC',
     (rows) => {
       vars.Targets.push(...groupPoleRows(rows));
+      announceStoredStopsRead();
       loadFavoritesFromDB();
     },
     onSQLError,
@@ -135,7 +143,9 @@ export function loadFavoritesFromDB(): void {
 export function launchApp(): void {
   setDefaultTransition('none');
   vars.appInited = 1;
-  if (customer.cusFileEnable === 1) FileInit();
+  announceLaunch();
+  // On a slow line the map would compete with the stop table.
+  if (customer.cusFileEnable === 1) behindFirstStopList(FileInit);
 }
 
 /** A failed start-up read: launch all the same, then say what failed. */

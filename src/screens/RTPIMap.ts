@@ -11,6 +11,7 @@ import {
   showLoading,
   writeNavLabels,
 } from '../core/shell';
+import { endStopListPriority } from '../core/startupOrder';
 import { clearTimer } from '../core/timer';
 import { platform } from '../platform';
 import { requestStopMonitor } from '../server/RTPICom';
@@ -62,6 +63,8 @@ function showMap(): void {
 export function loadMap(): void {
   cancelSourceWait();
   if (mapFileSource === mapFileSources.LOADING) {
+    // The map check may still wait behind the first stop list: the passenger wants the map now.
+    endStopListPriority();
     showLoading();
     const showing = currentShowing();
     // The wait ends with the showing that started it.

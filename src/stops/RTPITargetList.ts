@@ -4,7 +4,7 @@ import { setNavBarLabels, tr } from '../core/language';
 import { releaseFocusOnKeyboardHide } from '../core/RTPIApp';
 import { customer } from '../core/RTPICustomer';
 import { vars } from '../core/RTPIVars';
-import { Target, TargetIdentifier } from '../core/records';
+import type { Target } from '../core/records';
 import {
   changePage,
   currentShowing,
@@ -15,10 +15,10 @@ import {
   showLoading,
   writeNavLabels,
 } from '../core/shell';
+import { endStopListPriority, onLaunched, onStoredStopsRead } from '../core/startupOrder';
 import { clearTimer, setTimer } from '../core/timer';
 import { resetItineraries } from '../departures/RTPIItineraryList';
 import { platform } from '../platform';
-import type { SqlValue } from '../platform/sql';
 import {
   buildMessage,
   isOk,
@@ -26,13 +26,13 @@ import {
   requestStopMonitor,
   sendMessage,
   takeToken,
-  textField,
-  wholeNumberField,
 } from '../server/RTPICom';
-import { dbQuery } from '../storage/RTPIDb';
+import { statementBatch } from '../storage/statementBatch';
 import { updateAlphabetBar } from './alphabetBar';
 import { nearTargetSearch } from './RTPIGeoLoc';
+import { type RefusedTableNotice, refusedTableNotice } from './refusedTableNotice';
 import { currentPositionOf, dividerRow, dividerText, stopRow } from './stopRows';
+import { resetStopTableStore, storeChecksum, writeStopTable } from './stopTableStore';
 import './targetList.css';
 
 const START_UP_WAIT_MS = 1000;
@@ -54,6 +54,7 @@ interface TargetListElements {
   nearButton: HTMLButtonElement;
   nearLabel: HTMLSpanElement;
   appName: HTMLParagraphElement;
+  refusedNotice: RefusedTableNotice;
 }
 
 let elements: TargetListElements | null = null;
@@ -113,17 +114,23 @@ function beforeShow(): void {
   ui().filter.setAttribute('aria-label', tr('Cerca una fermata', 'Search a stop'));
   ui().list.setAttribute('aria-label', tr('Fermate', 'Stops'));
   ui().appName.textContent = customer.txtCusAppName;
+  ui().refusedNotice.hide();
   if (vars.appInited === 1) writeRadiusLabel();
   // Until then the button shows only its icon, and still needs a name.
   else ui().nearButton.setAttribute('aria-label', tr('Fermate vicine', 'Nearby stops'));
 }
 
+/** The shared timer's handle of the wait for start-up, with the showing that armed it; 0 when none. */
+let startUpWait = { timer: 0, showing: 0 };
+
 /** Waits for start-up, then synchronises, draws, or only refreshes what is drawn. */
 export function loadTargets(): void {
   if (vars.appInited === 0) {
     setTimer(loadTargets, START_UP_WAIT_MS);
+    startUpWait = { timer: vars.rtpiAppTimer, showing: currentShowing() };
     return;
   }
+  startUpWait = { timer: 0, showing: 0 };
   clearTimer();
   writeRadiusLabel();
   const rows = targetListRowCount();
@@ -139,66 +146,53 @@ export function loadTargets(): void {
   }
 }
 
+/** A stop list waiting for start-up loads the moment it ends, unless another page has taken over meanwhile. */
+function loadAtLaunch(): void {
+  const { timer, showing } = startUpWait;
+  if (timer !== 0 && vars.rtpiAppTimer === timer && isCurrentShowing(showing)) loadTargets();
+}
+
+/** The stored table is drawn as soon as it is read; the server's confirmation comes later. */
+function drawStoredStops(): void {
+  if (elements && vars.Targets.length > 0 && targetListRowCount() === 0) updateTargetList();
+}
+
 function checksumOf(value: unknown): Checksum {
   return typeof value === 'number' || typeof value === 'string' ? value : '';
 }
 
-/** A pole's id goes to the key column as a number when it is one; anything else is refused there. */
-function poleIdValue(id: unknown): SqlValue {
-  const whole = wholeNumberField(id);
-  return whole ?? textField(id);
-}
+/** The table drawn last, to tell whether a reply changed what is on screen. */
+let drawnTargets: Target[] | null = null;
 
-function coordinate(value: unknown): number {
-  const text = textField(value);
-  return text.trim() === '' ? Number.NaN : Number(text);
-}
-
-function listOf(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value)
-    ? value.filter((v): v is Record<string, unknown> => typeof v === 'object' && v !== null)
-    : [];
-}
-
-/** Replaces the stop table in memory and in the database: drop, create, one row per pole. */
-function replaceTargets(data: unknown): void {
-  vars.Targets = [];
-  dbQuery('DROP TABLE IF EXISTS TARGETS');
-  dbQuery('CREATE TABLE IF NOT EXISTS TARGETS (id INTEGER PRIMARY KEY, name, code, lat, lon)');
-  for (const item of listOf(data)) {
-    const name = textField(item.Name);
-    const identifiers: TargetIdentifier[] = [];
-    for (const pole of listOf(item.Identifiers)) {
-      dbQuery('INSERT INTO TARGETS (id, name, code, lat, lon) VALUES (?, ?, ?, ?, ?)', [
-        poleIdValue(pole.Id),
-        name,
-        textField(pole.Code),
-        textField(pole.Lat),
-        textField(pole.Lon),
-      ]);
-      identifiers.push(
-        new TargetIdentifier(
-          wholeNumberField(pole.Id) ?? Number.NaN,
-          textField(pole.Code),
-          coordinate(pole.Lat),
-          coordinate(pole.Lon),
-        ),
-      );
-    }
-    vars.Targets.push(new Target(name, identifiers));
-  }
+/** Draws a new table; a passenger already filtering the table drawn before keeps the text typed. */
+function redrawForNewTable(): void {
+  const typed = drawnTargets !== null ? ui().filter.value : '';
+  updateTargetList();
+  if (typed === '') return;
+  ui().filter.value = typed;
+  ui().filter.dispatchEvent(new Event('input'));
 }
 
 function takeStopTable(reply: Reply, current: boolean): void {
   takeToken(reply);
   const crc = checksumOf(reply.CRC);
-  if (!checksumsEqual(crc, vars.lTargetCRC)) replaceTargets(reply.data);
+  // Every statement of the exchange runs on its own; one alert at most tells of those refused.
+  const exchange = statementBatch();
+  if (!checksumsEqual(crc, vars.lTargetCRC)) vars.Targets = writeStopTable(exchange, reply.data);
+  ui().refusedNotice.hide();
   if (current) hideLoading();
-  updateTargetList();
+  // A confirmed table already on screen stays as it is, with the filter and the place of the passenger.
+  if (vars.Targets !== drawnTargets) redrawForNewTable();
   vars.lTargetCRC = crc;
-  dbQuery("UPDATE SETTINGS SET value = ? WHERE name = 'TargetCRC'", [checksumText(crc)]);
+  storeChecksum(exchange, crc);
   vars.flagTargetsVerified = 1;
   if (current) clearTimer();
+}
+
+/** The server refused the table: no retry and the indicator stays, but the passenger is told and may ask. */
+function onTableRefused(current: boolean): void {
+  endStopListPriority();
+  if (current) ui().refusedNotice.show(targetListRowCount() > 0);
 }
 
 /** One GETFULLTARGETS exchange. A late reply is still taken: the table belongs to the whole app. */
@@ -208,10 +202,12 @@ export function requestTargetList(): void {
   sendMessage(getFullTargets(), (reply) => {
     const current = isCurrentShowing(showing);
     if (reply === null) {
+      endStopListPriority();
       if (current) setTimer(requestTargetList, RETRY_MS);
       return;
     }
     if (isOk(reply)) takeStopTable(reply, current);
+    else onTableRefused(current);
   });
 }
 
@@ -380,11 +376,13 @@ export function updateTargetList(): void {
   }));
   matchingStops = drawnStops;
   wholeLayout = null;
+  drawnTargets = vars.Targets;
   list.replaceChildren();
   layOutEntries();
   renderRows();
   updateAlphabetBar();
   loadScroller();
+  endStopListPriority();
 }
 
 /** Rows of the drawn list, dividers included; stop rows the filter hides count too. */
@@ -493,8 +491,9 @@ function buildPage(): void {
   parts.content.addEventListener('scroll', redrawBand, { passive: true });
   if (typeof ResizeObserver !== 'undefined') new ResizeObserver(redrawBand).observe(parts.content);
   const appName = el('p', { class: 'app-name' });
-  parts.content.append(list, appName);
-  elements = { list, filter, nearButton, nearLabel, appName };
+  const refusedNotice = refusedTableNotice(reshowTargetList);
+  parts.content.append(refusedNotice.element, list, appName);
+  elements = { list, filter, nearButton, nearLabel, appName, refusedNotice };
 }
 
 export function initTargetListPage(): void {
@@ -505,9 +504,14 @@ export function initTargetListPage(): void {
   matchingStops = [];
   wholeLayout = null;
   entries = [];
+  drawnTargets = null;
+  startUpWait = { timer: 0, showing: 0 };
+  resetStopTableStore();
   buildPage();
   releaseFocusOnKeyboardHide(ui().filter);
   onPageEvents('targetListPage', { beforeShow, show: loadTargets });
+  onLaunched(loadAtLaunch);
+  onStoredStopsRead(drawStoredStops);
 }
 
 export function targetListFilterField(): HTMLInputElement {
