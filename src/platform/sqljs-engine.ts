@@ -49,6 +49,10 @@ interface Reading {
   prepared: Statement;
   columns: string[];
   rows: SqlRow[];
+  /** The slices it has read in so far. */
+  slices: number;
+  /** Every row is read; the job's handler is still to be called, in a task of its own. */
+  allRead: boolean;
 }
 
 /**
@@ -141,7 +145,8 @@ export class SqlJsDatabase implements SqlDatabase {
       this.inBurst = true;
       this.burstDone = [];
     }
-    if (this.reading) this.readOn(this.reading, timeIsUp);
+    if (this.reading?.allRead) this.handOver(this.reading);
+    else if (this.reading) this.readOn(this.reading, timeIsUp);
     while (!this.reading) {
       const job = this.queue.shift();
       if (!job) break;
@@ -173,7 +178,7 @@ export class SqlJsDatabase implements SqlDatabase {
         return;
       }
       const prepared = this.db.prepare(final.sql);
-      reading = { job, prepared, columns: prepared.getColumnNames(), rows: [] };
+      reading = { job, prepared, columns: prepared.getColumnNames(), rows: [], slices: 0, allRead: false };
       this.reading = reading;
       prepared.bind(final.params ? [...final.params] : []);
     } catch (e) {
@@ -186,6 +191,7 @@ export class SqlJsDatabase implements SqlDatabase {
   /** Reads rows of the job's last statement until they end or the slice is over. */
   private readOn(reading: Reading, timeIsUp: () => boolean): void {
     const { job, prepared, columns, rows } = reading;
+    reading.slices++;
     try {
       for (let read = 1; prepared.step(); read++) {
         rows.push(rowOf(columns, prepared.get() as SqlValue[]));
@@ -195,12 +201,23 @@ export class SqlJsDatabase implements SqlDatabase {
       this.jobFailed(job, e);
       return;
     }
-    this.endReading();
-    this.jobDone(job, rows);
+    // What a long read's handler does with its rows (a whole stop table) is long too: it gets a slice of its own.
+    if (reading.slices > 1) {
+      prepared.free();
+      reading.allRead = true;
+      return;
+    }
+    this.handOver(reading);
+  }
+
+  private handOver(reading: Reading): void {
+    if (!reading.allRead) reading.prepared.free();
+    this.reading = null;
+    this.jobDone(reading.job, reading.rows);
   }
 
   private endReading(): void {
-    this.reading?.prepared.free();
+    if (this.reading && !this.reading.allRead) this.reading.prepared.free();
     this.reading = null;
   }
 
