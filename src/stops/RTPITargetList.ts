@@ -192,7 +192,8 @@ function takeStopTable(reply: Reply, current: boolean): void {
 /** The server refused the table: no retry and the indicator stays, but the passenger is told and may ask. */
 function onTableRefused(current: boolean): void {
   endStopListPriority();
-  if (current) ui().refusedNotice.show(targetListRowCount() > 0);
+  // A refusal that comes after another reply of this run confirmed the table refuses nothing the list needs.
+  if (current && vars.flagTargetsVerified === 0) ui().refusedNotice.show(targetListRowCount() > 0);
 }
 
 /** One GETFULLTARGETS exchange. A late reply is still taken: the table belongs to the whole app. */

@@ -101,6 +101,16 @@ describe('a stop table the server refuses', () => {
     expect(fullTargets(app)).toHaveLength(2);
   });
 
+  it('a refusal that comes after the table was confirmed in this run shows nothing', async () => {
+    const app = await startTestApp();
+    changePage('targetListPage');
+    const [first, second] = app.platform.http.pending('GETFULLTARGETS');
+    first?.reply(table(GOOD, 8));
+    second?.reply({ status: 'KO' });
+    expect(notice()).toBeNull();
+    expect(shownStops()).toEqual(['Arco', 'Borgo', 'Duomo']);
+  });
+
   it('a failed request is no refusal: no notice, the retry comes after 5000 ms', async () => {
     const app = await startTestApp();
     app.platform.http.pending('GETFULLTARGETS')[0]?.fail();
