@@ -135,8 +135,13 @@ test.describe('opened from the QR code of a pole', () => {
   }) => {
     duomoScript(server);
     const tables = server.rtpi;
-    server.rtpi = (m) =>
-      m.type === 'GETTARGETS' ? { json: { status: 'OK', source: 'tq', data: sampleStops() } } : tables(m);
+    // The stop table, asked for the moment start-up ends, has not come when the stop page opens.
+    server.rtpi = (m) => {
+      if (m.type === 'GETFULLTARGETS') return { hang: true };
+      return m.type === 'GETTARGETS'
+        ? { json: { status: 'OK', source: 'tq', data: sampleStops() } }
+        : tables(m);
+    };
     await page.goto(`${server.url}?code=x,y,P109`);
     await expect(stopPage(page)).toBeVisible();
     await expect(stopPage(page).getByRole('heading', { level: 1 })).toHaveText('Duomo');

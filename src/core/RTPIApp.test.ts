@@ -11,6 +11,7 @@ import { dbQuery, resetDb } from '../storage/RTPIDb';
 import { FileInit } from '../storage/RTPIFile';
 import { startApp } from './RTPIApp';
 import { activePageId, buildShell } from './shell';
+import { endStopListPriority } from './startupOrder';
 
 vi.mock('../storage/RTPIFile', () => ({ FileInit: vi.fn() }));
 
@@ -271,12 +272,22 @@ describe('start-up chain', () => {
   test.each([
     [0, 0],
     [1, 1],
-  ])('with cusFileEnable %i the map file check starts %i times at launch', async (enabled, calls) => {
-    useCustomerProfile({ cusFileEnable: enabled });
-    await startRun(new MemoryFileStore());
-    expect(vars.appInited).toBe(1);
-    expect(vi.mocked(FileInit)).toHaveBeenCalledTimes(calls);
-  });
+  ])(
+    'with cusFileEnable %i the map file check starts %i times, behind the first stop list',
+    async (enabled, calls) => {
+      useCustomerProfile({ cusFileEnable: enabled });
+      const run = await startRun(new MemoryFileStore());
+      expect(vars.appInited).toBe(1);
+      run.p.timers.advance(1000);
+      // On a slow line the map must not compete with the stop table: nothing before the list is drawn.
+      expect(vi.mocked(FileInit)).toHaveBeenCalledTimes(0);
+      // What the stop list does once it has drawn its first list (these runs build no pages).
+      endStopListPriority();
+      expect(vi.mocked(FileInit)).toHaveBeenCalledTimes(0);
+      run.p.timers.advance(0);
+      expect(vi.mocked(FileInit)).toHaveBeenCalledTimes(calls);
+    },
+  );
 });
 
 describe('start-up failure road', () => {

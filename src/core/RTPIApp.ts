@@ -10,6 +10,12 @@ import { setNavBarLabels } from './language';
 import { DEVICE_EVENT_DELAY_MS } from './layout';
 import { bindNavigation, onBackKeyDown } from './navigation';
 import { changePage, deliverToShownPage, setDefaultTransition, setFootersVisible } from './shell';
+import {
+  announceLaunch,
+  announceStoredStopsRead,
+  behindFirstStopList,
+  resetStartupOrder,
+} from './startupOrder';
 import { groupPoleRows } from './stopTable';
 
 export { coordinateOf } from '../server/fields';
@@ -23,6 +29,7 @@ export const DEFAULT_SEARCH_DISTANCE = 500;
 /** Step 1: bind what needs no device, show the first page, then wait for the device. */
 export function startApp(): void {
   const { device } = platform();
+  resetStartupOrder();
   startRequestCounter(platform().timers.now());
   bindNavigation();
   device.onOrientationChange(doOnOrientationChange);
@@ -73,6 +80,7 @@ export function loadTargetsFromDB(): void {
     'SELECT * FROM TARGETS ORDER BY name ASC',
     (rows) => {
       vars.Targets.push(...groupPoleRows(rows));
+      announceStoredStopsRead();
       loadFavoritesFromDB();
     },
     onSQLError,
@@ -86,7 +94,9 @@ export function loadFavoritesFromDB(): void {
 export function launchApp(): void {
   setDefaultTransition('none');
   vars.appInited = 1;
-  if (customer.cusFileEnable === 1) FileInit();
+  announceLaunch();
+  // On a slow line the map would compete with the stop table.
+  if (customer.cusFileEnable === 1) behindFirstStopList(FileInit);
 }
 
 /** A failed start-up read: launch all the same, then say what failed. */

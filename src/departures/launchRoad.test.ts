@@ -47,9 +47,10 @@ describe('started from a pole QR code, with stops stored', () => {
     expect(page('targetPage').title.textContent).toBe('Duomo');
     expect(requestsOf(platform, 'GETTARGETS')).toHaveLength(0);
     expect(lastPending(platform, 'GETPREDICTIONS').param('data')).toContain('parameters:[105,106]');
-    // The stop list's wait was stopped with the page change.
-    platform.timers.advance(3000);
-    expect(requestsOf(platform, 'GETFULLTARGETS')).toHaveLength(0);
+    // The stop list asked for the table the moment start-up ended; leaving it arms no retry.
+    requestsOf(platform, 'GETFULLTARGETS')[0]?.fail();
+    platform.timers.advance(10000);
+    expect(requestsOf(platform, 'GETFULLTARGETS')).toHaveLength(1);
   });
 
   it('waits for start-up to finish before it opens anything', async () => {

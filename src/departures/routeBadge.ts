@@ -1,13 +1,14 @@
 import { el } from '../core/dom';
+import { addressSegment } from '../state/addressSegment';
 import { customer } from '../state/RTPICustomer';
 
 /** The app's own copy of a badge, relative to where the app is served from. */
 export function ownBadgeAddress(img: string): string {
-  return `images/routes/${encodeURIComponent(img)}`;
+  return `images/routes/${addressSegment(img)}`;
 }
 
 export function serverBadgeAddress(img: string): string {
-  return `${customer.urlImagesServer}/images/routes/${encodeURIComponent(img)}`;
+  return `${customer.urlImagesServer}/images/routes/${addressSegment(img)}`;
 }
 
 /**

@@ -1,5 +1,5 @@
-import type { Database, SqlJsStatic } from 'sql.js';
-import type { SqlDatabase, SqlEngine, SqlError, SqlRow, SqlStatement } from './sql';
+import type { Database, SqlJsStatic, Statement } from 'sql.js';
+import type { SqlDatabase, SqlEngine, SqlError, SqlRow, SqlStatement, SqlValue } from './sql';
 
 /** Where a database's file lives between runs. `save` must replace the whole file atomically. */
 export interface DbFileStore {
@@ -43,6 +43,33 @@ interface Job {
   onError: (error: SqlError) => void;
 }
 
+/** A job whose last statement is still handing out rows: a long read goes on in the next slice. */
+interface Reading {
+  job: Job;
+  prepared: Statement;
+  columns: string[];
+  rows: SqlRow[];
+  /** The slices it has read in so far. */
+  slices: number;
+  /** Every row is read; the job's handler is still to be called, in a task of its own. */
+  allRead: boolean;
+}
+
+/**
+ * A row by its column names. The names are read once per statement: sql.js's own `getAsObject` decodes them
+ * from the engine's memory again for every row, which doubles the cost of reading a long table.
+ */
+function rowOf(columns: readonly string[], values: readonly SqlValue[]): SqlRow {
+  const row: Record<string, SqlValue> = {};
+  columns.forEach((column, i) => {
+    row[column] = values[i] ?? null;
+  });
+  return row;
+}
+
+/** Rows read between two looks at the clock. */
+const ROWS_PER_LOOK = 200;
+
 function errorOf(e: unknown): SqlError {
   return { message: e instanceof Error ? e.message : String(e) };
 }
@@ -71,6 +98,8 @@ export class SqlJsDatabase implements SqlDatabase {
   private saveAgain = false;
   /** The jobs of the open burst transaction that have succeeded, to be written again if it is lost. */
   private burstDone: Job[] = [];
+  private inBurst = false;
+  private reading: Reading | null = null;
 
   constructor(
     private readonly db: Database,
@@ -103,37 +132,110 @@ export class SqlJsDatabase implements SqlDatabase {
     queueTask(() => this.drain());
   }
 
-  /** Runs queued jobs for a slice of time at most, so a long burst never holds the screen up. */
+  /**
+   * Runs queued jobs for a slice of time at most, so a long burst never holds the screen up. A read of many
+   * rows goes on over several slices: no other job runs meanwhile, so it still sees one state of the data.
+   */
   private drain(): void {
     this.drainScheduled = false;
     const until = performance.now() + DRAIN_SLICE_MS;
-    this.db.run('BEGIN');
-    this.burstDone = [];
-    for (let job = this.queue.shift(); job; job = this.queue.shift()) {
-      this.runJob(job);
-      if (performance.now() > until || inputPending()) break;
+    const timeIsUp = () => performance.now() > until || inputPending();
+    if (!this.inBurst) {
+      this.db.run('BEGIN');
+      this.inBurst = true;
+      this.burstDone = [];
+    }
+    if (this.reading?.allRead) this.handOver(this.reading);
+    else if (this.reading) this.readOn(this.reading, timeIsUp);
+    while (!this.reading) {
+      const job = this.queue.shift();
+      if (!job) break;
+      this.runJob(job, timeIsUp);
+      if (timeIsUp()) break;
+    }
+    if (this.reading) {
+      this.scheduleDrain();
+      return;
     }
     this.db.run('COMMIT');
+    this.inBurst = false;
     if (this.queue.length > 0) this.scheduleDrain();
     else if (this.dirty) this.persist();
   }
 
-  private runJob(job: Job): void {
+  private runJob(job: Job, timeIsUp: () => boolean): void {
     this.db.run('SAVEPOINT job');
-    let rows: SqlRow[] = [];
+    let reading: Reading;
     try {
-      for (const statement of job.statements) {
-        rows = this.runStatement(statement);
+      const last = job.statements.length - 1;
+      job.statements.forEach((statement, i) => {
         if (!/^\s*select\b/i.test(statement.sql)) this.dirty = true;
+        if (i < last) this.runStatement(statement);
+      });
+      const final = job.statements[last];
+      if (!final) {
+        this.jobDone(job, []);
+        return;
       }
+      const prepared = this.db.prepare(final.sql);
+      reading = { job, prepared, columns: prepared.getColumnNames(), rows: [], slices: 0, allRead: false };
+      this.reading = reading;
+      prepared.bind(final.params ? [...final.params] : []);
+    } catch (e) {
+      this.jobFailed(job, e);
+      return;
+    }
+    this.readOn(reading, timeIsUp);
+  }
+
+  /** Reads rows of the job's last statement until they end or the slice is over. */
+  private readOn(reading: Reading, timeIsUp: () => boolean): void {
+    const { job, prepared, columns, rows } = reading;
+    reading.slices++;
+    try {
+      for (let read = 1; prepared.step(); read++) {
+        rows.push(rowOf(columns, prepared.get() as SqlValue[]));
+        if (read % ROWS_PER_LOOK === 0 && timeIsUp()) return;
+      }
+    } catch (e) {
+      this.jobFailed(job, e);
+      return;
+    }
+    // What a long read's handler does with its rows (a whole stop table) is long too: it gets a slice of its own.
+    if (reading.slices > 1) {
+      prepared.free();
+      reading.allRead = true;
+      return;
+    }
+    this.handOver(reading);
+  }
+
+  private handOver(reading: Reading): void {
+    if (!reading.allRead) reading.prepared.free();
+    this.reading = null;
+    this.jobDone(reading.job, reading.rows);
+  }
+
+  private endReading(): void {
+    if (this.reading && !this.reading.allRead) this.reading.prepared.free();
+    this.reading = null;
+  }
+
+  private jobDone(job: Job, rows: SqlRow[]): void {
+    try {
       this.db.run('RELEASE job');
     } catch (e) {
-      this.undoJob();
-      callSafely(() => job.onError(errorOf(e)));
+      this.jobFailed(job, e);
       return;
     }
     this.burstDone.push(job);
     callSafely(() => job.onSuccess(rows));
+  }
+
+  private jobFailed(job: Job, e: unknown): void {
+    this.endReading();
+    this.undoJob();
+    callSafely(() => job.onError(errorOf(e)));
   }
 
   /**
@@ -159,13 +261,12 @@ export class SqlJsDatabase implements SqlDatabase {
     }
   }
 
-  private runStatement({ sql, params }: SqlStatement): SqlRow[] {
+  /** Runs a statement whose rows nobody reads: one before the last of its job, or one written again. */
+  private runStatement({ sql, params }: SqlStatement): void {
     const prepared = this.db.prepare(sql);
     try {
       prepared.bind(params ? [...params] : []);
-      const rows: SqlRow[] = [];
-      while (prepared.step()) rows.push(prepared.getAsObject() as SqlRow);
-      return rows;
+      while (prepared.step());
     } finally {
       prepared.free();
     }

@@ -34,8 +34,11 @@ function mapRequests(app: TestApp) {
   return app.platform.http.bytes.filter((r) => r.url.endsWith('/images/mappa.jpg'));
 }
 
-/** The date request fails: the stored copy when there is one, else the shipped map. */
+/** No server: the stop table fails, then the map's date request: the stored copy if any, else the shipped map. */
 async function decideWithoutServer(app: TestApp): Promise<void> {
+  // The map check waits behind the first stop-table exchange.
+  for (const request of app.platform.http.pending('GETFULLTARGETS')) request.fail('no connection');
+  app.platform.timers.advance(0);
   mapRequests(app)[0]?.fail('no connection');
   for (let run = 0; run < 4 && mapFileSource === mapFileSources.LOADING; run++) {
     app.platform.timers.advance(200);

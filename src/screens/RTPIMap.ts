@@ -10,6 +10,7 @@ import {
   thisShowing,
   writeNavLabels,
 } from '../core/shell';
+import { endStopListPriority } from '../core/startupOrder';
 import { clearTimer } from '../core/timer';
 import { platform } from '../platform';
 import { requestStopMonitor } from '../server/RTPICom';
@@ -61,6 +62,8 @@ function showMap(): void {
 export function loadMap(): void {
   cancelSourceWait();
   if (mapFileSource === mapFileSources.LOADING) {
+    // The map check may still wait behind the first stop list: the passenger wants the map now.
+    endStopListPriority();
     showLoading();
     const shown = thisShowing();
     // The wait ends with the showing that started it.

@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import { type Fields, fieldsOf, textField } from './fields';
 import { noteLinkOutcome } from './linkState';
+import { failedWhenUnhandled } from './replyGuard';
 
 export { textField, wholeNumberField } from './fields';
 
@@ -61,9 +62,10 @@ export function messageUrl(message: string): string {
 
 /** Sends one message; `done` gets the reply, or null when the request failed. */
 export function sendMessage(message: string, done: (reply: Reply | null) => void): void {
+  const handle = failedWhenUnhandled(done);
   platform().http.getJson(messageUrl(message), REQUEST_TIME_LIMIT_MS, (outcome) => {
     noteLinkOutcome(outcome.ok);
-    done(outcome.ok ? fieldsOf(outcome.value) : null);
+    handle(outcome.ok ? fieldsOf(outcome.value) : null);
   });
 }
 

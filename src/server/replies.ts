@@ -1,6 +1,5 @@
 // Each reply is read here, once, into the app's records; the pages never see a raw field.
 
-import type { SqlValue } from '../platform/sql';
 import type { Checksum } from '../state/checksum';
 import { Departure, type DepartureTime, Itinerary, Target, TargetIdentifier } from '../state/records';
 import { coordinateOf, type Fields, fieldsOf, listOf, textField, wholeNumberField } from './fields';
@@ -8,9 +7,9 @@ import { coordinateOf, type Fields, fieldsOf, listOf, textField, wholeNumberFiel
 /** The stop page shows at most this many departures of a line. */
 export const MAX_DEPARTURES = 3;
 
-/** A pole as the database stores it: the texts as the server sent them. */
+/** A pole as the database stores it: its whole-number id, and the texts as the server sent them. */
 export interface StoredPole {
-  id: SqlValue;
+  id: number;
   name: string;
   code: string;
   lat: string;
@@ -23,16 +22,12 @@ export interface StopTable {
   crc: Checksum;
   targets: Target[];
   poles: StoredPole[];
+  /** False when a pole had no whole-number id: it is no pole, so the table is not the server's whole. */
+  everyPoleRead: boolean;
 }
 
 function checksumOf(value: unknown): Checksum {
   return typeof value === 'number' || typeof value === 'string' ? value : '';
-}
-
-/** A pole's id goes to the key column as a number when it is one; anything else is refused there. */
-function poleIdValue(id: unknown): SqlValue {
-  const whole = wholeNumberField(id);
-  return whole ?? textField(id);
 }
 
 export function readStopTable(reply: Fields): StopTable {
@@ -41,23 +36,22 @@ export function readStopTable(reply: Fields): StopTable {
     crc: checksumOf(reply.CRC),
     targets: [],
     poles: [],
+    everyPoleRead: true,
   };
   for (const item of listOf(reply.data)) {
     const name = textField(item.Name);
     const identifiers: TargetIdentifier[] = [];
     for (const pole of listOf(item.Identifiers)) {
+      const id = wholeNumberField(pole.Id);
+      if (id === null) {
+        table.everyPoleRead = false;
+        continue;
+      }
       const code = textField(pole.Code);
       const lat = textField(pole.Lat);
       const lon = textField(pole.Lon);
-      table.poles.push({ id: poleIdValue(pole.Id), name, code, lat, lon });
-      identifiers.push(
-        new TargetIdentifier(
-          wholeNumberField(pole.Id) ?? Number.NaN,
-          code,
-          coordinateOf(lat),
-          coordinateOf(lon),
-        ),
-      );
+      table.poles.push({ id, name, code, lat, lon });
+      identifiers.push(new TargetIdentifier(id, code, coordinateOf(lat), coordinateOf(lon)));
     }
     table.targets.push(new Target(name, identifiers));
   }

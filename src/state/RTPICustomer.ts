@@ -1,3 +1,4 @@
+import { addressSegment } from './addressSegment';
 import type { ItiTarget } from './records';
 
 /** Scheme and host the app was served from; the default for both servers. */
@@ -72,14 +73,6 @@ export function readRouteStopsFrom(source: () => readonly ItiTarget[]): void {
   routeStops = source;
 }
 
-/** A surrogate half without its other half: no URL can carry it. */
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-function pathSegment(text: string): string {
-  // encodeURIComponent throws on a lone surrogate; URL parsers read one as U+FFFD, and so does this.
-  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
-}
-
 /** At the last stop of the route list the timetable is filed under the other direction. */
 function timetableDirection(isLastStop: boolean, dir: string): string {
   if (!isLastStop) return dir;
@@ -94,5 +87,5 @@ export function getCusDetailFilePath(target: number, route: string, dir: string)
   const isLastStop = target >= stops.length - 1;
   const code = stops[target]?.code ?? '';
   const direction = timetableDirection(isLastStop, dir);
-  return `${customer.urlImagesServer}/images/theoretical/${pathSegment(route)}_${pathSegment(direction)}/${pathSegment(code)}.png`;
+  return `${customer.urlImagesServer}/images/theoretical/${addressSegment(route)}_${addressSegment(direction)}/${addressSegment(code)}.png`;
 }

@@ -60,18 +60,32 @@ async function restartedWithTable(table: Stop[], crc: number) {
 }
 
 describe('stop list synchronisation', () => {
-  it('waits for start-up in 1000 ms steps and asks for the table only once it has finished', async () => {
+  it('waits for start-up in 1000 ms steps and asks for the table the moment it has finished', async () => {
     const app = await startTestApp({ ready: false });
-    app.platform.timers.advance(3000);
+    app.platform.timers.advance(3500);
     expect(fullTargetsRequests(app.platform)).toHaveLength(0);
     app.platform.device.fireReady();
     await app.settle();
     expect(vars.appInited).toBe(1);
-    expect(fullTargetsRequests(app.platform)).toHaveLength(0);
-    app.platform.timers.advance(1000);
+    // No time has passed on the clock since start-up ended: the list did not wait for its next step.
     expect(app.platform.http.messages()).toEqual([
       '{source:"",destination:0,type:GETFULLTARGETS,data:{crc:0}}',
     ]);
+    expect(isLoadingShown()).toBe(true);
+    app.platform.timers.advance(1000);
+    expect(fullTargetsRequests(app.platform)).toHaveLength(1);
+  });
+
+  it('a wait for start-up that another page has ended sends nothing when start-up ends', async () => {
+    const app = await startTestApp({ ready: false });
+    changePage('settings');
+    app.platform.device.fireReady();
+    await app.settle();
+    app.platform.timers.advance(5000);
+    expect(vars.appInited).toBe(1);
+    expect(fullTargetsRequests(app.platform)).toHaveLength(0);
+    changePage('targetListPage');
+    expect(fullTargetsRequests(app.platform)).toHaveLength(1);
   });
 
   it('a first start draws the server table after the reply and stores its poles and checksum', async () => {
@@ -213,21 +227,31 @@ describe('stop list synchronisation', () => {
     expect(await rows("SELECT value FROM SETTINGS WHERE name = 'TargetCRC'")).toEqual([{ value: '2' }]);
   });
 
-  it('a refused pole is reported alone: the others are stored and the table in memory is whole', async () => {
+  it('refused poles give one alert for the exchange; the others are stored and held, each alone', async () => {
     const app = await launchedApp();
     answerTable(app.platform, [
       stop('Arco', 1),
       stop('Bis', 1),
       stop('Corso', 2),
+      stop('Dante', 2, 3),
       { Name: 'Dora', Identifiers: [{ Id: 'x', Code: 'D', Lat: 1, Lon: 1 }] },
     ]);
     await app.settle();
-    expect(app.platform.dialog.alerts).toHaveLength(2);
-    expect(app.platform.dialog.alerts[0]).toMatch(/^Error processing SQL: .*UNIQUE/);
-    expect(vars.Targets.map((t) => t.name)).toEqual(['Arco', 'Bis', 'Corso', 'Dora']);
+    expect(app.platform.dialog.alerts).toEqual([
+      'Error processing SQL: UNIQUE constraint failed: TARGETS.id',
+    ]);
+    expect(vars.Targets.map((t) => [t.name, t.identifiers.map((pole) => pole.id)])).toEqual([
+      ['Arco', [1]],
+      ['Bis', [1]],
+      ['Corso', [2]],
+      ['Dante', [2, 3]],
+      // A pole without a whole-number id is no pole: none is held, and none is asked for at the stop.
+      ['Dora', []],
+    ]);
     expect(await rows('SELECT id, name FROM TARGETS ORDER BY id')).toEqual([
       { id: 1, name: 'Arco' },
       { id: 2, name: 'Corso' },
+      { id: 3, name: 'Dante' },
     ]);
   });
 });
@@ -358,7 +382,8 @@ describe('finding a stop', () => {
     },
     { Name: 'Duomo', Identifiers: [{ Id: 5, Code: '805054', Lat: 45, Lon: 7 }] },
   ];
-  const noStops = () => page('targetListPage').content.querySelector<HTMLElement>('[role="status"]')!;
+  const noStops = () =>
+    page('targetListPage').content.querySelector<HTMLElement>('.no-stops [role="status"]')!;
   const clearButton = () =>
     [...page('targetListPage').content.querySelectorAll('button')].find((b) => !b.closest('li'))!;
 

@@ -11,14 +11,16 @@ import {
   thisShowing,
   writeNavLabels,
 } from '../core/shell';
+import { endStopListPriority, onLaunched, onStoredStopsRead } from '../core/startupOrder';
 import { clearTimer, setTimer } from '../core/timer';
 import { platform } from '../platform';
 import { buildMessage, isOk, type Reply, requestStopMonitor, sendMessage } from '../server/RTPICom';
-import { readStopTable, type StopTable } from '../server/replies';
+import { readStopTable } from '../server/replies';
 import { checksumsEqual, checksumText } from '../state/checksum';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
-import { dbQuery } from '../storage/RTPIDb';
+import type { Target } from '../state/records';
+import { statementBatch } from '../storage/statementBatch';
 import {
   bindWindowedList,
   drawnDividerLetters,
@@ -32,6 +34,8 @@ import {
 } from '../ui/windowedList';
 import { bindAlphabetBar, updateAlphabetBar } from './alphabetBar';
 import { buildNoStopsFound, type NoStopsFoundView, showNoStopsFound } from './noStopsFound';
+import { type RefusedTableNotice, refusedTableNotice } from './refusedTableNotice';
+import { resetStopTableStore, storeChecksum, writeStopTable } from './stopTableStore';
 import './targetList.css';
 
 const START_UP_WAIT_MS = 1000;
@@ -50,6 +54,7 @@ interface TargetListElements {
   nearLabel: HTMLSpanElement;
   noStops: NoStopsFoundView;
   appName: HTMLParagraphElement;
+  refusedNotice: RefusedTableNotice;
 }
 
 let elements: TargetListElements | null = null;
@@ -112,17 +117,23 @@ function beforeShow(): void {
   ui().appName.textContent = customer.txtCusAppName;
   const { noStops } = ui();
   showNoStopsFound(noStops, !noStops.clearButton.hidden);
+  ui().refusedNotice.hide();
   if (vars.appInited === 1) writeRadiusLabel();
   // Until then the button shows only its icon, and still needs a name.
   else ui().nearButton.setAttribute('aria-label', tr('Fermate vicine', 'Nearby stops'));
 }
 
+/** The shared timer's handle of the wait for start-up, with the showing that armed it. */
+let startUpWait: { timer: number; shown: () => boolean } | null = null;
+
 /** Waits for start-up, then synchronises, draws, or only refreshes what is drawn. */
 export function loadTargets(): void {
   if (vars.appInited === 0) {
     setTimer(loadTargets, START_UP_WAIT_MS);
+    startUpWait = { timer: vars.rtpiAppTimer, shown: thisShowing() };
     return;
   }
+  startUpWait = null;
   clearTimer();
   writeRadiusLabel();
   const rows = targetListRowCount();
@@ -138,32 +149,51 @@ export function loadTargets(): void {
   }
 }
 
-/** Replaces the stop table in memory and in the database: drop, create, one row per pole. */
-function replaceTargets(table: StopTable): void {
-  dbQuery('DROP TABLE IF EXISTS TARGETS');
-  dbQuery('CREATE TABLE IF NOT EXISTS TARGETS (id INTEGER PRIMARY KEY, name, code, lat, lon)');
-  for (const pole of table.poles)
-    dbQuery('INSERT INTO TARGETS (id, name, code, lat, lon) VALUES (?, ?, ?, ?, ?)', [
-      pole.id,
-      pole.name,
-      pole.code,
-      pole.lat,
-      pole.lon,
-    ]);
-  vars.Targets = table.targets;
+/** A stop list waiting for start-up loads the moment it ends, unless another page has taken over meanwhile. */
+function loadAtLaunch(): void {
+  const wait = startUpWait;
+  if (wait && vars.rtpiAppTimer === wait.timer && wait.shown()) loadTargets();
+}
+
+/** The stored table is drawn as soon as it is read; the server's confirmation comes later. */
+function drawStoredStops(): void {
+  if (elements && vars.Targets.length > 0 && targetListRowCount() === 0) updateTargetList();
+}
+
+/** The table drawn last, to tell whether a reply changed what is on screen. */
+let drawnTargets: Target[] | null = null;
+
+/** Draws a new table; a passenger already filtering the table drawn before keeps the text typed. */
+function redrawForNewTable(): void {
+  const typed = drawnTargets !== null ? ui().filter.value : '';
+  updateTargetList();
+  if (typed === '') return;
+  ui().filter.value = typed;
+  ui().filter.dispatchEvent(new Event('input'));
 }
 
 function takeStopTable(reply: Reply, current: boolean): void {
   const table = readStopTable(reply);
   vars.sToken = table.token;
   const { crc } = table;
-  if (!checksumsEqual(crc, vars.lTargetCRC)) replaceTargets(table);
+  // Every statement of the exchange runs on its own; one alert at most tells of those refused.
+  const exchange = statementBatch();
+  if (!checksumsEqual(crc, vars.lTargetCRC)) vars.Targets = writeStopTable(exchange, table);
+  ui().refusedNotice.hide();
   if (current) hideLoading();
-  updateTargetList();
+  // A confirmed table already on screen stays as it is, with the filter and the place of the passenger.
+  if (vars.Targets !== drawnTargets) redrawForNewTable();
   vars.lTargetCRC = crc;
-  dbQuery("UPDATE SETTINGS SET value = ? WHERE name = 'TargetCRC'", [checksumText(crc)]);
+  storeChecksum(exchange, crc);
   vars.flagTargetsVerified = 1;
   if (current) clearTimer();
+}
+
+/** The server refused the table: no retry and the indicator stays, but the passenger is told and may ask. */
+function onTableRefused(current: boolean): void {
+  endStopListPriority();
+  // A refusal that comes after another reply of this run confirmed the table refuses nothing the list needs.
+  if (current && vars.flagTargetsVerified === 0) ui().refusedNotice.show(targetListRowCount() > 0);
 }
 
 /** One GETFULLTARGETS exchange. A late reply is still taken: the table belongs to the whole app. */
@@ -173,10 +203,12 @@ export function requestTargetList(): void {
   sendMessage(getFullTargets(), (reply) => {
     const current = shown();
     if (reply === null) {
+      endStopListPriority();
       if (current) setTimer(requestTargetList, RETRY_MS);
       return;
     }
     if (isOk(reply)) takeStopTable(reply, current);
+    else onTableRefused(current);
   });
 }
 
@@ -185,8 +217,10 @@ export function updateTargetList(): void {
   ui().filter.value = '';
   showNoStopsFound(ui().noStops, false);
   drawStops(vars.Targets);
+  drawnTargets = vars.Targets;
   updateAlphabetBar();
   loadScroller();
+  endStopListPriority();
 }
 
 /** Rows of the drawn list, dividers included; stop rows the filter hides count too. */
@@ -268,13 +302,17 @@ function buildPage(): void {
   bindWindowedList(list, parts.content);
   const noStops = buildNoStopsFound(clearFilter);
   const appName = el('p', { class: 'app-name' });
-  parts.content.append(list, noStops.root, appName);
-  elements = { list, filter, nearButton, nearLabel, noStops, appName };
+  const refusedNotice = refusedTableNotice(reshowTargetList);
+  parts.content.append(refusedNotice.element, list, noStops.root, appName);
+  elements = { list, filter, nearButton, nearLabel, noStops, appName, refusedNotice };
 }
 
 export function initTargetListPage(): void {
   targetScroll = null;
   targetScrollRefreshTimer = 0;
+  drawnTargets = null;
+  startUpWait = null;
+  resetStopTableStore();
   buildPage();
   releaseFocusOnKeyboardHide('targetListPage', ui().filter);
   bindAlphabetBar({
@@ -283,6 +321,8 @@ export function initTargetListPage(): void {
     jumpTo: (offset) => targetScroll?.jumpTo(offset),
   });
   onPageEvents('targetListPage', { beforeShow, show: loadTargets, leave, reorient, resize });
+  onLaunched(loadAtLaunch);
+  onStoredStopsRead(drawStoredStops);
 }
 
 export function targetListFilterField(): HTMLInputElement {

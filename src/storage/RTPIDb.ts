@@ -68,11 +68,19 @@ export function dbOpen(done: (error: SqlError | null) => void = () => {}): void 
   );
 }
 
-/** Runs one statement in its own transaction; a failure is reported with the standard alert. */
-export function dbQuery(sql: string, params: readonly SqlValue[] = []): void {
+/**
+ * Runs one statement in its own transaction; a failure is reported with the standard alert, unless
+ * `outcome` is given: it then hears of the failure, or of the success (null), and reports what it likes.
+ */
+export function dbQuery(
+  sql: string,
+  params: readonly SqlValue[] = [],
+  outcome?: (error: SqlError | null) => void,
+): void {
+  const failed = outcome ?? errorCB;
   whenOpen((ready) => {
-    if (!ready || !vars.dbRTPI) return errorCB(notOpen());
-    vars.dbRTPI.transaction([{ sql, params }], () => {}, errorCB);
+    if (!ready || !vars.dbRTPI) return failed(notOpen());
+    vars.dbRTPI.transaction([{ sql, params }], () => outcome?.(null), failed);
   });
 }
 

@@ -1,0 +1,191 @@
+// Start-up in Chromium on a 10,000-stop / 14,000-pole network: navigation start to the first stop row painted,
+// on a phone that holds the table (the server answering at once, and never answering) and on a first start,
+// at 1x and 4x CPU throttling; the long tasks of a warm start.
+// Run: npm run bench:start [-- other/dist ...]   (each folder given is measured beside this build's dist)
+import { resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
+import { TestServer } from '../e2e/support/test-server';
+import { generateStopTable } from './stop-table';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+/** How long a start may take before its first row counts as never drawn. */
+const GIVE_UP_MS = 6000;
+const CRC = 99;
+const table = generateStopTable();
+const poles = table.reduce((n, stop) => n + stop.Identifiers.length, 0);
+
+type Server = 'answers' | 'silent';
+
+/** The server of one build: it answers the stop table as the scenario says, everything else at once. */
+async function serverFor(dist: string): Promise<{ server: TestServer; mode: { reply: Server } }> {
+  const server = new TestServer(resolve(dist));
+  await server.start();
+  const mode = { reply: 'answers' as Server };
+  server.rtpi = (m) => {
+    if (m.type === 'GETFULLTARGETS') {
+      if (mode.reply === 'silent') return { hang: true };
+      // A phone that holds the server's table gets its checksum back, and no data.
+      if (m.crc === String(CRC)) return { json: { status: 'OK', source: 't', CRC } };
+      return { json: { status: 'OK', source: 't', CRC, data: table } };
+    }
+    return { json: { message: 'OK', source: 't', status: 'OK', data: [] } };
+  };
+  return { server, mode };
+}
+
+// Plain text, so that nothing the TypeScript runner adds to functions reaches the page.
+const probe = `
+  window.__bench = { firstRowAt: 0, longTasks: [] };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__bench.longTasks.push({ start: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  // No frame is drawn inside a task, so the first frame that finds a row is the one that paints it.
+  function watch() {
+    const list = document.getElementById('targetList');
+    if (list && list.querySelector('.stop-item')) window.__bench.firstRowAt = performance.now();
+    else requestAnimationFrame(watch);
+  }
+  requestAnimationFrame(watch);
+`;
+
+interface Start {
+  firstRowMs: number | null;
+  replyEndMs: number | null;
+  longTasks: { start: number; ms: number }[];
+}
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 412, height: 839 }, locale: 'it-IT', hasTouch: true });
+}
+
+/** One start in `context`: a new page, throttled before it navigates. */
+async function start(context: BrowserContext, url: string, throttle: number): Promise<Start> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await page.addInitScript(probe);
+  await page.goto(url);
+  const drawn = await page
+    .waitForFunction(
+      () => (window as unknown as { __bench: { firstRowAt: number } }).__bench.firstRowAt > 0,
+      null,
+      {
+        timeout: GIVE_UP_MS,
+      },
+    )
+    .then(() => true)
+    .catch(() => false);
+  // Let the tasks after the first row (the rest of start-up) show in the long-task list.
+  await page.waitForTimeout(1500);
+  const result = await page.evaluate(() => {
+    const bench = (
+      window as unknown as { __bench: { firstRowAt: number; longTasks: { start: number; ms: number }[] } }
+    ).__bench;
+    const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('GETFULLTARGETS')) as
+      | PerformanceResourceTiming
+      | undefined;
+    return {
+      firstRowAt: bench.firstRowAt,
+      replyEnd: reply && reply.responseEnd > 0 ? reply.responseEnd : null,
+      longTasks: bench.longTasks,
+    };
+  });
+  await page.close();
+  return {
+    firstRowMs: drawn ? result.firstRowAt : null,
+    replyEndMs: result.replyEnd,
+    longTasks: result.longTasks,
+  };
+}
+
+/** A context whose storage holds the whole table, stored by a first start and saved. */
+async function phoneWithTable(browser: Browser, url: string): Promise<BrowserContext> {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator('#targetList .stop-item').first().waitFor({ timeout: 30000 });
+  await page.waitForFunction(
+    (crc) =>
+      new Promise<boolean>((done) => {
+        const open = indexedDB.open('rtpi-files', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('databases');
+        open.onsuccess = () => {
+          const get = open.result.transaction('databases').objectStore('databases').get('rtpi-tolvara');
+          // The saved file holds the checksum row's text once the whole table is in.
+          get.onsuccess = () => {
+            const bytes = get.result as Uint8Array | undefined;
+            done(!!bytes && new TextDecoder('latin1').decode(bytes).includes(`TargetCRC${crc}`));
+          };
+          get.onerror = () => done(false);
+        };
+        open.onerror = () => done(false);
+      }),
+    CRC,
+    { timeout: 30000, polling: 250 },
+  );
+  await page.close();
+  return context;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
+};
+
+function figure(starts: Start[], pick: (s: Start) => number | null): string {
+  const values = starts.map(pick);
+  const missing = values.filter((v) => v === null).length;
+  const found = values.filter((v): v is number => v !== null);
+  if (found.length === 0) return `never within ${GIVE_UP_MS} ms`;
+  const range = `${Math.min(...found).toFixed(0)}–${Math.max(...found).toFixed(0)}`;
+  return `${median(found).toFixed(0)} ms (${range})${missing ? `, ${missing} of ${values.length} never` : ''}`;
+}
+
+function longest(starts: Start[]): string {
+  const tasks = starts.flatMap((s) => s.longTasks.map((t) => t.ms));
+  return tasks.length ? `${Math.max(...tasks).toFixed(0)} ms` : 'none over 50 ms';
+}
+
+const builds = [['this build', 'dist'], ...process.argv.slice(2).map((dist) => [dist, dist])] as const;
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+console.log(`${table.length} stops, ${poles} poles; median (min–max) of ${RUNS} starts each`);
+for (const [label, dist] of builds) {
+  const { server, mode } = await serverFor(dist);
+  const phone = await phoneWithTable(browser, server.url);
+  for (const throttle of [1, 4]) {
+    const warm: Record<Server, Start[]> = { answers: [], silent: [] };
+    const cold: Start[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      for (const reply of ['answers', 'silent'] as const) {
+        mode.reply = reply;
+        warm[reply].push(await start(phone, server.url, throttle));
+      }
+      mode.reply = 'answers';
+      const fresh = await newContext(browser);
+      cold.push(await start(fresh, server.url, throttle));
+      await fresh.close();
+    }
+    console.log(`${label}, CPU x${throttle}:`);
+    console.log(
+      `  warm start, server answering at once: navigation → first row ${figure(warm.answers, (s) => s.firstRowMs)}` +
+        `; longest task ${longest(warm.answers)}`,
+    );
+    console.log(
+      `  warm start, server never answering:  navigation → first row ${figure(warm.silent, (s) => s.firstRowMs)}` +
+        `; longest task ${longest(warm.silent)}`,
+    );
+    console.log(
+      `  cold start: navigation → first row ${figure(cold, (s) => s.firstRowMs)}` +
+        `; reply arrived → first row ${figure(cold, (s) => (s.firstRowMs !== null && s.replyEndMs !== null ? s.firstRowMs - s.replyEndMs : null))}`,
+    );
+    if (process.env.BENCH_VERBOSE)
+      for (const s of warm.answers)
+        console.log(
+          `    long tasks: ${s.longTasks.map((t) => `${t.ms.toFixed(0)} ms at ${t.start.toFixed(0)}`).join(', ')}`,
+        );
+  }
+  await phone.close();
+  await server.stop();
+}
+await browser.close();

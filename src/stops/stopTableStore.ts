@@ -1,0 +1,65 @@
+// The stop table as the database keeps it: replaced whole from a server reply, and named by its checksum
+// only once every one of its rows is stored, so that what one start shows the next start shows too, or
+// fetches again.
+
+import type { StopTable } from '../server/replies';
+import { type Checksum, checksumText } from '../state/checksum';
+import type { Target } from '../state/records';
+import type { StatementBatch } from '../storage/statementBatch';
+
+/** The checksum of no confirmed table: a start that sends it gets the whole table. */
+const NO_TABLE = '0';
+
+/** Whether the latest table written in this run is stored whole; null until its statements have run. */
+interface TableWrite {
+  whole: boolean | null;
+  waiting: ((whole: boolean) => void)[];
+}
+
+let latestWrite: TableWrite | null = null;
+
+/**
+ * Drops the stored table and writes the reply's: one row per pole, each statement on its own. The table
+ * counts as stored whole only when every statement ran and no pole of the reply was left out for its id.
+ */
+export function writeStopTable(exchange: StatementBatch, table: StopTable): Target[] {
+  exchange.query('DROP TABLE IF EXISTS TARGETS');
+  exchange.query('CREATE TABLE IF NOT EXISTS TARGETS (id INTEGER PRIMARY KEY, name, code, lat, lon)');
+  for (const pole of table.poles)
+    exchange.query('INSERT INTO TARGETS (id, name, code, lat, lon) VALUES (?, ?, ?, ?, ?)', [
+      pole.id,
+      pole.name,
+      pole.code,
+      pole.lat,
+      pole.lon,
+    ]);
+  const write: TableWrite = { whole: null, waiting: [] };
+  latestWrite = write;
+  exchange.whenSettled((allStored) => {
+    write.whole = allStored && table.everyPoleRead;
+    for (const then of write.waiting.splice(0)) then(write.whole);
+  });
+  return table.targets;
+}
+
+/**
+ * Stores the checksum as the last statement of the exchange, once the table written in this run has been
+ * stored whole; a table with a refused row is stored as no confirmed table, so the next start asks again.
+ */
+export function storeChecksum(exchange: StatementBatch, crc: Checksum): void {
+  const store = (whole: boolean) => {
+    exchange.query("UPDATE SETTINGS SET value = ? WHERE name = 'TargetCRC'", [
+      whole ? checksumText(crc) : NO_TABLE,
+    ]);
+    exchange.close();
+  };
+  const write = latestWrite;
+  if (!write) store(true);
+  else if (write.whole === null) write.waiting.push(store);
+  else store(write.whole);
+}
+
+/** Forgets the tables written; for tests that start the app anew. */
+export function resetStopTableStore(): void {
+  latestWrite = null;
+}
