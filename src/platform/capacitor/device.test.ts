@@ -80,7 +80,7 @@ describe('the phone device', () => {
     expect(plugins.app.exitApp).toHaveBeenCalledTimes(exits);
   });
 
-  it('hands the keyboard, the background and a new link to the handlers', () => {
+  it('hands the keyboard, the unloading of the page and a new link to the handlers; going to the background ends nothing', () => {
     const device = capacitorDevice(ANDROID);
     const shown = vi.fn();
     const hidden = vi.fn();
@@ -95,6 +95,8 @@ describe('the phone device', () => {
     plugins.keyboard.fire('keyboardWillHide');
     expect([hidden.mock.calls.length, device.isKeyboardVisible()]).toEqual([1, false]);
     plugins.app.fire('pause');
+    expect(left).not.toHaveBeenCalled();
+    window.dispatchEvent(new Event('pagehide'));
     expect(left).toHaveBeenCalledOnce();
     expect(device.launchAddress()).toBe('');
     plugins.app.fire('appUrlOpen', { url: 'https://rtpi.pelto-tolvara.example/?code=1,2,P106' });

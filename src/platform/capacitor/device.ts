@@ -71,10 +71,9 @@ export function capacitorDevice(start: NativeStart): Device {
       void Keyboard.addListener('keyboardWillHide', () => hidden());
     },
     isKeyboardVisible: () => keyboardVisible,
-    onPageLeft(handler) {
-      // A phone rarely tells when an app is closed: going to the background is the last sure moment.
-      void App.addListener('pause', () => handler());
-    },
+    // Going to the background is no end of the run: the app comes back to the same session. The page is
+    // left only when the WebView unloads it.
+    onPageLeft: web.onPageLeft,
     launchAddress: () => address,
     onLaunchAddressChange(handler) {
       void App.addListener('appUrlOpen', (event) => {
