@@ -2,6 +2,7 @@ import type { Target } from '../state/records';
 
 const MARKS = /\p{M}+/gu;
 const SPACES = /\s+/g;
+const PLAIN_ASCII = /^[\x20-\x7e]*$/;
 /** Letters that carry their mark inside them, and typographic apostrophes a phone keyboard does not offer. */
 const LETTERS: Readonly<Record<string, string>> = {
   ß: 'ss',
@@ -27,6 +28,8 @@ const SPECIAL = new RegExp(`[${Object.keys(LETTERS).join('')}]`, 'g');
  * letters above spelt plainly, runs of blanks as one space.
  */
 export function foldForSearch(text: string): string {
+  // Most names are plain ASCII: nothing to decompose, nothing to spell out.
+  if (PLAIN_ASCII.test(text)) return text.toLowerCase().replace(SPACES, ' ');
   return text
     .normalize('NFD')
     .replace(MARKS, '')

@@ -155,8 +155,28 @@ export function lineCounter(width: number, measure: MeasureText): (name: string)
   // Wider than any letter of a stop's name, with room for a wide sign or a letter from another script.
   const widest = 1.25 * Math.max(measure('W'), measure('M'), measure('@'));
   const surelyOneLine = widest > 0 ? Math.floor((width - SLACK_PX) / widest) : 0;
-  return (name) => (name.length <= surelyOneLine ? 1 : lineCount(name, width, measureOnce));
+  const letterWidths = new Map<string, number>();
+  // The sum of its letters' widths is a name's width but for kerning, which moves it by a few per cent at most.
+  const roughWidth = (name: string) => {
+    let sum = 0;
+    for (const letter of name) {
+      let size = letterWidths.get(letter);
+      if (size === undefined) {
+        size = measure(letter);
+        letterWidths.set(letter, size);
+      }
+      sum += size;
+    }
+    return sum * KERNING_MARGIN;
+  };
+  return (name) => {
+    if (name.length <= surelyOneLine || roughWidth(name) <= width - SLACK_PX) return 1;
+    return lineCount(name, width, measureOnce);
+  };
 }
+
+/** How much wider than the sum of its letters a name may be drawn. */
+const KERNING_MARGIN = 1.05;
 
 /** Calls back whenever the text size under `container` changes: a 1em square grows and shrinks with it. */
 export function onFontSizeChange(container: HTMLElement, callback: () => void): void {

@@ -10,6 +10,7 @@ import {
   stopQuery,
   stopSearchTable,
 } from '../core/stopFilter';
+import { platform } from '../platform';
 import type { Target } from '../state/records';
 import {
   canvasMeasure,
@@ -73,7 +74,9 @@ let entryTops: Float64Array = new Float64Array(1);
 /** The layout of the whole list, kept for the keystroke that clears the filter: the heaviest one. */
 let wholeLayout: { entries: Entry[]; tops: Float64Array } | null = null;
 let windowed = false;
-let searchTable: StopSearchTable = stopSearchTable([]);
+/** Folded when the list is drawn, in a task of its own after it; null until then. */
+let searchTable: StopSearchTable | null = null;
+let drawnTargets: readonly Target[] = [];
 let lastQuery: StopQuery = stopQuery('');
 const stopOfButton = new WeakMap<Element, StopEntry>();
 const dividerAbove = new WeakMap<StopEntry, HTMLLIElement>();
@@ -261,12 +264,22 @@ export function drawStops(targets: readonly Target[]): void {
     element: null,
   }));
   matchingStops = drawnStops;
-  searchTable = stopSearchTable(targets);
+  drawnTargets = targets;
+  searchTable = null;
+  // Folding ten thousand names would lengthen the drawing's task: the first keystroke comes later anyway.
+  platform().timers.setTimeout(() => {
+    if (drawnTargets === targets) searchTableOfDrawn();
+  }, 0);
   wholeLayout = null;
   list.replaceChildren();
   if (windowed) measureRows(true);
   layOutEntries();
   renderRows();
+}
+
+function searchTableOfDrawn(): StopSearchTable {
+  searchTable ??= stopSearchTable(drawnTargets);
+  return searchTable;
 }
 
 /**
@@ -279,7 +292,9 @@ export function filterStops(text: string): number {
   const pool = narrows(lastQuery, query) ? matchingStops : drawnStops;
   lastQuery = query;
   // An empty filter keeps every stop: the whole list, and its layout, as drawn.
-  matchingStops = keepsEveryStop(query) ? drawnStops : keepMatching(pool, drawnStops, searchTable, query);
+  matchingStops = keepsEveryStop(query)
+    ? drawnStops
+    : keepMatching(pool, drawnStops, searchTableOfDrawn(), query);
   layOutEntries();
   renderRows();
   return matchingStops.length;
