@@ -73,7 +73,7 @@ function serveMap(server: TestServer, body: Buffer): { downloads: number } {
 
 const tests: SmokeTest[] = [
   {
-    name: 'the app starts: the stop table is stored with SQLite (WebAssembly) in IndexedDB and the list is drawn',
+    name: 'the app starts: the stop table is stored with SQLite (WebAssembly) in IndexedDB, the list drawn, the service worker installed',
     async run(context) {
       const { session } = context;
       await startApp(context);
