@@ -1,6 +1,6 @@
 // Runs every check and test; ends with the line "N passed, N failed".
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { ensureChromium, ensurePackages, run } from './ensure.mjs';
+import { ensureChromium, ensurePackages, ensureWebKit, run } from './ensure.mjs';
 
 const RESULTS = 'test-results';
 const counts = { passed: 0, failed: 0, skipped: 0 };
@@ -49,9 +49,20 @@ function browserTests() {
   counts.skipped += stats.skipped ?? 0;
 }
 
+function webkitTests() {
+  console.log('\n== WebKit smoke tests');
+  const file = `${RESULTS}/webkit.json`;
+  const status = run('npx', ['tsx', 'e2e/webkit/smoke.ts']);
+  const report = readJson(file);
+  if (!report) return void counts.failed++;
+  counts.passed += report.passed;
+  counts.failed += report.failed + (status !== 0 && report.failed === 0 ? 1 : 0);
+}
+
 try {
   ensurePackages();
   ensureChromium();
+  ensureWebKit();
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
   console.log('0 passed, 1 failed');
@@ -66,6 +77,7 @@ unitTests();
 if (check('build', 'npx', ['vite', 'build', '--logLevel', 'warn'])) {
   check('native projects in step', 'node', ['scripts/check-native.mjs']);
   browserTests();
+  webkitTests();
 }
 
 console.log(`\n${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);

@@ -1,4 +1,5 @@
 import type { Device } from '../device';
+import { bindHistoryBack } from './historyBack';
 
 /** The keyboard counts as shown when the visual viewport lost this much height to it. */
 const KEYBOARD_MIN_HEIGHT = 120;
@@ -14,24 +15,6 @@ function keyboardVisibleNow(): boolean {
   const viewport = window.visualViewport;
   if (!viewport) return false;
   return window.innerHeight - viewport.height > KEYBOARD_MIN_HEIGHT && isEditable(document.activeElement);
-}
-
-/**
- * A browser has no back key: the app keeps one history entry of its own and takes each "back" as the key.
- * Closing lets the browser go back for real.
- */
-function bindHistoryBack(handler: () => void): () => void {
-  let closing = false;
-  history.pushState({ rtpiBack: true }, '', location.href);
-  window.addEventListener('popstate', () => {
-    if (closing) return;
-    handler();
-    if (!closing) history.pushState({ rtpiBack: true }, '', location.href);
-  });
-  return () => {
-    closing = true;
-    history.back();
-  };
 }
 
 export function webDevice(): Device {
