@@ -1,5 +1,5 @@
 // The app against the demo server on the Tolvara feed, as `npm start` runs it.
-import { expect, test } from '@playwright/test';
+import { expect, type Response, test } from '@playwright/test';
 import { loadFeed } from '../demo-server/gtfs';
 import { DEFAULT_FEED, type DemoServer, startDemoServer } from '../demo-server/main';
 import { buildStopTable } from '../demo-server/stop-table';
@@ -72,6 +72,18 @@ test('"citta" and "liberta" find their stops without accents; a printed pole cod
   await expect(page.locator('#targetPage .itinerary-row').first()).toBeVisible();
 });
 
+/**
+ * The body of a reply the page received. The browser may already have let go of it when the test asks
+ * ("No data found"): the server keeps no state per phone, so the same address then gets the same answer.
+ */
+async function replyBody(response: Response): Promise<unknown> {
+  try {
+    return await response.json();
+  } catch {
+    return (await fetch(response.url())).json();
+  }
+}
+
 test('a start that holds the table gets no stop data from the server and draws the stored table', async ({
   page,
 }) => {
@@ -82,7 +94,7 @@ test('a start that holds the table gets no stop data from the server and draws t
   const first = await firstReply;
   // The browser takes brotli, and reads the table through it.
   expect(first.headers()['content-encoding']).toBe('br');
-  expect((await first.json()).data).toHaveLength(table.stops.length);
+  expect(((await replyBody(first)) as { data: unknown[] }).data).toHaveLength(table.stops.length);
   const rows = page.locator('#targetListPage .stop-list .stop-row');
   await expect(rows).toHaveCount(table.stops.length);
   const poles = table.stops.reduce((n, stop) => n + stop.Identifiers.length, 0);
@@ -92,7 +104,7 @@ test('a start that holds the table gets no stop data from the server and draws t
   await page.reload();
   const second = await secondReply;
   expect(new URL(second.url()).searchParams.get('data')).toContain(`{crc:${table.crc}}`);
-  const body = await second.json();
+  const body = await replyBody(second);
   expect(body).toEqual({ status: 'OK', source: expect.any(String), CRC: table.crc });
   await expect(rows).toHaveCount(table.stops.length);
   await expect(page.getByRole('progressbar')).toBeHidden();
