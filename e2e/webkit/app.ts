@@ -1,22 +1,13 @@
 // What the WebKit smoke suite reads of the app and does to it: pages by id, controls by name, as a person sees them.
 
 import initSqlJs from 'sql.js';
+import { PAGE_IDS, type PageId } from '../../src/core/pages';
 import { type ElementRef, isElementRef, type WebDriverSession } from './webdriver';
 
 const POLL_MS = 100;
 export const WAIT_MS = 10_000;
 
-export const PAGE_IDS = [
-  'targetListPage',
-  'nearTargetListPage',
-  'targetPage',
-  'routingPage',
-  'detailPage',
-  'mapPage',
-  'favorites',
-  'settings',
-] as const;
-export type PageId = (typeof PAGE_IDS)[number];
+export { PAGE_IDS, type PageId };
 
 export function pause(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
