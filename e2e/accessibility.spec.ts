@@ -2,6 +2,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { type DemoServer, startDemoServer } from '../demo-server/main';
+import { test as withServer } from './support/fixtures';
+import { NEAR_ARCO, RARE_STATES, walkRareStates } from './support/rareStates';
 import { setTextSize } from './support/textFit';
 
 let demo: DemoServer;
@@ -82,4 +84,32 @@ for (const look of LOOKS)
       expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((screen) => [screen, []])));
       await context.close();
     });
+  }
+
+for (const look of LOOKS)
+  for (const locale of ['it-IT', 'en-GB']) {
+    withServer(
+      `the rarer states meet WCAG 2.1 AA as axe checks them (${locale}${look.name})`,
+      async ({ browser, server }) => {
+        withServer.slow();
+        const context = await browser.newContext({
+          locale,
+          colorScheme: look.colorScheme,
+          geolocation: NEAR_ARCO,
+          permissions: ['geolocation'],
+          viewport: { width: 412, height: 839 },
+          hasTouch: true,
+          isMobile: true,
+        });
+        const page = await context.newPage();
+        await setTextSize(page, look.textPercent);
+        const seen: Record<string, string[]> = {};
+        await walkRareStates(page, context, server, async (state) => {
+          seen[state] = await breaches(page);
+        });
+        expect(Object.keys(seen)).toEqual(RARE_STATES);
+        expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((state) => [state, []])));
+        await context.close();
+      },
+    );
   }

@@ -2,7 +2,14 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, expectSavedRows, sampleStops, stopTableScript, test } from './support/fixtures';
+import {
+  departuresScript,
+  expect,
+  expectSavedRows,
+  sampleStops,
+  stopTableScript,
+  test,
+} from './support/fixtures';
 import { TestServer } from './support/test-server';
 
 test.use({ serviceWorkers: 'allow' });
@@ -67,6 +74,70 @@ test('installed once, the app starts without a connection: page, engine, stored 
 
   expect(server.messages.length).toBe(reachedServer);
   expect(replies.filter((r) => r.fromCopy)).toEqual([]);
+});
+
+test('off line after a first start, a reload draws the stored stops and says so; back on line all resumes by itself', async ({
+  page,
+  context,
+  server,
+}, testInfo) => {
+  const lines = [
+    { Route: '7', Target: 108, Dir: '1', Dest: 'Stazione Centrale', Img: '7.jpg', Time: '10:05', Pred: 1 },
+  ];
+  departuresScript(server, sampleStops(), lines, []);
+  await page.goto(server.url);
+  await expect(stopList(page).locator('.stop-list').getByRole('button')).toHaveCount(10);
+  await expectSavedRows(page, 'SELECT * FROM TARGETS', 20);
+  await offlineCopyInstalled(page);
+
+  await context.setOffline(true);
+  expect((await page.reload())?.fromServiceWorker()).toBe(true);
+  // The stored table, drawn while nothing can reach the server.
+  await expect(stopList(page).locator('.stop-list').getByRole('button')).toHaveCount(10);
+  await expect(stopList(page).getByRole('button', { name: 'Duomo', exact: true })).toBeVisible();
+  await expect(
+    stopList(page).locator('footer').getByText('Nessuna connessione', { exact: true }),
+  ).toBeVisible();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('stored-stops-offline.png'), animations: 'disabled' });
+
+  // The table exchange goes through once the network is back, with nobody touching anything.
+  const tablesBefore = server.received('GETFULLTARGETS').length;
+  await context.setOffline(false);
+  await expect
+    .poll(() => server.received('GETFULLTARGETS').length, { timeout: 15000 })
+    .toBeGreaterThan(tablesBefore);
+  await expect(page.getByRole('progressbar')).toBeHidden();
+  await expect(
+    stopList(page).locator('footer').getByText('Nessuna connessione', { exact: true }),
+  ).toBeHidden();
+  await expect(page.locator('[data-announcer] p').last()).toHaveText('Connessione ripristinata');
+
+  // A stop page opened without a connection says why no times come, with no spinner turning for ever.
+  await context.setOffline(true);
+  await expect(
+    stopList(page).locator('footer').getByText('Nessuna connessione', { exact: true }),
+  ).toBeVisible();
+  await stopList(page).getByRole('button', { name: 'Duomo', exact: true }).click();
+  const stopPage = page.locator('#targetPage');
+  await expect(
+    stopPage.getByText('Nessuna connessione: gli orari appariranno appena torna la rete'),
+  ).toBeVisible();
+  await expect(page.getByRole('progressbar')).toBeHidden();
+  await expect(stopPage.getByRole('listitem')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('stop-page-offline.png'), animations: 'disabled' });
+
+  const pollsBefore = server.received('GETPREDICTIONS').length;
+  await context.setOffline(false);
+  await expect(stopPage.getByRole('button', { name: /^Linea 7 verso Stazione Centrale/ })).toBeVisible({
+    timeout: 15000,
+  });
+  await expect(stopPage.getByText(/^Nessuna connessione/)).toHaveCount(0);
+  await expect(stopPage.getByText(/^Aggiornato alle \d\d:\d\d:\d\d$/)).toBeVisible();
+  // It goes on polling, not just once.
+  await expect
+    .poll(() => server.received('GETPREDICTIONS').length, { timeout: 15000 })
+    .toBeGreaterThanOrEqual(pollsBefore + 2);
 });
 
 test('opened by a pole code without a connection, the app page still comes from the copy', async ({

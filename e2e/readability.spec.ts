@@ -8,6 +8,7 @@ import {
   stopTableScript,
   test,
 } from './support/fixtures';
+import { NEAR_ARCO, RARE_STATES, walkRareStates } from './support/rareStates';
 import { cutTexts, setTextSize } from './support/textFit';
 
 const LONG_STOP = 'Piazza Giuseppe Garibaldi Stazione Ferroviaria Porta Nuova';
@@ -113,6 +114,30 @@ for (const window of WINDOWS) {
       await setTextSize(page, window.textPercent);
       await page.goto(server.url);
       const seen = await cutOnEachScreen(page);
+      expect(seen).toEqual(noneCut(seen));
+      await context.close();
+    });
+
+    test(`nothing is cut in the rarer states with ${window.name} (${locale})`, async ({
+      browser,
+      server,
+    }) => {
+      test.slow();
+      const context = await browser.newContext({
+        locale,
+        viewport: window.viewport,
+        hasTouch: true,
+        isMobile: true,
+        geolocation: NEAR_ARCO,
+        permissions: ['geolocation'],
+      });
+      const page = await context.newPage();
+      await setTextSize(page, window.textPercent);
+      const seen: Record<string, string[]> = {};
+      await walkRareStates(page, context, server, async (state) => {
+        seen[state] = await cutTexts(page);
+      });
+      expect(Object.keys(seen)).toEqual(RARE_STATES);
       expect(seen).toEqual(noneCut(seen));
       await context.close();
     });

@@ -266,3 +266,35 @@ test.describe('a network of 1,200 stops', () => {
     await expect(list(page).getByRole('heading', { level: 2 })).toHaveText(['Z']);
   });
 });
+
+test('the alphabet bar is placed anew clear of the connection notice when it comes and when it goes', async ({
+  browser,
+  server,
+}) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 640 }, hasTouch: true });
+  const page = await context.newPage();
+  stopTableScript(server, sampleStops());
+  await page.goto(server.url);
+  await expect(stopButtons(page)).toHaveCount(10);
+  const entries = list(page).locator('[data-letter]');
+  const bar = async () => {
+    const [first, last] = [await entries.first().boundingBox(), await entries.last().boundingBox()];
+    return { top: Math.round(first?.y ?? 0), bottom: Math.round((last?.y ?? 0) + (last?.height ?? 0)) };
+  };
+  const footerTop = () =>
+    list(page)
+      .locator('footer')
+      .evaluate((e) => Math.round(e.getBoundingClientRect().top));
+  const online = await bar();
+  expect(online.bottom).toBeLessThanOrEqual(await footerTop());
+
+  await context.setOffline(true);
+  const notice = list(page).locator('footer').getByText('Nessuna connessione', { exact: true });
+  await expect(notice).toBeVisible();
+  await expect.poll(async () => (await bar()).bottom <= (await footerTop())).toBe(true);
+
+  await context.setOffline(false);
+  await expect(notice).toBeHidden();
+  await expect.poll(bar).toEqual(online);
+  await context.close();
+});

@@ -65,6 +65,27 @@ test.describe('a stop table the server refuses', () => {
     });
   }
 
+  test('on a phone zoomed to 200 % the "riprova" button under the loading indicator still takes the tap', async ({
+    browser,
+    server,
+  }) => {
+    const context = await browser.newContext({ viewport: { width: 206, height: 420 }, hasTouch: true });
+    const page = await context.newPage();
+    let refuse = true;
+    stopTableScript(server, sampleStops());
+    const answer = server.rtpi;
+    server.rtpi = (m) => (m.type === 'GETFULLTARGETS' && refuse ? { json: { status: 'ERROR' } } : answer(m));
+    await page.goto(server.url);
+    const retry = notice(page).getByRole('button', { name: 'riprova' });
+    await expect(retry).toBeVisible();
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    refuse = false;
+    // A tap at the button's middle, where the indicator's disc lies over it in this window.
+    await retry.tap();
+    await expect(stopButtons(page)).toHaveCount(10);
+    await context.close();
+  });
+
   test('with a stored table the stored stops stay drawn and usable under the notice', async ({
     page,
     server,

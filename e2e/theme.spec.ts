@@ -2,6 +2,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { departuresScript, expect, sampleStops, test } from './support/fixtures';
+import { NEAR_ARCO, walkRareStates } from './support/rareStates';
 
 const LINES = [
   {
@@ -114,6 +115,94 @@ for (const colorScheme of ['light', 'dark'] as const) {
     }
     const ownTime = await lookOf(ownStop.getByText('10:05'));
     expect(isDark(ownTime.text)).toBe(true);
+    await context.close();
+  });
+}
+
+/** Text readable on every colour drawn behind it. */
+async function expectAA(locator: Locator): Promise<Look> {
+  return expectReadable(locator, () => true);
+}
+
+const isStruck = (locator: Locator) =>
+  locator.evaluate((e) => getComputedStyle(e).textDecorationLine.includes('line-through'));
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`the ${colorScheme} theme: times no longer live, the legend, the notices and distances keep their meaning at AA contrast`, async ({
+    browser,
+    server,
+  }) => {
+    test.slow();
+    const context = await browser.newContext({
+      colorScheme,
+      locale: 'it-IT',
+      geolocation: NEAR_ARCO,
+      permissions: ['geolocation'],
+    });
+    const page = await context.newPage();
+    const looked: string[] = [];
+    await walkRareStates(page, context, server, async (state) => {
+      looked.push(state);
+      if (state === 'refused stop table') {
+        const notice = page
+          .locator('#targetListPage')
+          .getByRole('status')
+          .filter({ has: page.getByRole('button') });
+        await expectAA(notice.getByText("Il server non ha inviato l'elenco delle fermate."));
+        await expectAA(notice.getByRole('button', { name: 'riprova' }));
+      } else if (state === 'no stops found') {
+        await expectAA(page.getByText('Nessuna fermata trovata'));
+        await expectAA(page.getByRole('button', { name: 'Cancella la ricerca' }));
+      } else if (state === 'near stops with distances') {
+        await expectAA(
+          page
+            .locator('#nearTargetListPage')
+            .getByText(/^\d+ m · \d+ min a piedi$/)
+            .first(),
+        );
+      } else if (state === 'stop page not live, legend open') {
+        const stopPage = page.locator('#targetPage');
+        // Struck out and set apart, yet readable; "RIT" stays red.
+        const row = stopPage.getByRole('button', { name: /^Linea 7 / });
+        const stale = row.getByText('10:05', { exact: true });
+        expect(await isStruck(stale)).toBe(true);
+        await expectAA(stale);
+        await expectReadable(row.getByText('RIT', { exact: true }), isRed);
+        await expectAA(stopPage.getByText(/^Orari non aggiornati dalle/));
+        await expectAA(stopPage.getByText(/^Aggiornato alle/));
+        const legend = stopPage.getByRole('region', { name: 'Legenda' });
+        await expectAA(legend.getByRole('heading'));
+        await expectReadable(legend.getByText('RIT', { exact: true }), isRed);
+        const [plain, green, struck] = await legend.getByText('08:34', { exact: true }).all();
+        if (!plain || !green || !struck) throw new Error('the legend shows three sample times');
+        const plainLook = await expectAA(plain);
+        expect(colorScheme === 'dark' ? isLight(plainLook.text) : isDark(plainLook.text)).toBe(true);
+        await expectReadable(green, isGreen);
+        expect(await isStruck(struck)).toBe(true);
+        await expectAA(struck);
+        for (const words of ['Riga gialla: la tua fermata', 'Autobus lontano'])
+          await expectAA(legend.getByText(words, { exact: true }));
+        const ownSample = await lookOf(
+          legend.getByRole('listitem').last().locator('span').first().locator('span'),
+        );
+        for (const behind of ownSample.behind) expect(isYellow(behind), `sample ${behind}`).toBe(true);
+      } else if (state === 'route page not live') {
+        const own = page.locator('#routingPage [aria-current="location"]');
+        const ownTime = own.getByText('10:05', { exact: true });
+        expect(await isStruck(ownTime)).toBe(true);
+        const look = await expectAA(ownTime);
+        for (const behind of look.behind) expect(isYellow(behind), `background ${behind}`).toBe(true);
+        await expectAA(page.locator('#routingPage').getByText('09:58', { exact: true }));
+        await expectReadable(page.locator('#routingPage').getByText('RIT', { exact: true }), isRed);
+      } else if (state === 'stop list, no connection') {
+        await expectAA(
+          page.locator('#targetListPage footer').getByText('Nessuna connessione', { exact: true }),
+        );
+      } else if (state === 'stop page, no connection') {
+        await expectAA(page.locator('#targetPage').getByText(/^Nessuna connessione: gli orari/));
+      }
+    });
+    expect(looked).toHaveLength(8);
     await context.close();
   });
 }

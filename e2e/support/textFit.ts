@@ -10,8 +10,9 @@ export async function setTextSize(page: Page, percent: number): Promise<void> {
 /**
  * The texts on screen that are cut: every visible element holding text (or an input's value) whose content
  * is wider or taller than its box, or which sticks out of an ancestor that clips it. Each as "text (why)".
- * The alphabet bar, hidden from assistive technology and sized in pixels by the window's height, is left out;
- * so are visually hidden texts (1 px boxes) meant for screen readers only. Text scrolled out of view inside a
+ * The alphabet bar, hidden from assistive technology and sized in pixels by the window's height, is left out
+ * (other texts hidden from assistive technology are checked: sighted readers rely on them); so are visually
+ * hidden texts (1 px boxes) meant for screen readers only. Text scrolled out of view inside a
  * scrolling area is not cut: it scrolls into view.
  */
 export async function cutTexts(page: Page, within = 'section.page:not([hidden])'): Promise<string[]> {
@@ -26,7 +27,7 @@ export async function cutTexts(page: Page, within = 'section.page:not([hidden])'
         : [...element.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
     for (const root of shown) {
       for (const element of [root, ...root.querySelectorAll<HTMLElement>('*')]) {
-        if (!holdsText(element) || element.closest('[aria-hidden="true"]')) continue;
+        if (!holdsText(element) || element.closest('[aria-hidden="true"]:has([data-letter])')) continue;
         const box = element.getBoundingClientRect();
         if (box.width <= 1 || box.height <= 1) continue;
         const style = getComputedStyle(element);

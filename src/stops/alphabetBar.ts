@@ -1,6 +1,7 @@
+import { onConnectionProblemChange } from '../core/connectionNotice';
 import { el } from '../core/dom';
 import { getRealContentHeight } from '../core/layout';
-import { page } from '../core/shell';
+import { activePageId, page } from '../core/shell';
 import { platform } from '../platform';
 import './alphabetBar.css';
 
@@ -56,6 +57,12 @@ let list: AlphabetList | null = null;
 
 export function bindAlphabetBar(source: AlphabetList): void {
   list = source;
+  onConnectionProblemChange(placeForFooter);
+}
+
+/** The connection notice sits in the footer: when it comes or goes, the bar is centred anew above it. */
+function placeForFooter(): void {
+  if (bar && activePageId() === 'targetListPage') updateAlphabetBar();
 }
 
 /** Puts the top edge of the first divider of the letter at the top of the list's visible area. */
