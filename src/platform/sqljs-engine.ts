@@ -61,9 +61,7 @@ interface Reading {
  */
 function rowOf(columns: readonly string[], values: readonly SqlValue[]): SqlRow {
   const row: Record<string, SqlValue> = {};
-  columns.forEach((column, i) => {
-    row[column] = values[i] ?? null;
-  });
+  for (let i = 0; i < columns.length; i++) row[columns[i] as string] = values[i] ?? null;
   return row;
 }
 
@@ -145,8 +143,13 @@ export class SqlJsDatabase implements SqlDatabase {
       this.inBurst = true;
       this.burstDone = [];
     }
-    if (this.reading?.allRead) this.handOver(this.reading);
-    else if (this.reading) this.readOn(this.reading, timeIsUp);
+    if (this.reading?.allRead) {
+      this.handOver(this.reading);
+      // The handler of a long read took this task's time: later jobs and the save wait for the next one.
+      this.scheduleDrain();
+      return;
+    }
+    if (this.reading) this.readOn(this.reading, timeIsUp);
     while (!this.reading) {
       const job = this.queue.shift();
       if (!job) break;

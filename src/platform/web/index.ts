@@ -14,10 +14,12 @@ import { webTimers } from './timers';
 export const loadSqlJs = () => initSqlJs({ locateFile: () => wasmUrl });
 
 export function webPlatform(): Platform {
+  const files = indexedDbFileStore();
+  files.connect();
   return {
     timers: webTimers,
     http: webHttp,
-    sql: createSqlJsEngine(loadSqlJs, indexedDbFileStore()),
+    sql: createSqlJsEngine(loadSqlJs, files),
     device: webDevice(),
     dialog: webDialog(),
     browser: webBrowser,

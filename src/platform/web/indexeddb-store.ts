@@ -13,13 +13,19 @@ function openStore(): Promise<IDBDatabase> {
 }
 
 /** Each save is one IndexedDB put of the whole file: a reader sees the old file or the new one. */
-export function indexedDbFileStore(): DbFileStore & { remove(name: string): Promise<void> } {
+export function indexedDbFileStore(): DbFileStore & { remove(name: string): Promise<void>; connect(): void } {
   let opened: Promise<IDBDatabase> | null = null;
   const idb = () => {
     opened ??= openStore();
     return opened;
   };
   return {
+    /** Opens the connection ahead of the first load, beside the page's start-up. */
+    connect() {
+      idb().catch(() => {
+        opened = null;
+      });
+    },
     async load(name) {
       const db = await idb();
       return new Promise((resolve, reject) => {
