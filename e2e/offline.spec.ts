@@ -59,9 +59,10 @@ test('installed once, the app starts without a connection: page, engine, stored 
   await offlineCopyInstalled(page);
 
   await context.setOffline(true);
-  const reachedServer = server.messages.length;
   const reply = await page.reload();
   expect(reply?.fromServiceWorker()).toBe(true);
+  // Counted once the old page is gone: a poll it sent just before the network went may still have landed.
+  const reachedServer = server.messages.length;
   await expect(stopList(page)).toBeVisible();
   // The radius label is written once start-up has read the database: the engine came from the copy.
   await expect(stopList(page).getByRole('button', { name: /500 m/ })).toBeVisible();

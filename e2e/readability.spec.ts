@@ -8,7 +8,7 @@ import {
   stopTableScript,
   test,
 } from './support/fixtures';
-import { NEAR_ARCO, RARE_STATES, walkRareStates } from './support/rareStates';
+import { LINES, NEAR_ARCO, RARE_STATES, ROUTE, walkRareStates } from './support/rareStates';
 import { cutTexts, setTextSize } from './support/textFit';
 
 const LONG_STOP = 'Piazza Giuseppe Garibaldi Stazione Ferroviaria Porta Nuova';
@@ -19,29 +19,6 @@ function stops(): StopItem[] {
     stop.Name === 'Piazza Garibaldi' ? { ...stop, Name: LONG_STOP } : stop,
   );
 }
-
-const LINES = [
-  {
-    Route: '7',
-    Target: 108,
-    Dir: '1',
-    Dest: 'Ospedale San Giovanni Battista Molinette',
-    Img: '7.jpg',
-    Departures: [
-      { Time: '10:05', Pred: 1 },
-      { Time: '10:20', Pred: 0 },
-      { Time: '10:35', Pred: 1 },
-    ],
-  },
-  { Route: '12', Target: 109, Dir: '2', Dest: 'Borgo Nuovo', Img: '12.jpg', Time: '09:55', Pred: 1 },
-];
-
-const ROUTE = [
-  { UID: 100, Code: 'P100', Time: '09:58', Pred: 1, Status: 4 },
-  { UID: 110, Code: 'P110', Time: '10:01', Pred: 1, Status: 2 },
-  { UID: 108, Code: 'P108', Time: '10:05', Pred: 1, Status: 3 },
-  { UID: 114, Code: 'P114', Time: '10:12', Pred: 0, Status: 1 },
-];
 
 /** Walks the screens a passenger uses most and gives what is cut on each. */
 async function cutOnEachScreen(page: Page): Promise<Record<string, string[]>> {

@@ -6,7 +6,7 @@ import type { TestServer } from './test-server';
 export const NEAR_ARCO = { latitude: 45.07, longitude: 7.68 };
 
 /** Duomo (poles 108 and 109): a live time, an unreliable one and a bus near the passenger's own stop. */
-const LINES = [
+export const LINES = [
   {
     Route: '7',
     Target: 108,
@@ -22,7 +22,7 @@ const LINES = [
   { Route: '12', Target: 109, Dir: '2', Dest: 'Borgo Nuovo', Img: '12.jpg', Time: '09:55', Pred: 1 },
 ];
 
-const ROUTE = [
+export const ROUTE = [
   { UID: 100, Code: 'P100', Time: '09:58', Pred: 1, Status: 4 },
   { UID: 110, Code: 'P110', Time: '10:01', Pred: 1, Status: 2 },
   { UID: 108, Code: 'P108', Time: '10:05', Pred: 1, Status: 3 },
