@@ -1,5 +1,6 @@
 // Large text, narrow and zoomed windows: every screen keeps all of its text readable, nothing cut.
 import type { Page } from '@playwright/test';
+import { slideOntoLetter } from './support/alphabet';
 import {
   departuresScript,
   expect,
@@ -164,24 +165,6 @@ test.describe('a network of 1,200 stops at 200 % text', () => {
   const list = (page: Page) => page.locator('#targetListPage');
   const area = (page: Page) => page.locator('#targetListPage main');
 
-  /** Moves a finger onto the letter's entry of the alphabet bar. */
-  async function slideToLetter(page: Page, letter: string): Promise<void> {
-    const entry = page
-      .locator('#targetListPage [data-letter]')
-      .filter({ hasText: new RegExp(`^${letter}$`) });
-    const box = await entry.boundingBox();
-    if (!box) throw new Error(`no ${letter} entry`);
-    const cdp = await page.context().newCDPSession(page);
-    const x = box.x + box.width / 2;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y - 30 }] });
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: box.y + box.height / 2 }],
-    });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
-  }
-
   /** How far the letter's divider stands below the top of the list's visible area. */
   const dividerBelowTop = async (page: Page, letter: string) => {
     const divider = list(page).getByRole('heading', { name: letter, exact: true });
@@ -214,7 +197,7 @@ test.describe('a network of 1,200 stops at 200 % text', () => {
 
   async function expectJumpsAndSizes(page: Page): Promise<void> {
     for (const letter of ['T', 'E', 'Z']) {
-      await slideToLetter(page, letter);
+      await slideOntoLetter(page, letter);
       await expect.poll(() => dividerBelowTop(page, letter)).toBe(0);
       const rows = await drawnRows(page);
       expect(rows.filter((row) => !row.fits).map((row) => row.name)).toEqual([]);
