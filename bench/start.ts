@@ -1,7 +1,7 @@
 // Start-up in Chromium on a 10,000-stop / 14,000-pole network: navigation start to the first stop row painted,
 // on a phone that holds the table (the server answering at once, and never answering) and on a first start,
 // at 1x and 4x CPU throttling; the long tasks of a warm start.
-// Run: npm run bench:start [-- other/dist ...]   (each folder given is measured beside this build's dist)
+// Run: npm run bench:start [-- other/dist ...]   (each folder given is measured beside this build's dist, start by start)
 import { resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
@@ -150,41 +150,53 @@ function longest(starts: Start[]): string {
 const builds = [['this build', 'dist'], ...process.argv.slice(2).map((dist) => [dist, dist])] as const;
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 console.log(`${table.length} stops, ${poles} poles; median (min–max) of ${RUNS} starts each`);
+if (builds.length > 1)
+  console.log(
+    'the builds take turns start by start, so that a slow spell of the machine falls on all of them',
+  );
+const phones = [];
 for (const [label, dist] of builds) {
   const { server, mode } = await serverFor(dist);
-  const phone = await phoneWithTable(browser, server.url);
-  for (const throttle of [1, 4]) {
-    const warm: Record<Server, Start[]> = { answers: [], silent: [] };
-    const cold: Start[] = [];
-    for (let run = 0; run < RUNS; run++) {
+  phones.push({ label, server, mode, phone: await phoneWithTable(browser, server.url) });
+}
+for (const throttle of [1, 4]) {
+  const starts = phones.map(() => ({ answers: [] as Start[], silent: [] as Start[], cold: [] as Start[] }));
+  for (let run = 0; run < RUNS; run++) {
+    for (const [i, { server, mode, phone }] of phones.entries()) {
+      const taken = starts[i] as (typeof starts)[number];
       for (const reply of ['answers', 'silent'] as const) {
         mode.reply = reply;
-        warm[reply].push(await start(phone, server.url, throttle));
+        taken[reply].push(await start(phone, server.url, throttle));
       }
       mode.reply = 'answers';
       const fresh = await newContext(browser);
-      cold.push(await start(fresh, server.url, throttle));
+      taken.cold.push(await start(fresh, server.url, throttle));
       await fresh.close();
     }
+  }
+  for (const [i, { label }] of phones.entries()) {
+    const { answers, silent, cold } = starts[i] as (typeof starts)[number];
     console.log(`${label}, CPU x${throttle}:`);
     console.log(
-      `  warm start, server answering at once: navigation → first row ${figure(warm.answers, (s) => s.firstRowMs)}` +
-        `; longest task ${longest(warm.answers)}`,
+      `  warm start, server answering at once: navigation → first row ${figure(answers, (s) => s.firstRowMs)}` +
+        `; longest task ${longest(answers)}`,
     );
     console.log(
-      `  warm start, server never answering:  navigation → first row ${figure(warm.silent, (s) => s.firstRowMs)}` +
-        `; longest task ${longest(warm.silent)}`,
+      `  warm start, server never answering:  navigation → first row ${figure(silent, (s) => s.firstRowMs)}` +
+        `; longest task ${longest(silent)}`,
     );
     console.log(
       `  cold start: navigation → first row ${figure(cold, (s) => s.firstRowMs)}` +
         `; reply arrived → first row ${figure(cold, (s) => (s.firstRowMs !== null && s.replyEndMs !== null ? s.firstRowMs - s.replyEndMs : null))}`,
     );
     if (process.env.BENCH_VERBOSE)
-      for (const s of warm.answers)
+      for (const s of [...answers, ...silent])
         console.log(
           `    long tasks: ${s.longTasks.map((t) => `${t.ms.toFixed(0)} ms at ${t.start.toFixed(0)}`).join(', ')}`,
         );
   }
+}
+for (const { phone, server } of phones) {
   await phone.close();
   await server.stop();
 }
