@@ -5,9 +5,12 @@ import { buildShell } from './core/shell';
 import { initPages } from './initPages';
 import { installPlatform } from './platform';
 import { choosePlatform } from './platform/choose';
+import { customer } from './state/RTPICustomer';
 
 void choosePlatform().then(({ platform, started }) => {
   installPlatform(platform);
+  // The engine and the stored file load while the pages are built: the stored stops are drawn the sooner.
+  platform.sql.preload?.(customer.sDbName);
   trackInputModality();
   const root = document.getElementById('app');
   if (root) {

@@ -26,6 +26,11 @@ export interface SqlDatabase {
 }
 
 export interface SqlEngine {
+  /**
+   * Begins loading the engine and the named database's file, so that the first `open` of that name finds them
+   * on the way; nothing is opened or written. An engine with nothing to load has no `preload`.
+   */
+  preload?(name: string): void;
   open(
     name: string,
     version: string,

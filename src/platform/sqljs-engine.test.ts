@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { fakeSqlEngine } from './fake/sql';
-import type { SqlDatabase, SqlError, SqlRow } from './sql';
+import { fakeSqlEngine, MemoryFileStore } from './fake/sql';
+import type { SqlDatabase, SqlEngine, SqlError, SqlRow } from './sql';
+import type { DbFileStore } from './sqljs-engine';
 
-function open(): Promise<SqlDatabase> {
+function open(engine: SqlEngine = fakeSqlEngine(), name = 'reads'): Promise<SqlDatabase> {
   return new Promise((resolve, reject) =>
-    fakeSqlEngine().open('reads', '1.0', 'reads', 0, (result) =>
+    engine.open(name, '1.0', name, 0, (result) =>
       result.ok ? resolve(result.db) : reject(new Error(result.error.message)),
     ),
   );
@@ -55,5 +56,71 @@ describe('a read of many rows', () => {
     );
     expect(failed).toBe('no such table: nowhere');
     expect(await run(db, 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
+  });
+});
+
+describe('text read back', () => {
+  it('comes back as it was stored, short or long, ASCII or not', async () => {
+    const texts = [
+      '',
+      'C1234',
+      '45.123456',
+      'x'.repeat(48),
+      'y'.repeat(49),
+      'Università',
+      'Sant’Antonio',
+      'Fermata 🚌 capolinea',
+      `Piazza ${'Garibaldi '.repeat(8)}`,
+      'a\u0000b',
+    ];
+    const db = await open();
+    await run(db, 'CREATE TABLE t (id INTEGER PRIMARY KEY, name)');
+    for (const [i, text] of texts.entries()) await run(db, 'INSERT INTO t VALUES (?, ?)', [i, text]);
+    const rows = await run(db, 'SELECT name FROM t ORDER BY id');
+    expect(rows.map((row) => row.name)).toEqual(texts);
+  });
+});
+
+describe('a database loaded ahead', () => {
+  /** A store that tells which files were read, and fails the first reads it is told to. */
+  function countingStore(failFirst = 0): { store: DbFileStore; loads: string[] } {
+    const files = new MemoryFileStore();
+    const loads: string[] = [];
+    let failures = failFirst;
+    return {
+      loads,
+      store: {
+        load: (name) => {
+          loads.push(name);
+          if (failures-- > 0) return Promise.reject(new Error('storage busy'));
+          return files.load(name);
+        },
+        save: (name, bytes) => files.save(name, bytes),
+      },
+    };
+  }
+
+  it('is read once for the first open of its name; other names and later opens read the file then', async () => {
+    const { store, loads } = countingStore();
+    const engine = fakeSqlEngine(store);
+    engine.preload?.('rtpi');
+    engine.preload?.('rtpi');
+    await open(engine, 'rtpi');
+    expect(loads).toEqual(['rtpi']);
+    await open(engine, 'rtpi');
+    expect(loads).toEqual(['rtpi', 'rtpi']);
+    engine.preload?.('ahead');
+    await open(engine, 'other');
+    await open(engine, 'ahead');
+    expect(loads).toEqual(['rtpi', 'rtpi', 'ahead', 'other', 'ahead']);
+  });
+
+  it('is read again by the open when the early read failed', async () => {
+    const { store, loads } = countingStore(1);
+    const engine = fakeSqlEngine(store);
+    engine.preload?.('rtpi');
+    const db = await open(engine, 'rtpi');
+    expect(await run(db, 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    expect(loads).toEqual(['rtpi', 'rtpi']);
   });
 });

@@ -1,5 +1,6 @@
 import type { Database, SqlJsStatic, Statement } from 'sql.js';
 import type { SqlDatabase, SqlEngine, SqlError, SqlRow, SqlStatement, SqlValue } from './sql';
+import { withShortTextDecoder } from './sqljs-decoder';
 
 /** Where a database's file lives between runs. `save` must replace the whole file atomically. */
 export interface DbFileStore {
@@ -299,9 +300,21 @@ export class SqlJsDatabase implements SqlDatabase {
 }
 
 export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, store: DbFileStore): SqlEngine {
+  const load = (name: string) => Promise.all([withShortTextDecoder(loadSqlJs), store.load(name)]);
+  /** Loaded ahead for the first open of its name; a later open reads the file as it is then. */
+  let preloaded: { name: string; loading: ReturnType<typeof load> } | null = null;
   return {
+    preload(name) {
+      if (preloaded) return;
+      const loading = load(name);
+      // A failure is the open's to report: it loads again then.
+      loading.catch(() => {});
+      preloaded = { name, loading };
+    },
     open(name, _version, _displayName, _estimatedSize, done) {
-      Promise.all([loadSqlJs(), store.load(name)])
+      const ahead = preloaded?.name === name ? preloaded.loading : null;
+      preloaded = null;
+      (ahead ? ahead.catch(() => load(name)) : load(name))
         .then(([SQL, bytes]) => {
           const db = new SQL.Database(bytes ?? undefined);
           // A damaged file shows up here rather than at the first statement.

@@ -25,6 +25,6 @@ export class MemoryFileStore implements DbFileStore {
 }
 
 /** Real SQLite, as in the app, with its file in memory. */
-export function fakeSqlEngine(store = new MemoryFileStore()): SqlEngine {
+export function fakeSqlEngine(store: DbFileStore = new MemoryFileStore()): SqlEngine {
   return createSqlJsEngine(() => initSqlJs({ locateFile: (file) => join(sqlJsDist, file) }), store);
 }
