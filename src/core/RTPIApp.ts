@@ -35,7 +35,7 @@ export function startApp(): void {
   device.onOrientationChange(doOnOrientationChange);
   device.onKeyboard(keyboardShowHandler, keyboardHideHandler);
   device.onPageLeft(closeSession);
-  changePage('targetListPage');
+  changePage('targetListPage', { focusInNextFrame: true });
   device.onReady(onDeviceReady);
 }
 

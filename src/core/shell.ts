@@ -186,8 +186,18 @@ function animate(root: HTMLElement, transition: Transition, reverse: boolean): v
   root.classList.add(reverse ? 'enter-flip-reverse' : 'enter-flip');
 }
 
+interface PageChange {
+  transition?: Transition;
+  reverse?: boolean;
+  /**
+   * The title takes the focus in the next frame, not at once. Focusing lays the document out; the first page,
+   * shown before anything was laid out, leaves that to the frame that lays it out anyway.
+   */
+  focusInNextFrame?: boolean;
+}
+
 /** Changes to a page: no history is recorded and the address never changes. */
-export function changePage(id: PageId, options: { transition?: Transition; reverse?: boolean } = {}): void {
+export function changePage(id: PageId, options: PageChange = {}): void {
   const target = page(id);
   hideLoading();
   if (shown && shown !== id) handlers.get(shown)?.leave?.(id);
@@ -197,7 +207,11 @@ export function changePage(id: PageId, options: { transition?: Transition; rever
   shown = id;
   animate(target.root, options.transition ?? defaultTransition, options.reverse ?? false);
   handlers.get(id)?.show?.();
-  focusTitleUnlessInside(target);
+  if (!options.focusInNextFrame) focusTitleUnlessInside(target);
+  else
+    requestAnimationFrame(() => {
+      if (shown === id) focusTitleUnlessInside(target);
+    });
 }
 
 /** The focus left behind on a hidden page, or on nothing, goes to the title of the page now shown. */

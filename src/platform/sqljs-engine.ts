@@ -299,8 +299,38 @@ export class SqlJsDatabase implements SqlDatabase {
   }
 }
 
+/**
+ * The first statement SQLite runs pays for compiling much of the engine's code: 15 ms here, more on a phone.
+ * Paid on an empty database in a task of its own as soon as the engine is loaded, it falls while the stored
+ * file may still be on its way, and the open of that file stays short.
+ */
+function warmedUp(SQL: SqlJsStatic): Promise<SqlJsStatic> {
+  return new Promise((resolve) =>
+    queueTask(() => {
+      try {
+        const scratch = new SQL.Database();
+        scratch.exec('SELECT count(*) FROM sqlite_master');
+        scratch.close();
+      } catch {
+        // Whatever is wrong with the engine, the open of the real file reports it.
+      }
+      resolve(SQL);
+    }),
+  );
+}
+
 export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, store: DbFileStore): SqlEngine {
-  const load = (name: string) => Promise.all([withShortTextDecoder(loadSqlJs), store.load(name)]);
+  let engine: Promise<SqlJsStatic> | null = null;
+  const loadEngine = () => {
+    engine ??= withShortTextDecoder(loadSqlJs)
+      .then(warmedUp)
+      .catch((e: unknown) => {
+        engine = null;
+        throw e;
+      });
+    return engine;
+  };
+  const load = (name: string) => Promise.all([loadEngine(), store.load(name)]);
   /** Loaded ahead for the first open of its name; a later open reads the file as it is then. */
   let preloaded: { name: string; loading: ReturnType<typeof load> } | null = null;
   return {

@@ -25,6 +25,8 @@ type Pending = (ready: boolean) => void;
 let waiting: Pending[] = [];
 let opening = false;
 let openError: SqlError | null = null;
+/** Counts the runs: an open begun before a reset belongs to a run that is over. */
+let run = 0;
 
 function whenOpen(run: Pending): void {
   if (vars.dbRTPI) run(true);
@@ -40,12 +42,14 @@ function notOpen(): SqlError {
 /** Opens the database, creating it and its missing tables; `done` reports the outcome. */
 export function dbOpen(done: (error: SqlError | null) => void = () => {}): void {
   opening = true;
+  const openedIn = run;
   platform().sql.open(
     customer.sDbName,
     customer.sDBVersion,
     customer.sDBDisplayName,
     ESTIMATED_SIZE,
     (result) => {
+      if (openedIn !== run) return;
       opening = false;
       if (!result.ok) {
         // Reported once, by the first statement that needed the database.
@@ -98,6 +102,7 @@ export function dbQueryRS(
 
 /** Forgets the open database; for tests that start the app anew. */
 export function resetDb(): void {
+  run++;
   waiting = [];
   opening = false;
   openError = null;
