@@ -9,6 +9,8 @@ import { TestServer } from '../e2e/support/test-server';
 import { generateStopTable } from './stop-table';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+/** CPU slow-downs to measure at, as in BENCH_THROTTLES=1,4. */
+const THROTTLES = (process.env.BENCH_THROTTLES ?? '1,4').split(',').map(Number);
 /** How long a start may take before its first row counts as never drawn. */
 const GIVE_UP_MS = 6000;
 const CRC = 99;
@@ -43,8 +45,10 @@ const probe = `
   // No frame is drawn inside a task, so the first frame that finds a row is the one that paints it.
   function watch() {
     const list = document.getElementById('targetList');
-    if (list && list.querySelector('.stop-item')) window.__bench.firstRowAt = performance.now();
-    else requestAnimationFrame(watch);
+    if (list && list.querySelector('.stop-item')) {
+      window.__bench.firstRowAt = performance.now();
+      console.debug('bench: first row');
+    } else requestAnimationFrame(watch);
   }
   requestAnimationFrame(watch);
 `;
@@ -65,17 +69,14 @@ async function start(context: BrowserContext, url: string, throttle: number): Pr
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   await page.addInitScript(probe);
-  await page.goto(url);
-  const drawn = await page
-    .waitForFunction(
-      () => (window as unknown as { __bench: { firstRowAt: number } }).__bench.firstRowAt > 0,
-      null,
-      {
-        timeout: GIVE_UP_MS,
-      },
-    )
+  // Told by a console message, not by polling: a poll would run the test driver's own script in the page
+  // while it starts, and its time would count as the app's.
+  const drawn = page
+    .waitForEvent('console', { predicate: (m) => m.text() === 'bench: first row', timeout: GIVE_UP_MS })
     .then(() => true)
     .catch(() => false);
+  await page.goto(url);
+  const drawnInTime = await drawn;
   // Let the tasks after the first row (the rest of start-up) show in the long-task list.
   await page.waitForTimeout(1500);
   const result = await page.evaluate(() => {
@@ -93,7 +94,7 @@ async function start(context: BrowserContext, url: string, throttle: number): Pr
   });
   await page.close();
   return {
-    firstRowMs: drawn ? result.firstRowAt : null,
+    firstRowMs: drawnInTime ? result.firstRowAt : null,
     replyEndMs: result.replyEnd,
     longTasks: result.longTasks,
   };
@@ -159,7 +160,7 @@ for (const [label, dist] of builds) {
   const { server, mode } = await serverFor(dist);
   phones.push({ label, server, mode, phone: await phoneWithTable(browser, server.url) });
 }
-for (const throttle of [1, 4]) {
+for (const throttle of THROTTLES) {
   const starts = phones.map(() => ({ answers: [] as Start[], silent: [] as Start[], cold: [] as Start[] }));
   for (let run = 0; run < RUNS; run++) {
     for (const [i, { server, mode, phone }] of phones.entries()) {
