@@ -27,8 +27,8 @@ export interface SqlDatabase {
 
 export interface SqlEngine {
   /**
-   * Begins loading the engine and the named database's file, so that the first `open` of that name finds them
-   * on the way; nothing is opened or written. An engine with nothing to load has no `preload`.
+   * Begins loading the engine and the named database's file, as `open` would, so that the first `open` of that
+   * name finds them on the way; no database is opened. An engine with nothing to load has no `preload`.
    */
   preload?(name: string): void;
   open(
