@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeSqlEngine, MemoryFileStore } from './fake/sql';
 import type { SqlDatabase, SqlEngine, SqlError, SqlRow } from './sql';
-import type { DbFileStore } from './sqljs-engine';
+import type { DbFileStore, SqlJsDatabase } from './sqljs-engine';
 
 function open(engine: SqlEngine = fakeSqlEngine(), name = 'reads'): Promise<SqlDatabase> {
   return new Promise((resolve, reject) =>
@@ -122,5 +122,32 @@ describe('a database loaded ahead', () => {
     const db = await open(engine, 'rtpi');
     expect(await run(db, 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
     expect(loads).toEqual(['rtpi', 'rtpi']);
+  });
+});
+
+describe('saving the file', () => {
+  it('skips a burst that changed nothing and saves every other, PRAGMAs included', async () => {
+    const store = new MemoryFileStore();
+    const db = (await open(fakeSqlEngine(store), 'rtpi')) as SqlJsDatabase;
+    const savesAfter = async (sql: string) => {
+      const before = store.saves;
+      await run(db, sql);
+      await db.settled();
+      return store.saves - before;
+    };
+    expect(await savesAfter('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, name)')).toBe(1);
+    expect(await savesAfter('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, name)')).toBe(0);
+    expect(await savesAfter("INSERT INTO t VALUES (1, 'Duomo')")).toBe(1);
+    expect(await savesAfter("UPDATE t SET name = 'Duomo' WHERE id = 1")).toBe(1);
+    expect(await savesAfter('SELECT * FROM t')).toBe(0);
+    expect(await savesAfter('PRAGMA user_version = 3')).toBe(1);
+    expect(await savesAfter("INSERT INTO t VALUES (2, 'Porta')")).toBe(1);
+
+    const reopened = await open(fakeSqlEngine(store), 'rtpi');
+    expect(await run(reopened, 'SELECT name FROM t ORDER BY id')).toEqual([
+      { name: 'Duomo' },
+      { name: 'Porta' },
+    ]);
+    expect(await run(reopened, 'PRAGMA user_version')).toEqual([{ user_version: 3 }]);
   });
 });

@@ -69,6 +69,9 @@ function rowOf(columns: readonly string[], values: readonly SqlValue[]): SqlRow 
 /** Rows read between two looks at the clock. */
 const ROWS_PER_LOOK = 200;
 
+/** Writes that always move SQLite's count of changed rows or its schema version. */
+const COUNTED_WRITE = /^\s*(insert|update|delete|replace|create|drop|with)\b/i;
+
 function errorOf(e: unknown): SqlError {
   return { message: e instanceof Error ? e.message : String(e) };
 }
@@ -93,6 +96,10 @@ export class SqlJsDatabase implements SqlDatabase {
   private readonly queue: Job[] = [];
   private drainScheduled = false;
   private dirty = false;
+  /** A statement ran whose writes the counters may not show (a PRAGMA, say): the next burst is saved whatever. */
+  private uncountedWrite = false;
+  /** The counters of the file as last loaded or saved; null when they could not be read. */
+  private savedCounters: string | null;
   private saving: Promise<void> | null = null;
   private saveAgain = false;
   /** The jobs of the open burst transaction that have succeeded, to be written again if it is lost. */
@@ -104,7 +111,9 @@ export class SqlJsDatabase implements SqlDatabase {
     private readonly db: Database,
     private readonly name: string,
     private readonly store: DbFileStore,
-  ) {}
+  ) {
+    this.savedCounters = this.writeCounters();
+  }
 
   transaction(
     statements: readonly SqlStatement[],
@@ -173,7 +182,10 @@ export class SqlJsDatabase implements SqlDatabase {
     try {
       const last = job.statements.length - 1;
       job.statements.forEach((statement, i) => {
-        if (!/^\s*select\b/i.test(statement.sql)) this.dirty = true;
+        if (!/^\s*select\b/i.test(statement.sql)) {
+          this.dirty = true;
+          if (!COUNTED_WRITE.test(statement.sql)) this.uncountedWrite = true;
+        }
         if (i < last) this.runStatement(statement);
       });
       const final = job.statements[last];
@@ -276,18 +288,41 @@ export class SqlJsDatabase implements SqlDatabase {
     }
   }
 
+  /** SQLite's count of rows changed since the file was opened, and its schema version; null if unreadable. */
+  private writeCounters(): string | null {
+    try {
+      const [result] = this.db.exec(
+        'SELECT total_changes(), (SELECT schema_version FROM pragma_schema_version)',
+      );
+      return JSON.stringify(result?.values[0] ?? null);
+    } catch {
+      return null;
+    }
+  }
+
   private persist(): void {
     if (this.saving) {
       this.saveAgain = true;
       return;
     }
     this.dirty = false;
+    const counters = this.writeCounters();
+    const uncounted = this.uncountedWrite;
+    this.uncountedWrite = false;
+    // A burst that changed nothing (tables that were already there) leaves the file as it is.
+    if (!uncounted && counters !== null && counters === this.savedCounters) return;
     const bytes = this.db.export();
+    // Read again: an export may reopen the connection, which starts the count of changes anew.
+    const exported = this.writeCounters();
     this.saving = this.store
       .save(this.name, bytes)
+      .then(() => {
+        this.savedCounters = exported;
+      })
       .catch(() => {
         // Left to the next burst: retrying at once would spin as long as the store keeps failing.
         this.dirty = true;
+        this.uncountedWrite ||= uncounted;
       })
       .finally(() => {
         this.saving = null;
