@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'app',
-          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'wire/**/*.test.ts'],
           environment: 'happy-dom',
         },
       },

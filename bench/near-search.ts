@@ -1,6 +1,6 @@
 // Cost of one near-stop search over a generated 10,000-stop table with 14,000 poles.
 // Run: npx tsx bench/near-search.ts
-import { seededRandom } from '../demo-server/random';
+import { seededRandom } from '../demo-server/live/random';
 import { Target, TargetIdentifier } from '../src/state/records';
 import { searchNearTargets } from '../src/stops/nearSearch';
 

@@ -2,7 +2,7 @@
 // brotli; and the reply to a client that already holds the table.
 // Run: npx vite build && npx tsx bench/reply-sizes.ts
 import { readdirSync } from 'node:fs';
-import { compress, type Encoding } from '../demo-server/compression';
+import { compress, type Encoding } from '../demo-server/http/compression';
 import { startDemoServer } from '../demo-server/main';
 import { httpGet, message, rtpiAddress } from '../demo-server/test-helpers';
 import { generateStopTable } from './stop-table';

@@ -3,25 +3,25 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { type Clock, parseClockSetting, settledClock, systemClock } from './clock';
-import { loadFeed } from './gtfs';
-import { answerClientError, DEFAULT_TIMEOUTS, type HttpTimeouts, timeoutOptions } from './http-limits';
-import { sendJsonError } from './http-reply';
-import { createImagesHandler } from './images';
-import { RealtimeRuns } from './realtime';
-import { type Log, POLL_MS, RealtimeSource } from './realtime-source';
-import { createRtpiHandler, RTPI_PATH } from './rtpi';
+import { loadFeed } from './feed/gtfs';
+import { buildStopTable } from './feed/stop-table';
+import { Timetable } from './feed/timetable';
+import { answerClientError, DEFAULT_TIMEOUTS, type HttpTimeouts, timeoutOptions } from './http/limits';
+import { sendJsonError } from './http/reply';
 import {
   applySecurityHeaders,
   contentSecurityPolicy,
   type ServerOrigins,
   securityHeaders,
   serverOriginsFromEnv,
-} from './security-headers';
-import { Simulator } from './simulation';
-import { createStaticHandler } from './static';
-import { buildStopTable } from './stop-table';
-import { Timetable } from './timetable';
+} from './http/security-headers';
+import { createStaticHandler } from './http/static';
+import { createImagesHandler } from './images/handler';
+import { type Clock, parseClockSetting, settledClock, systemClock } from './live/clock';
+import { RealtimeRuns } from './live/realtime';
+import { type Log, POLL_MS, RealtimeSource } from './live/realtime-source';
+import { Simulator } from './live/simulation';
+import { createRtpiHandler, RTPI_PATH } from './rtpi/handler';
 
 export const DEFAULT_FEED = fileURLToPath(new URL('./feeds/tolvara', import.meta.url));
 export const MAX_URL_LENGTH = 16 * 1024;

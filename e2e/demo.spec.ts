@@ -1,8 +1,8 @@
 // The app against the demo server on the Tolvara feed, as `npm start` runs it.
 import { expect, type Response, test } from '@playwright/test';
-import { loadFeed } from '../demo-server/gtfs';
+import { loadFeed } from '../demo-server/feed/gtfs';
+import { buildStopTable } from '../demo-server/feed/stop-table';
 import { DEFAULT_FEED, type DemoServer, startDemoServer } from '../demo-server/main';
-import { buildStopTable } from '../demo-server/stop-table';
 import { expectSavedRows, readSavedDatabase } from './support/fixtures';
 
 let demo: DemoServer;

@@ -1,6 +1,6 @@
 // The app under the strict Content-Security-Policy that its servers send: every screen, no violation.
 import type { Page } from '@playwright/test';
-import { contentSecurityPolicy, securityHeaders } from '../demo-server/security-headers';
+import { contentSecurityPolicy, securityHeaders } from '../demo-server/http/security-headers';
 import { slideOntoLetter } from './support/alphabet';
 import { expect, sampleStops, stopTableScript, test } from './support/fixtures';
 import { gridJpeg, ruledPng } from './support/images';

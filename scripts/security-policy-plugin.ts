@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { contentSecurityPolicy, serverOriginsFromEnv } from '../demo-server/security-headers.ts';
+import { contentSecurityPolicy, serverOriginsFromEnv } from '../demo-server/http/security-headers.ts';
 
 const CHARSET = /<meta charset="[^"]*"\s*\/?>/i;
 

@@ -1,18 +1,9 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import initSqlJs from 'sql.js';
+import type { StopItem } from '../../wire/rtpi';
 import { TestServer } from './test-server';
 
-export interface Pole {
-  Id: number;
-  Code: string;
-  Lat: number | string;
-  Lon: number | string;
-}
-
-export interface StopItem {
-  Name: string;
-  Identifiers: Pole[];
-}
+export type { PoleItem as Pole, StopItem } from '../../wire/rtpi';
 
 /** A small stop table: names met in real Italian networks, in byte-wise order. */
 export function sampleStops(): StopItem[] {

@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { createStaticHandler } from '../../demo-server/static';
+import { createStaticHandler } from '../../demo-server/http/static';
+import { RTPI_PATH } from '../../wire/rtpi';
 
 /** One RTPI message as the app sent it. */
 export interface ReceivedMessage {
@@ -85,7 +86,7 @@ export class TestServer {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     for (const [name, value] of Object.entries(this.replyHeaders)) res.setHeader(name, value);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname === '/RTPI/TOLVARA') return this.answerRtpi(url, res);
+    if (url.pathname === RTPI_PATH) return this.answerRtpi(url, res);
     if (url.pathname.startsWith('/images/') && !url.pathname.startsWith('/images/icons/')) {
       this.imageRequests.push(url.pathname);
       const scripted = this.images(url.pathname, req);

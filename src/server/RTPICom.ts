@@ -1,3 +1,5 @@
+import { messageText } from '../../wire/message';
+import type { MessageType } from '../../wire/rtpi';
 import { platform } from '../platform';
 import { type Fields, fieldsOf, textField } from './fields';
 import { noteLinkOutcome } from './linkState';
@@ -17,8 +19,7 @@ export const REQUEST_TIME_LIMIT_MS = 10000;
 /** A reply object; a JSON value that is not an object reads as one without fields. */
 export type Reply = Fields;
 
-export type MessageType =
-  'GETFULLTARGETS' | 'GETTARGETS' | 'GETPREDICTIONS' | 'GETROUTING' | 'STOPMONITOR' | 'EXIT';
+export type { MessageType } from '../../wire/rtpi';
 
 let startTime = 0;
 let requestCount = 0;
@@ -51,9 +52,7 @@ export function encodeFormValue(value: string): string {
 
 /** The message text: not JSON; only the token is quoted. */
 export function buildMessage(type: MessageType, data?: string): string {
-  const destination = type === 'EXIT' ? '' : ',destination:0';
-  const payload = data === undefined ? '' : `,data:${data}`;
-  return `{source:"${vars.sToken}"${destination},type:${type}${payload}}`;
+  return messageText(vars.sToken, type, data);
 }
 
 export function messageUrl(message: string): string {

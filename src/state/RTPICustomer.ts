@@ -1,3 +1,4 @@
+import { RTPI_PATH } from '../../wire/rtpi';
 import { addressSegment } from './addressSegment';
 import type { ItiTarget } from './records';
 
@@ -41,7 +42,7 @@ export const customer: Readonly<CustomerProfile> = {
   sDbName: 'rtpi-tolvara',
   sDBDisplayName: 'RTPI TOLVARA DB',
   sDBVersion: '1.0',
-  urlRtpiServer: `${configuredOrigin(env.VITE_RTPI_ORIGIN)}/RTPI/TOLVARA`,
+  urlRtpiServer: `${configuredOrigin(env.VITE_RTPI_ORIGIN)}${RTPI_PATH}`,
   urlImagesServer: configuredOrigin(env.VITE_IMAGES_ORIGIN),
   cusDetailEnable: 1,
   cusFileEnable: 1,

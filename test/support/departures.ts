@@ -5,17 +5,17 @@ import type { FakePlatform } from '../../src/platform/fake';
 import type { FakeJsonRequest } from '../../src/platform/fake/http';
 import type { MemoryFileStore } from '../../src/platform/fake/sql';
 import { vars } from '../../src/state/RTPIVars';
+import type {
+  PoleItem as WirePoleItem,
+  PredictionItem as WirePredictionItem,
+  StopItem as WireStopItem,
+} from '../../wire/rtpi';
 import { startTestApp, type TestApp } from './app';
 
-export interface PoleItem {
-  Id: number | string;
-  Code: string;
-  Lat: number;
-  Lon: number;
-}
+/** A pole as a test's server sends it: the server's shape, with an id that may come as text. */
+export type PoleItem = Omit<WirePoleItem, 'Id'> & { Id: number | string };
 
-export interface StopItem {
-  Name: string;
+export interface StopItem extends Omit<WireStopItem, 'Identifiers'> {
   Identifiers: PoleItem[];
 }
 
@@ -82,17 +82,13 @@ export function lastPending(p: FakePlatform, type: string): FakeJsonRequest {
   return request;
 }
 
-export interface PredictionItem {
-  Route?: string | number;
-  Target?: number | string;
-  Dir?: string | number;
-  Dest?: string;
-  Img?: string;
-  Routing?: string | number;
-  Departures?: { Time: string | number; Pred: number | string }[];
-  Time?: string | number;
-  Pred?: number | string;
-}
+/** Any field of a server's item left out, or written as a number or a text where the server writes the other. */
+type AsSent<T> = {
+  [K in keyof T]?: NonNullable<T[K]> extends (infer E)[] ? AsSent<E>[] : T[K] | string | number;
+};
+
+/** A prediction item as a test's server sends it. */
+export type PredictionItem = AsSent<WirePredictionItem>;
 
 export const line = (
   Route: string,
