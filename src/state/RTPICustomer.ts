@@ -33,7 +33,19 @@ export interface CustomerProfile {
   sFavoritesText: string;
   sSettingsText: string;
   sFuniText: string;
+  /** The operator's time zone: every time the servers send is a wall-clock time there. */
+  operatorTimeZone: string;
+  /** The service alerts endpoint; empty turns alerts off and nothing is requested. */
+  urlAlerts: string;
+  /** Route shapes, as `<urlRouteShapes>/<route>/<direction>.geojson`; empty turns the live map off. */
+  urlRouteShapes: string;
+  /** The vehicles of a route now, as `<urlVehicles>?route=<route>&direction=<direction>`; empty: no live map. */
+  urlVehicles: string;
+  /** A map tile address with {z}/{x}/{y}; empty: the live map draws the network's own shapes only. */
+  urlMapTiles: string;
 }
+
+const rtpiOrigin = configuredOrigin(env.VITE_RTPI_ORIGIN);
 
 /** This build's operator. Server origins come from VITE_RTPI_ORIGIN and VITE_IMAGES_ORIGIN at build time. */
 export const customer: Readonly<CustomerProfile> = {
@@ -42,7 +54,7 @@ export const customer: Readonly<CustomerProfile> = {
   sDbName: 'rtpi-tolvara',
   sDBDisplayName: 'RTPI TOLVARA DB',
   sDBVersion: '1.0',
-  urlRtpiServer: `${configuredOrigin(env.VITE_RTPI_ORIGIN)}${RTPI_PATH}`,
+  urlRtpiServer: `${rtpiOrigin}${RTPI_PATH}`,
   urlImagesServer: configuredOrigin(env.VITE_IMAGES_ORIGIN),
   cusDetailEnable: 1,
   cusFileEnable: 1,
@@ -55,6 +67,11 @@ export const customer: Readonly<CustomerProfile> = {
   sFavoritesText: 'Preferiti',
   sSettingsText: 'Impostaz.',
   sFuniText: '',
+  operatorTimeZone: 'Europe/Rome',
+  urlAlerts: `${rtpiOrigin}/alerts`,
+  urlRouteShapes: `${rtpiOrigin}/routes`,
+  urlVehicles: `${rtpiOrigin}/vehicles`,
+  urlMapTiles: '',
 };
 
 const buildProfile: CustomerProfile = { ...customer };
