@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { line, routeStop, singleTimeLine } from '../test/fixtures/rtpi';
 import { expect, sampleStops, stopTableScript, test } from './support/fixtures';
 import type { TestServer } from './support/test-server';
 
@@ -6,27 +7,16 @@ import type { TestServer } from './support/test-server';
 const DUOMO_POLES = ['108', '109'];
 
 const LINES = [
-  {
-    Route: '7',
-    Target: 108,
-    Dir: '1',
-    Dest: 'Stazione Centrale',
-    Img: '7.jpg',
-    Routing: 'R7',
-    Departures: [
-      { Time: '10:05', Pred: 1 },
-      { Time: '10:20', Pred: 0 },
-    ],
-  },
-  { Route: '12', Target: 109, Dir: '2', Dest: 'Borgo Nuovo', Img: '12.jpg', Time: '09:55', Pred: 1 },
+  { ...line('7', 'Stazione Centrale', '10:05', ['10:20', 0]), Target: 108, Routing: 'R7' },
+  singleTimeLine('12', 'Borgo Nuovo', '09:55', { Target: 109, Dir: '2' }),
 ];
 
 const ROUTE = [
-  { UID: 100, Code: 'P100', Time: '09:58', Pred: 1, Status: 0 },
-  { UID: 102, Code: 'P102', Time: '10:01', Pred: 1, Status: 2 },
+  routeStop(100, '09:58', 0),
+  routeStop(102, '10:01', 2),
   { UID: 4444, Code: 'X', Time: '10:02', Pred: 1, Status: 1 },
-  { UID: 108, Code: 'P108', Time: '10:05', Pred: 1, Status: 3 },
-  { UID: 114, Code: 'P114', Time: '10:12', Pred: 0, Status: 1 },
+  routeStop(108, '10:05', 3),
+  routeStop(114, '10:12', 1, 0),
 ];
 
 /** The stop table, the departures at Duomo and the progress of line 7. */

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { routeStop } from '../test/fixtures/rtpi';
 import { expect, sampleStops, stopTableScript, test } from './support/fixtures';
 import { ruledPng } from './support/images';
 import type { TestServer } from './support/test-server';
@@ -6,10 +7,10 @@ import type { TestServer } from './support/test-server';
 // Line 7 towards Stazione Centrale leaves Duomo (pole 108) in direction 1.
 const LINE_7 = { Route: '7', Target: 108, Dir: '1', Dest: 'Stazione Centrale', Img: '7.jpg', Routing: 'R7' };
 const ROUTE_7 = [
-  { UID: 100, Code: 'P100', Time: '09:58', Pred: 1, Status: 0 },
-  { UID: 102, Code: 'P102', Time: '10:01', Pred: 1, Status: 2 },
-  { UID: 108, Code: 'P108', Time: '10:05', Pred: 1, Status: 3 },
-  { UID: 114, Code: 'P114', Time: '10:12', Pred: 1, Status: 1 },
+  routeStop(100, '09:58', 0),
+  routeStop(102, '10:01', 2),
+  routeStop(108, '10:05', 3),
+  routeStop(114, '10:12', 1),
 ];
 const TIMETABLE = ruledPng({ width: 240, height: 360 });
 

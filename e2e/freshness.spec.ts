@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { line, routeStop, singleTimeLine } from '../test/fixtures/rtpi';
 import { expect, sampleStops, stopTableScript, test } from './support/fixtures';
 import type { Answer, ReceivedMessage, TestServer } from './support/test-server';
 
@@ -8,27 +9,15 @@ const NOW = new Date('2026-12-24T08:30:00+01:00');
 test.use({ timezoneId: 'Europe/Rome' });
 
 const LINES = [
-  {
-    Route: '10',
-    Target: 108,
-    Dir: '1',
-    Dest: 'Interporto',
-    Img: '10.jpg',
-    Routing: 'R10',
-    Departures: [
-      { Time: '08:34', Pred: 1 },
-      { Time: '08:45', Pred: 1 },
-      { Time: '08:52', Pred: 0 },
-    ],
-  },
-  { Route: '12', Target: 109, Dir: '2', Dest: 'Borgo Nuovo', Img: '12.jpg', Time: '09:55', Pred: 1 },
+  { ...line('10', 'Interporto', '08:34', '08:45', ['08:52', 0]), Target: 108, Routing: 'R10' },
+  singleTimeLine('12', 'Borgo Nuovo', '09:55', { Target: 109, Dir: '2' }),
 ];
 
 const ROUTE = [
-  { UID: 100, Code: 'P100', Time: '08:20', Pred: 1, Status: 4 },
-  { UID: 102, Code: 'P102', Time: '08:31', Pred: 1, Status: 2 },
-  { UID: 108, Code: 'P108', Time: '08:34', Pred: 1, Status: 1 },
-  { UID: 114, Code: 'P114', Time: '08:40', Pred: 0, Status: 1 },
+  routeStop(100, '08:20', 4),
+  routeStop(102, '08:31', 2),
+  routeStop(108, '08:34', 1),
+  routeStop(114, '08:40', 1, 0),
 ];
 
 /** The live replies, which a test can turn off: then the server answers every poll with an error. */

@@ -2,6 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { singleTimeLine } from '../test/fixtures/rtpi';
 import {
   departuresScript,
   expect,
@@ -82,9 +83,7 @@ test('off line after a first start, a reload draws the stored stops and says so;
   context,
   server,
 }, testInfo) => {
-  const lines = [
-    { Route: '7', Target: 108, Dir: '1', Dest: 'Stazione Centrale', Img: '7.jpg', Time: '10:05', Pred: 1 },
-  ];
+  const lines = [singleTimeLine('7', 'Stazione Centrale', '10:05', { Target: 108 })];
   departuresScript(server, sampleStops(), lines, []);
   await page.goto(server.url);
   await expect(stopList(page).locator('.stop-list').getByRole('button')).toHaveCount(10);

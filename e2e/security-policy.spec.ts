@@ -1,6 +1,7 @@
 // The app under the strict Content-Security-Policy that its servers send: every screen, no violation.
 import type { Page } from '@playwright/test';
 import { contentSecurityPolicy, securityHeaders } from '../demo-server/http/security-headers';
+import { routeStop, singleTimeLine } from '../test/fixtures/rtpi';
 import { slideOntoLetter } from './support/alphabet';
 import { expect, sampleStops, stopTableScript, test } from './support/fixtures';
 import { gridJpeg, ruledPng } from './support/images';
@@ -11,23 +12,14 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 // At Duomo (poles 108 and 109): line 7 has a badge of the app's own, line 99 only the server's.
 const LINES = [
-  {
-    Route: '7',
-    Target: 108,
-    Dir: '1',
-    Dest: 'Stazione Centrale',
-    Img: '7.jpg',
-    Routing: 'R7',
-    Time: '10:05',
-    Pred: 1,
-  },
-  { Route: '99', Target: 109, Dir: '2', Dest: 'Borgo Nuovo', Img: '99.jpg', Time: '09:55', Pred: 0 },
+  singleTimeLine('7', 'Stazione Centrale', '10:05', { Target: 108, Routing: 'R7' }),
+  singleTimeLine('99', 'Borgo Nuovo', ['09:55', 0], { Target: 109, Dir: '2' }),
 ];
 const ROUTE = [
-  { UID: 100, Code: 'P100', Time: '09:58', Pred: 1, Status: 0 },
-  { UID: 102, Code: 'P102', Time: '10:01', Pred: 1, Status: 2 },
-  { UID: 108, Code: 'P108', Time: '10:05', Pred: 1, Status: 3 },
-  { UID: 114, Code: 'P114', Time: '10:12', Pred: 1, Status: 1 },
+  routeStop(100, '09:58', 0),
+  routeStop(102, '10:01', 2),
+  routeStop(108, '10:05', 3),
+  routeStop(114, '10:12', 1),
 ];
 
 /** A whole network behind the policy: stops, departures, a route, badges, timetables and the map. */

@@ -1,30 +1,19 @@
 // The dark theme keeps what the colours mean; keyboard focus rings are drawn whole, and only for the keyboard.
 import type { Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
+import { line, routeStop } from '../test/fixtures/rtpi';
 import { departuresScript, expect, sampleStops, test } from './support/fixtures';
 import { NEAR_ARCO, walkRareStates } from './support/rareStates';
 
-const LINES = [
-  {
-    Route: '7',
-    Target: 108,
-    Dir: '1',
-    Dest: 'Stazione Centrale',
-    Img: '7.jpg',
-    Departures: [
-      { Time: '10:05', Pred: 1 },
-      { Time: '10:20', Pred: 0 },
-    ],
-  },
-];
+const LINES = [{ ...line('7', 'Stazione Centrale', '10:05', ['10:20', 0]), Target: 108 }];
 
 // Duomo (pole 108) is the passenger's stop: its time black, then a bus near (green) and one unreliable time.
 const ROUTE = [
-  { UID: 100, Code: 'P100', Time: '09:58', Pred: 1, Status: 1 },
-  { UID: 108, Code: 'P108', Time: '10:05', Pred: 1, Status: 3 },
-  { UID: 110, Code: 'P110', Time: '10:09', Pred: 1, Status: 2 },
-  { UID: 114, Code: 'P114', Time: '10:12', Pred: 0, Status: 1 },
-  { UID: 116, Code: 'P116', Time: '10:15', Pred: 0, Status: 0 },
+  routeStop(100, '09:58', 1),
+  routeStop(108, '10:05', 3),
+  routeStop(110, '10:09', 2),
+  routeStop(114, '10:12', 1, 0),
+  routeStop(116, '10:15', 0, 0),
 ];
 
 type Rgb = [number, number, number];

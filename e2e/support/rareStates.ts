@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
+import { line, routeStop, singleTimeLine } from '../../test/fixtures/rtpi';
 import { expect, sampleStops, stopTableScript } from './fixtures';
 import type { TestServer } from './test-server';
 
@@ -7,26 +8,15 @@ export const NEAR_ARCO = { latitude: 45.07, longitude: 7.68 };
 
 /** Duomo (poles 108 and 109): a live time, an unreliable one and a bus near the passenger's own stop. */
 export const LINES = [
-  {
-    Route: '7',
-    Target: 108,
-    Dir: '1',
-    Dest: 'Ospedale San Giovanni Battista Molinette',
-    Img: '7.jpg',
-    Departures: [
-      { Time: '10:05', Pred: 1 },
-      { Time: '10:20', Pred: 0 },
-      { Time: '10:35', Pred: 1 },
-    ],
-  },
-  { Route: '12', Target: 109, Dir: '2', Dest: 'Borgo Nuovo', Img: '12.jpg', Time: '09:55', Pred: 1 },
+  { ...line('7', 'Ospedale San Giovanni Battista Molinette', '10:05', ['10:20', 0], '10:35'), Target: 108 },
+  singleTimeLine('12', 'Borgo Nuovo', '09:55', { Target: 109, Dir: '2' }),
 ];
 
 export const ROUTE = [
-  { UID: 100, Code: 'P100', Time: '09:58', Pred: 1, Status: 4 },
-  { UID: 110, Code: 'P110', Time: '10:01', Pred: 1, Status: 2 },
-  { UID: 108, Code: 'P108', Time: '10:05', Pred: 1, Status: 3 },
-  { UID: 114, Code: 'P114', Time: '10:12', Pred: 0, Status: 1 },
+  routeStop(100, '09:58', 4),
+  routeStop(110, '10:01', 2),
+  routeStop(108, '10:05', 3),
+  routeStop(114, '10:12', 1, 0),
 ];
 
 /**

@@ -2,8 +2,8 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import type { Readable } from 'node:stream';
+import { freePort } from '../../demo-server/tools/free-port';
 import { wire } from './webdriver';
 
 const START_LIMIT_MS = 15_000;
@@ -28,18 +28,6 @@ export function webkitCapabilities(): Record<string, unknown> {
     browserName: 'MiniBrowser',
     'webkitgtk:browserOptions': { binary: miniBrowserPath(), args: ['--automation'] },
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export function withinLimit<T>(what: string, limitMs: number, work: Promise<T>): Promise<T> {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { routeStop } from '../../test/fixtures/rtpi';
 import {
   appWithStops,
   lastPending,
@@ -212,10 +213,7 @@ describe('how old the route page times are', () => {
     const { platform } = await stopShowing();
     answerPredictions(platform, '10:05');
     tapButton('targetPage', 'Linea 7 verso Stazione Centrale: 10:05');
-    const route = [
-      { UID: 101, Code: 'P101', Time: '10:01', Pred: 1, Status: 4 },
-      { UID: 105, Code: 'P105', Time: '10:05', Pred: 1, Status: 2 },
-    ];
+    const route = [routeStop(101, '10:01', 4), routeStop(105, '10:05', 2)];
     lastPending(platform, 'GETROUTING').reply({ status: 'OK', data: route });
     const repliedAt = platform.timers.now();
     expect(updatedOf(routeContent())).toBe(`Aggiornato alle ${clockText(repliedAt, true)}`);

@@ -90,15 +90,4 @@ type AsSent<T> = {
 /** A prediction item as a test's server sends it. */
 export type PredictionItem = AsSent<WirePredictionItem>;
 
-export const line = (
-  Route: string,
-  Dest: string,
-  ...times: (string | [string, number])[]
-): PredictionItem => ({
-  Route,
-  Target: 105,
-  Dir: '1',
-  Dest,
-  Img: `${Route}.jpg`,
-  Departures: times.map((t) => (Array.isArray(t) ? { Time: t[0], Pred: t[1] } : { Time: t, Pred: 1 })),
-});
+export { line } from '../fixtures/rtpi';
