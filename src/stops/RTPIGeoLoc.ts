@@ -147,7 +147,7 @@ export function updateNearTargetList(): void {
   const radius = String(Math.round(vars.iTargetSearchDistance));
   const drawing = nearDrawing(positionStatus, rows.length > 0, radius);
   const android = device.isAndroid();
-  renderNearTargetList(view, drawing, rows, { android, radius, onTap: onStopRowTap });
+  renderNearTargetList(view, drawing, rows, { android, radius });
   if (drawing.instructions && android && alertPositionServices === 0) {
     alertPositionServices = 1;
     dialog.alert(locationAlertText());
@@ -171,6 +171,6 @@ export function initNearTargetListPage(): void {
   positionStatus = PositionStates.INIT;
   alertPositionServices = 0;
   setNearest([]);
-  view = buildNearTargetListPage(allTargetSearch);
+  view = buildNearTargetListPage(allTargetSearch, onStopRowTap);
   onPageEvents('nearTargetListPage', { beforeShow, show, reenter: updateNearestTargets });
 }

@@ -21,20 +21,11 @@ import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 import type { Target } from '../state/records';
 import { statementBatch } from '../storage/statementBatch';
-import {
-  bindWindowedList,
-  drawnDividerLetters,
-  drawnDividerTop,
-  drawnRowCount,
-  drawStops,
-  filterStops,
-  type Scroller,
-  stopOfRow,
-  windowedScroller,
-} from '../ui/windowedList';
+import { type Scroller, WindowedList } from '../ui/windowedList';
 import { bindAlphabetBar, updateAlphabetBar } from './alphabetBar';
 import { buildNoStopsFound, type NoStopsFoundView, showNoStopsFound } from './noStopsFound';
 import { type RefusedTableNotice, refusedTableNotice } from './refusedTableNotice';
+import { StopListFilter } from './stopListFilter';
 import { resetStopTableStore, storeChecksum, writeStopTable } from './stopTableStore';
 import './targetList.css';
 
@@ -55,6 +46,8 @@ interface TargetListElements {
   noStops: NoStopsFoundView;
   appName: HTMLParagraphElement;
   refusedNotice: RefusedTableNotice;
+  rows: WindowedList;
+  rowFilter: StopListFilter;
 }
 
 let elements: TargetListElements | null = null;
@@ -216,7 +209,7 @@ export function requestTargetList(): void {
 export function updateTargetList(): void {
   ui().filter.value = '';
   showNoStopsFound(ui().noStops, false);
-  drawStops(vars.Targets);
+  ui().rowFilter.draw(vars.Targets);
   drawnTargets = vars.Targets;
   updateAlphabetBar();
   loadScroller();
@@ -225,20 +218,20 @@ export function updateTargetList(): void {
 
 /** Rows of the drawn list, dividers included; stop rows the filter hides count too. */
 export function targetListRowCount(): number {
-  return elements ? drawnRowCount() : 0;
+  return elements ? elements.rows.rowCount() : 0;
 }
 
 /** The divider letters of the list as laid out, in lower case and in list order; null before it is built. */
 export function targetListDividerLetters(): string[] | null {
-  return elements ? drawnDividerLetters() : null;
+  return elements ? elements.rows.dividerLetters() : null;
 }
 
 export function targetListDividerTop(letter: string): number | null {
-  return drawnDividerTop(letter);
+  return elements ? elements.rows.dividerTop(letter) : null;
 }
 
 export function loadScroller(): void {
-  targetScroll ??= windowedScroller();
+  targetScroll ??= ui().rows.scroller();
   const scroller = targetScroll;
   // The newest drawing's refresh stands for an older one still pending: one handle, so a tap cancels it.
   if (targetScrollRefreshTimer !== 0) platform().timers.clearTimeout(targetScrollRefreshTimer);
@@ -253,7 +246,7 @@ export function getTargetScroll(): Scroller | null {
 }
 
 function filterRows(text: string): void {
-  const kept = filterStops(text);
+  const kept = ui().rowFilter.filter(text);
   showNoStopsFound(ui().noStops, kept === 0 && text !== '');
   onTargetFilter();
 }
@@ -293,18 +286,13 @@ function buildPage(): void {
   parts.below.append(filter);
   // Focusable from script only: it holds the focus when a focused row scrolls out of the drawn band.
   const list = el('ul', { class: 'list stop-list', id: 'targetList', tabindex: '-1' });
-  // One handler for all rows: ten thousand listeners would slow every drawing.
-  list.addEventListener('click', (event) => {
-    const button = event.target instanceof Element ? event.target.closest('.stop-row') : null;
-    const stop = button ? stopOfRow(button) : undefined;
-    if (stop) onStopRowTap(stop.position, stop.name);
-  });
-  bindWindowedList(list, parts.content);
+  const rows = new WindowedList(list, parts.content, { onTap: onStopRowTap });
   const noStops = buildNoStopsFound(clearFilter);
   const appName = el('p', { class: 'app-name' });
   const refusedNotice = refusedTableNotice(reshowTargetList);
   parts.content.append(refusedNotice.element, list, noStops.root, appName);
-  elements = { list, filter, nearButton, nearLabel, noStops, appName, refusedNotice };
+  const rowFilter = new StopListFilter(rows);
+  elements = { list, filter, nearButton, nearLabel, noStops, appName, refusedNotice, rows, rowFilter };
 }
 
 export function initTargetListPage(): void {
