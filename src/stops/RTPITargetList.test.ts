@@ -451,3 +451,62 @@ describe('finding a stop', () => {
     expect(noStops().textContent).toBe('');
   });
 });
+
+describe('a long list filtered', () => {
+  const GROUPS = ['Alba', 'Borgo', 'Corso', 'Dora', 'Elba', 'Fiume'];
+  /** 600 stops, a hundred under each letter: long enough to be drawn only near the visible area. */
+  const LONG: Stop[] = GROUPS.flatMap((word, g) =>
+    Array.from({ length: 100 }, (_, n) => stop(`${word} ${String(n).padStart(3, '0')}`, g * 100 + n + 1)),
+  );
+  const stopItems = () =>
+    [...page('targetListPage').content.querySelectorAll<HTMLElement>('.stop-list > li')].filter(
+      (li) => !li.classList.contains('list-divider'),
+    );
+  /** Each drawn stop row's name with its place in the set and the set's size, as a screen reader hears them. */
+  const placesHeard = () =>
+    stopItems().map((li) => [
+      li.textContent,
+      li.getAttribute('aria-posinset'),
+      li.getAttribute('aria-setsize'),
+    ]);
+
+  function type(text: string) {
+    const filter = targetListFilterField();
+    filter.value = text;
+    filter.dispatchEvent(new Event('input'));
+  }
+
+  it('keeps the last stop of each letter and of the table, each told its place among those kept', async () => {
+    const app = await launchedApp();
+    answerTable(app.platform, LONG);
+    expect(placesHeard().slice(0, 2)).toEqual([
+      ['Alba 000', '1', '600'],
+      ['Alba 001', '2', '600'],
+    ]);
+    type('099');
+    expect(listTexts()).toEqual(GROUPS.flatMap((word) => [`[${word[0]}]`, `${word} 099`]));
+    expect(placesHeard()).toEqual(GROUPS.map((word, i) => [`${word} 099`, String(i + 1), '6']));
+    type('fiume 09');
+    expect(placesHeard()).toEqual(
+      Array.from({ length: 10 }, (_, n) => [`Fiume 09${n}`, String(n + 1), '10']),
+    );
+  });
+
+  it('a new table keeps the text typed, and the places are told anew among the stops it keeps', async () => {
+    const app = await restartedWithTable(LONG, 41);
+    type('099');
+    expect(placesHeard()).toHaveLength(6);
+    const longer = [...LONG.slice(100), stop('Gallo 099', 700)];
+    answerTable(app.platform, longer, 42);
+    await app.settle();
+    expect(targetListFilterField().value).toBe('099');
+    expect(listTexts()).toEqual(
+      [...GROUPS.slice(1), 'Gallo'].flatMap((word) => [`[${word[0]}]`, `${word} 099`]),
+    );
+    expect(placesHeard()).toEqual(
+      [...GROUPS.slice(1), 'Gallo'].map((word, i) => [`${word} 099`, String(i + 1), '6']),
+    );
+    type('');
+    expect(placesHeard()[0]).toEqual(['Borgo 000', '1', '501']);
+  });
+});
