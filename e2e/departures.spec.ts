@@ -128,6 +128,63 @@ test('the stop page shows the no-ride message when no line is expected', async (
   await expect(page.getByRole('progressbar')).toBeHidden();
 });
 
+test('the stop page asks every 500 ms until the first answer, then every 2000 ms', async ({
+  page,
+  server,
+}) => {
+  // Three replies that answer nothing, then the rides.
+  let asked = 0;
+  duomoScript(server);
+  const answer = server.rtpi;
+  server.rtpi = (m) => (m.type === 'GETPREDICTIONS' && ++asked <= 3 ? { json: { status: 'KO' } } : answer(m));
+  // When, on the page's own clock, each request for the times left.
+  await page.addInitScript(() => {
+    const sent: number[] = [];
+    Object.assign(window, { predictionsSentAt: sent });
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (String(input instanceof Request ? input.url : input).includes('GETPREDICTIONS'))
+        sent.push(Date.now());
+      return send(input, init);
+    };
+  });
+  let finished = 0;
+  page.on('requestfinished', (request) => {
+    if (request.url().includes('GETPREDICTIONS')) finished++;
+  });
+  const sentAt = () =>
+    page.evaluate(() => (window as unknown as { predictionsSentAt: number[] }).predictionsSentAt);
+  /** Every request sent has had its reply, and the page has run what follows from it. */
+  async function settled() {
+    const sent = (await sentAt()).length;
+    await expect.poll(() => finished).toBe(sent);
+    for (let hop = 0; hop < 3; hop++)
+      await page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = resolve;
+            channel.port2.postMessage(null);
+          }),
+      );
+  }
+  await page.clock.install();
+  await page.goto(server.url);
+  await expect(stopList(page).getByRole('button', { name: 'Duomo', exact: true })).toBeVisible();
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await stopList(page).getByRole('button', { name: 'Duomo', exact: true }).click();
+  await expect.poll(async () => (await sentAt()).length).toBe(1);
+  await settled();
+  // In steps of 50 ms, each reply taken before the clock moves on.
+  for (let elapsed = 0; elapsed < 7600; elapsed += 50) {
+    await page.clock.runFor(50);
+    await settled();
+  }
+  await expect(stopPage(page).locator('.itinerary-row')).toHaveCount(2);
+  const times = await sentAt();
+  expect(times.slice(1).map((time, i) => time - (times[i] ?? 0))).toEqual([500, 500, 500, 2000, 2000, 2000]);
+});
+
 test.describe('opened from the QR code of a pole', () => {
   test('with no stops stored, the stops come by GETTARGETS and the stop of the pole opens', async ({
     page,
