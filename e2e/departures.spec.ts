@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
 import { expect, sampleStops, stopTableScript, test } from './support/fixtures';
+import { routePage, stopButton, stopListPage, stopPage } from './support/pages';
 import type { TestServer } from './support/test-server';
 
 // In the sample table Duomo is the fifth stop: poles 108 and 109, codes P108 and P109.
@@ -40,16 +40,12 @@ function duomoScript(server: TestServer): void {
   };
 }
 
-const stopList = (page: Page) => page.locator('#targetListPage');
-const stopPage = (page: Page) => page.locator('#targetPage');
-const routePage = (page: Page) => page.locator('#routingPage');
-
 test('the typical road: stop list, stop page, route progress, and back twice', async ({ page, server }) => {
   duomoScript(server);
   server.images = (path) => (path.startsWith('/images/routes/') ? { status: 404 } : null);
   await page.clock.install();
   await page.goto(server.url);
-  await stopList(page).getByRole('button', { name: 'Duomo', exact: true }).click();
+  await stopButton(page, 'Duomo').click();
 
   await expect(stopPage(page)).toBeVisible();
   await expect(stopPage(page).getByRole('heading', { level: 1 })).toHaveText('Duomo');
@@ -110,12 +106,12 @@ test('the typical road: stop list, stop page, route progress, and back twice', a
   await expect(stopPage(page)).toBeVisible();
   await expect(rows).toHaveCount(2);
   await stopPage(page).getByRole('button', { name: 'Indietro' }).click();
-  await expect(stopList(page)).toBeVisible();
+  await expect(stopListPage(page)).toBeVisible();
   const routings = server.received('GETROUTING').length;
   const predictions = server.received('GETPREDICTIONS').length;
   // Ten seconds on the page's clock: both polls have stopped.
   await page.clock.runFor(10000);
-  await expect(stopList(page)).toBeVisible();
+  await expect(stopListPage(page)).toBeVisible();
   expect(server.received('GETROUTING')).toHaveLength(routings);
   expect(server.received('GETPREDICTIONS')).toHaveLength(predictions);
 });
@@ -123,7 +119,7 @@ test('the typical road: stop list, stop page, route progress, and back twice', a
 test('the stop page shows the no-ride message when no line is expected', async ({ page, server }) => {
   stopTableScript(server, sampleStops());
   await page.goto(server.url);
-  await stopList(page).getByRole('button', { name: 'Duomo', exact: true }).click();
+  await stopButton(page, 'Duomo').click();
   await expect(stopPage(page).getByText('Nessuna corsa prevista a breve')).toBeVisible();
   await expect(page.getByRole('progressbar')).toBeHidden();
 });
@@ -170,9 +166,9 @@ test('the stop page asks every 500 ms until the first answer, then every 2000 ms
   }
   await page.clock.install();
   await page.goto(server.url);
-  await expect(stopList(page).getByRole('button', { name: 'Duomo', exact: true })).toBeVisible();
+  await expect(stopButton(page, 'Duomo')).toBeVisible();
   await page.clock.pauseAt(Date.now() + 60_000);
-  await stopList(page).getByRole('button', { name: 'Duomo', exact: true }).click();
+  await stopButton(page, 'Duomo').click();
   await expect.poll(async () => (await sentAt()).length).toBe(1);
   await settled();
   // In steps of 50 ms, each reply taken before the clock moves on.
@@ -210,7 +206,7 @@ test.describe('opened from the QR code of a pole', () => {
   test('with stops stored, a percent-encoded code opens the stop of the pole', async ({ page, server }) => {
     duomoScript(server);
     await page.goto(server.url);
-    await expect(stopList(page).getByRole('button', { name: 'Duomo', exact: true })).toBeVisible();
+    await expect(stopButton(page, 'Duomo')).toBeVisible();
     await page.goto(`${server.url}?code=x%2Cy%2CP109`);
     await expect(stopPage(page).getByRole('heading', { level: 1 })).toHaveText('Duomo');
     await expect(stopPage(page).locator('.itinerary-row')).toHaveCount(2);
@@ -228,7 +224,7 @@ test.describe('opened from the QR code of a pole', () => {
     await expect(stopPage(page).locator('.itinerary-row')).toHaveCount(0);
     expect(server.received('GETPREDICTIONS')).toHaveLength(0);
     await stopPage(page).getByRole('button', { name: 'Indietro' }).click();
-    await expect(stopList(page)).toBeVisible();
+    await expect(stopListPage(page)).toBeVisible();
   });
 });
 
@@ -249,7 +245,7 @@ test('a long route opens with the passenger stop in view, and the list then keep
   const scripted = server.rtpi;
   server.rtpi = (m) => (m.type === 'GETROUTING' ? { json: { status: 'OK', data: route } } : scripted(m));
   await page.goto(server.url);
-  await stopList(page).getByRole('button', { name: 'Duomo', exact: true }).click();
+  await stopButton(page, 'Duomo').click();
   await stopPage(page)
     .getByRole('button', { name: /^Linea 7 verso Stazione Centrale/ })
     .click();
