@@ -203,6 +203,8 @@ export function requestTargetList(): void {
     if (isOk(reply)) takeStopTable(reply, current);
     else onTableRefused(current);
   });
+  // The rows are measured while the table is on its way, rather than in the task that draws it.
+  if (targetListRowCount() === 0) platform().timers.setTimeout(() => ui().rows.prepare(), 0);
 }
 
 /** Draws the whole list anew from `Targets`. */

@@ -4,20 +4,23 @@ import {
   keepMatching,
   keepsEveryStop,
   narrows,
+  type SearchTableBuilder,
   type StopQuery,
   type StopSearchTable,
+  searchTableBuilder,
   stopQuery,
-  stopSearchTable,
 } from '../core/stopFilter';
 import { platform } from '../platform';
 import type { Target } from '../state/records';
 import type { ListedStop, WindowedList } from '../ui/windowedList';
 
+/** Names folded per task after a drawing: a few milliseconds on a slow phone. */
+const FOLDED_PER_TASK = 2000;
+
 /** The filter of one stop list, over the table last drawn in it. */
 export class StopListFilter {
-  private table: readonly Target[] = [];
-  /** Folded once the table is drawn, in a task of its own after it; null until then. */
-  private searchTable: StopSearchTable | null = null;
+  /** Folded after the table is drawn, a slice per task, or at once by a keystroke that comes first. */
+  private searchTable: SearchTableBuilder = searchTableBuilder([]);
   private lastQuery: StopQuery = stopQuery('');
   /** The stops the last text kept, in table order; null while every stop is kept. */
   private kept: readonly ListedStop[] | null = null;
@@ -26,15 +29,18 @@ export class StopListFilter {
 
   /** Draws a new table, every stop of it kept. */
   draw(targets: readonly Target[]): void {
-    this.table = targets;
-    this.searchTable = null;
+    const builder = searchTableBuilder(targets);
+    this.searchTable = builder;
     this.lastQuery = stopQuery('');
     this.kept = null;
     this.list.draw(targets.map((target, position) => ({ position, name: target.name })));
-    // Folding ten thousand names would lengthen the drawing's task: the first keystroke comes later anyway.
-    platform().timers.setTimeout(() => {
-      if (this.table === targets) this.search();
-    }, 0);
+    // Folding ten thousand names would lengthen the drawing's task, and in one task hold up the page after it:
+    // a slice per task, and a keystroke that comes first folds the rest.
+    const foldMore = () => {
+      if (this.searchTable === builder && !builder.step(FOLDED_PER_TASK))
+        platform().timers.setTimeout(foldMore, 0);
+    };
+    platform().timers.setTimeout(foldMore, 0);
   }
 
   /**
@@ -53,7 +59,6 @@ export class StopListFilter {
   }
 
   private search(): StopSearchTable {
-    this.searchTable ??= stopSearchTable(this.table);
-    return this.searchTable;
+    return this.searchTable.table();
   }
 }

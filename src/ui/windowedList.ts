@@ -113,6 +113,10 @@ export class WindowedList {
    * style so that CSS and offsets agree.
    */
   private metrics: RowMetrics = DEFAULT_METRICS;
+  /** The metrics were measured on this list: its observers measure again when the width or text size change. */
+  private measured = false;
+  /** The lines of each name drawn at the metrics in use: a new table mostly repeats the names of the last. */
+  private linesOfName = new Map<string, number>();
   private drawnStops: StopEntry[] = [];
   private matchingStops: StopEntry[] = [];
   /** The rows shown, each run of a first letter after its divider. */
@@ -180,7 +184,7 @@ export class WindowedList {
     this.matchingStops = this.drawnStops;
     this.wholeLayout = null;
     list.replaceChildren();
-    if (this.windowed) this.measureRows(true);
+    if (this.windowed) this.measureRows(!this.measured, true);
     this.layOutEntries();
     this.renderRows();
   }
@@ -329,20 +333,41 @@ export class WindowedList {
     );
   }
 
-  /**
-   * Measures the rows at the text size and width shown and gives each stop its row's height. False when the
-   * heights stay as they were; while the page is hidden the last measured heights serve.
-   */
-  private measureRows(force: boolean): boolean {
+  /** Measures the rows ahead of a first drawing, while the list waits for its stops. */
+  prepare(): void {
+    if (!this.measured) this.measureMetrics();
+  }
+
+  /** Measures probe rows at the text size and width shown; false when the metrics stay as they were. */
+  private measureMetrics(): boolean {
     const measured = measureRowMetrics(this.list);
-    const changed = measured !== null && !sameMetrics(measured, this.metrics);
-    if (measured && changed) this.metrics = measured;
+    if (measured === null) return false;
+    this.measured = true;
+    if (sameMetrics(measured, this.metrics)) return false;
+    this.metrics = measured;
+    this.linesOfName = new Map();
+    this.list.style.setProperty('--divider-height', `${measured.dividerHeight}px`);
+    return true;
+  }
+
+  /**
+   * Gives each stop its row's height at the metrics in use, measuring them first when `measure` says so.
+   * False when the heights stay as they were; while the page is hidden the last measured heights serve.
+   */
+  private measureRows(measure: boolean, force: boolean): boolean {
+    const changed = measure && this.measureMetrics();
     if (!changed && !force) return false;
-    const { metrics } = this;
-    this.list.style.setProperty('--divider-height', `${metrics.dividerHeight}px`);
-    const measure = canvasMeasure(metrics.font);
-    const lines = measure ? lineCounter(metrics.nameWidth, measure) : () => 1;
-    for (const stop of this.drawnStops) stop.height = rowHeight(metrics, lines(stop.name));
+    const { metrics, linesOfName } = this;
+    const width = canvasMeasure(metrics.font);
+    const count = width ? lineCounter(metrics.nameWidth, width) : () => 1;
+    for (const stop of this.drawnStops) {
+      let lines = linesOfName.get(stop.name);
+      if (lines === undefined) {
+        lines = count(stop.name);
+        linesOfName.set(stop.name, lines);
+      }
+      stop.height = rowHeight(metrics, lines);
+    }
     this.wholeLayout = null;
     return true;
   }
@@ -351,7 +376,7 @@ export class WindowedList {
   private relayOutRows(): void {
     if (!this.windowed) return;
     const { list, area } = this;
-    if (this.measureRows(false)) {
+    if (this.measureRows(true, false)) {
       const top = area.scrollTop - list.offsetTop;
       const [first] = entriesInBand(this.entryTops, top, top);
       const into = top - (this.entryTops[first] ?? 0);
