@@ -5,6 +5,7 @@ import {
   keepMatching,
   keepsEveryStop,
   narrows,
+  searchTableBuilder,
   stopQuery,
   stopSearchTable,
 } from './stopFilter';
@@ -105,6 +106,25 @@ describe('the filter over a stop table', () => {
     ['blanks only keep every stop', '   ', ['Arco', 'Borgo 520', 'Città Vecchia', 'Duomo', 'Stazione']],
   ])('%s: %j', (_case, typed, expected) => {
     expect(kept(TABLE, typed)).toEqual(expected);
+  });
+
+  it('folded a slice at a time, or the rest at once, is the same search table as folded whole', () => {
+    const targets = [...TABLE];
+    const builder = searchTableBuilder(targets);
+    expect(builder.step(2)).toBe(false);
+    const early = builder.table();
+    expect(builder.step(2)).toBe(true);
+    const whole = searchTableBuilder([...TABLE]).table();
+    expect({ ...early, stopsByCode: [...early.stopsByCode] }).toEqual({
+      ...whole,
+      stopsByCode: [...whole.stopsByCode],
+    });
+    expect(stopSearchTable(targets)).toBe(early);
+    const entries = targets.map((target, position) => ({ position, name: target.name }));
+    expect(keepMatching(entries, entries, early, stopQuery('520')).map((e) => e.name)).toEqual([
+      'Borgo 520',
+      'Duomo',
+    ]);
   });
 
   it('does not fold a drawn table again', () => {
