@@ -374,7 +374,11 @@ export class WindowedList {
 
   /** After a resize or a change of text size: new row heights, the entry at the top of the view kept there. */
   private relayOutRows(): void {
-    if (!this.windowed) return;
+    // Measured ahead of a drawing that has not come yet: the next drawing measures again.
+    if (!this.windowed) {
+      this.measured = false;
+      return;
+    }
     const { list, area } = this;
     if (this.measureRows(true, false)) {
       const top = area.scrollTop - list.offsetTop;
