@@ -1,20 +1,27 @@
 // Stop list on a 10,000-stop network in Chromium: reply to drawn list, keystroke to paint (clearing included),
-// longest task, and a jump to the end of the list.
-// Run: npx vite build && npx tsx bench/stoplist.ts
-import { chromium } from '@playwright/test';
+// longest task while drawing and while typing, and a jump to the end of the list.
+// Run: npm run bench:stoplist [-- other/dist ...]   (each folder given is measured beside this build's dist, in turn)
+// BENCH_STOPS=40000 for a larger network; BENCH_ROUNDS=3 for more runs of each; BENCH_THROTTLES=1,4.
+import { resolve } from 'node:path';
+import { type Browser, chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { TestServer } from '../e2e/support/test-server';
 import { generateStopTable } from './stop-table';
 
-const table = generateStopTable();
-const server = new TestServer();
-await server.start();
-server.rtpi = (m) => {
-  if (m.type === 'GETFULLTARGETS') return { json: { status: 'OK', source: 't', CRC: 99, data: table } };
-  return { json: { message: 'OK', source: 't', status: 'OK' } };
-};
+const stops = Number(process.env.BENCH_STOPS ?? 10000);
+const table = generateStopTable(stops, Math.round(stops * 1.4));
 
-const browser = await chromium.launch({
+async function serverFor(dist: string): Promise<TestServer> {
+  const server = new TestServer(resolve(dist));
+  await server.start();
+  server.rtpi = (m) => {
+    if (m.type === 'GETFULLTARGETS') return { json: { status: 'OK', source: 't', CRC: 99, data: table } };
+    return { json: { message: 'OK', source: 't', status: 'OK' } };
+  };
+  return server;
+}
+
+const browser: Browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: CHROMIUM_ARGS,
 });
@@ -22,8 +29,12 @@ const browser = await chromium.launch({
 // Plain text, so that nothing the TypeScript runner adds to functions reaches the page.
 const probe = `
   window.__bench = { drawnAt: 0, keys: [], longTasks: [] };
+  window.__bench.allLongTasks = [];
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__bench.longTasks.push(e.duration);
+    for (const e of list.getEntries()) {
+      window.__bench.longTasks.push(e.duration);
+      window.__bench.allLongTasks.push([e.startTime, e.duration]);
+    }
   }).observe({ type: 'longtask', buffered: true });
   // No frame is drawn inside a task, so the first frame that finds rows is the one that shows them.
   function watch() {
@@ -43,7 +54,7 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
 }
 
-async function run(throttle: number) {
+async function run(server: TestServer, throttle: number) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 839 },
     locale: 'it-IT',
@@ -52,19 +63,27 @@ async function run(throttle: number) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.addInitScript(probe);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   await page.goto(server.url);
   await page.locator('#targetList > li').first().waitFor({ timeout: 20000 });
   await page.waitForFunction(
     () => (window as unknown as { __bench: { drawnAt: number } }).__bench.drawnAt > 0,
   );
-  const drawMs = await page.evaluate(() => {
+  // The folding of the names for the filter follows the drawing in a task of its own.
+  await page.waitForTimeout(Number(process.env.BENCH_SETTLE ?? 500));
+  const { drawMs, drawTaskMs } = await page.evaluate(() => {
     const reply = performance
       .getEntriesByType('resource')
       .find((e) => e.name.includes('GETFULLTARGETS')) as PerformanceResourceTiming;
-    return (window as unknown as { __bench: { drawnAt: number } }).__bench.drawnAt - reply.responseEnd;
+    const bench = (window as unknown as { __bench: { drawnAt: number; allLongTasks: [number, number][] } })
+      .__bench;
+    // Tasks from the reply's first byte on: reading the reply, drawing, and what follows the drawing.
+    const tasks = bench.allLongTasks.filter(([start, duration]) => start + duration >= reply.responseStart);
+    return {
+      drawMs: bench.drawnAt - reply.responseEnd,
+      drawTaskMs: tasks.length ? Math.max(...tasks.map(([, duration]) => duration)) : 0,
+    };
   });
-  await page.waitForTimeout(Number(process.env.BENCH_SETTLE ?? 0));
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   await page.evaluate(() => {
     const w = window as unknown as { __bench: { keys: number[]; longTasks: number[] } };
     w.__bench.keys = [];
@@ -110,18 +129,26 @@ async function run(throttle: number) {
       }),
   );
   await context.close();
-  return { drawMs, keys, longTasks, rows, drawnRows, end };
+  return { drawMs, drawTaskMs, keys, longTasks, rows, drawnRows, end };
 }
 
-console.log(`app built in ${process.env.APP_DIST ?? 'dist'}`);
-for (const throttle of [1, 4]) {
-  const r = await run(throttle);
-  console.log(
-    `CPU x${throttle}: ${r.rows} stops (${r.drawnRows} rows in the DOM); reply→drawn list ${r.drawMs.toFixed(1)} ms (goal 150, unthrottled)` +
-      `; keystroke→paint median ${percentile(r.keys, 50).toFixed(1)} ms, p95 ${percentile(r.keys, 95).toFixed(1)} ms over ${r.keys.length} keys (goal p95 < 50 at x4)` +
-      `; longest task while typing ${r.longTasks.length ? Math.max(...r.longTasks).toFixed(1) : 'none over 50'} ms` +
-      `; jump to the end→paint ${r.end.ms.toFixed(1)} ms, last stop ${r.end.last === table.at(-1)?.Name ? 'shown' : `MISSING (saw ${JSON.stringify(r.end.last)})`}`,
-  );
-}
+const builds = ['dist', ...process.argv.slice(2)];
+const servers = await Promise.all(builds.map(serverFor));
+const throttles = (process.env.BENCH_THROTTLES ?? '1,4').split(',').map(Number);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
+const task = (ms: number) => (ms > 0 ? `${ms.toFixed(1)} ms` : 'none over 50 ms');
+console.log(`${stops} stops; builds measured in turn: ${builds.join(', ')}`);
+for (let round = 0; round < rounds; round++)
+  for (const throttle of throttles)
+    for (const [i, server] of servers.entries()) {
+      const r = await run(server, throttle);
+      console.log(
+        `${builds[i]} CPU x${throttle}: ${r.rows} stops (${r.drawnRows} rows in the DOM); reply→drawn list ${r.drawMs.toFixed(1)} ms` +
+          `, longest task from the reply on ${task(r.drawTaskMs)}` +
+          `; keystroke→paint median ${percentile(r.keys, 50).toFixed(1)} ms, p95 ${percentile(r.keys, 95).toFixed(1)} ms over ${r.keys.length} keys` +
+          `, longest task while typing ${task(r.longTasks.length ? Math.max(...r.longTasks) : 0)}` +
+          `; jump to the end→paint ${r.end.ms.toFixed(1)} ms, last stop ${r.end.last === table.at(-1)?.Name ? 'shown' : `MISSING (saw ${JSON.stringify(r.end.last)})`}`,
+      );
+    }
 await browser.close();
-await server.stop();
+for (const server of servers) await server.stop();

@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
 import { line, routeStop, singleTimeLine } from '../test/fixtures/rtpi';
 import { expect, sampleStops, stopTableScript, test } from './support/fixtures';
+import { routePage, stopButton, stopListPage, stopPage } from './support/pages';
 import type { TestServer } from './support/test-server';
 
 // In the sample table Duomo is the fifth stop: poles 108 and 109, codes P108 and P109.
@@ -30,16 +30,12 @@ function duomoScript(server: TestServer): void {
   };
 }
 
-const stopList = (page: Page) => page.locator('#targetListPage');
-const stopPage = (page: Page) => page.locator('#targetPage');
-const routePage = (page: Page) => page.locator('#routingPage');
-
 test('the typical road: stop list, stop page, route progress, and back twice', async ({ page, server }) => {
   duomoScript(server);
   server.images = (path) => (path.startsWith('/images/routes/') ? { status: 404 } : null);
   await page.clock.install();
   await page.goto(server.url);
-  await stopList(page).getByRole('button', { name: 'Duomo', exact: true }).click();
+  await stopButton(page, 'Duomo').click();
 
   await expect(stopPage(page)).toBeVisible();
   await expect(stopPage(page).getByRole('heading', { level: 1 })).toHaveText('Duomo');
@@ -100,12 +96,12 @@ test('the typical road: stop list, stop page, route progress, and back twice', a
   await expect(stopPage(page)).toBeVisible();
   await expect(rows).toHaveCount(2);
   await stopPage(page).getByRole('button', { name: 'Indietro' }).click();
-  await expect(stopList(page)).toBeVisible();
+  await expect(stopListPage(page)).toBeVisible();
   const routings = server.received('GETROUTING').length;
   const predictions = server.received('GETPREDICTIONS').length;
   // Ten seconds on the page's clock: both polls have stopped.
   await page.clock.runFor(10000);
-  await expect(stopList(page)).toBeVisible();
+  await expect(stopListPage(page)).toBeVisible();
   expect(server.received('GETROUTING')).toHaveLength(routings);
   expect(server.received('GETPREDICTIONS')).toHaveLength(predictions);
 });
@@ -113,9 +109,66 @@ test('the typical road: stop list, stop page, route progress, and back twice', a
 test('the stop page shows the no-ride message when no line is expected', async ({ page, server }) => {
   stopTableScript(server, sampleStops());
   await page.goto(server.url);
-  await stopList(page).getByRole('button', { name: 'Duomo', exact: true }).click();
+  await stopButton(page, 'Duomo').click();
   await expect(stopPage(page).getByText('Nessuna corsa prevista a breve')).toBeVisible();
   await expect(page.getByRole('progressbar')).toBeHidden();
+});
+
+test('the stop page asks every 500 ms until the first answer, then every 2000 ms', async ({
+  page,
+  server,
+}) => {
+  // Three replies that answer nothing, then the rides.
+  let asked = 0;
+  duomoScript(server);
+  const answer = server.rtpi;
+  server.rtpi = (m) => (m.type === 'GETPREDICTIONS' && ++asked <= 3 ? { json: { status: 'KO' } } : answer(m));
+  // When, on the page's own clock, each request for the times left.
+  await page.addInitScript(() => {
+    const sent: number[] = [];
+    Object.assign(window, { predictionsSentAt: sent });
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (String(input instanceof Request ? input.url : input).includes('GETPREDICTIONS'))
+        sent.push(Date.now());
+      return send(input, init);
+    };
+  });
+  let finished = 0;
+  page.on('requestfinished', (request) => {
+    if (request.url().includes('GETPREDICTIONS')) finished++;
+  });
+  const sentAt = () =>
+    page.evaluate(() => (window as unknown as { predictionsSentAt: number[] }).predictionsSentAt);
+  /** Every request sent has had its reply, and the page has run what follows from it. */
+  async function settled() {
+    const sent = (await sentAt()).length;
+    await expect.poll(() => finished).toBe(sent);
+    for (let hop = 0; hop < 3; hop++)
+      await page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = resolve;
+            channel.port2.postMessage(null);
+          }),
+      );
+  }
+  await page.clock.install();
+  await page.goto(server.url);
+  await expect(stopButton(page, 'Duomo')).toBeVisible();
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await stopButton(page, 'Duomo').click();
+  await expect.poll(async () => (await sentAt()).length).toBe(1);
+  await settled();
+  // In steps of 50 ms, each reply taken before the clock moves on.
+  for (let elapsed = 0; elapsed < 7600; elapsed += 50) {
+    await page.clock.runFor(50);
+    await settled();
+  }
+  await expect(stopPage(page).locator('.itinerary-row')).toHaveCount(2);
+  const times = await sentAt();
+  expect(times.slice(1).map((time, i) => time - (times[i] ?? 0))).toEqual([500, 500, 500, 2000, 2000, 2000]);
 });
 
 test.describe('opened from the QR code of a pole', () => {
@@ -143,7 +196,7 @@ test.describe('opened from the QR code of a pole', () => {
   test('with stops stored, a percent-encoded code opens the stop of the pole', async ({ page, server }) => {
     duomoScript(server);
     await page.goto(server.url);
-    await expect(stopList(page).getByRole('button', { name: 'Duomo', exact: true })).toBeVisible();
+    await expect(stopButton(page, 'Duomo')).toBeVisible();
     await page.goto(`${server.url}?code=x%2Cy%2CP109`);
     await expect(stopPage(page).getByRole('heading', { level: 1 })).toHaveText('Duomo');
     await expect(stopPage(page).locator('.itinerary-row')).toHaveCount(2);
@@ -161,7 +214,7 @@ test.describe('opened from the QR code of a pole', () => {
     await expect(stopPage(page).locator('.itinerary-row')).toHaveCount(0);
     expect(server.received('GETPREDICTIONS')).toHaveLength(0);
     await stopPage(page).getByRole('button', { name: 'Indietro' }).click();
-    await expect(stopList(page)).toBeVisible();
+    await expect(stopListPage(page)).toBeVisible();
   });
 });
 
@@ -182,7 +235,7 @@ test('a long route opens with the passenger stop in view, and the list then keep
   const scripted = server.rtpi;
   server.rtpi = (m) => (m.type === 'GETROUTING' ? { json: { status: 'OK', data: route } } : scripted(m));
   await page.goto(server.url);
-  await stopList(page).getByRole('button', { name: 'Duomo', exact: true }).click();
+  await stopButton(page, 'Duomo').click();
   await stopPage(page)
     .getByRole('button', { name: /^Linea 7 verso Stazione Centrale/ })
     .click();

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { routeStop } from '../test/fixtures/rtpi';
 import { expect, sampleStops, stopTableScript, test } from './support/fixtures';
 import { ruledPng } from './support/images';
+import { detailPage, routePage, stopButton } from './support/pages';
 import type { TestServer } from './support/test-server';
 
 // Line 7 towards Stazione Centrale leaves Duomo (pole 108) in direction 1.
@@ -25,14 +26,12 @@ function line7Script(server: TestServer): void {
   };
 }
 
-const routePage = (page: Page) => page.locator('#routingPage');
-const detailPage = (page: Page) => page.locator('#detailPage');
 const timetable = (page: Page, stop: string) =>
   detailPage(page).getByRole('img', { name: `Orario della fermata ${stop}`, includeHidden: true });
 
 async function openRouteOfLine7(page: Page, server: TestServer): Promise<void> {
   await page.goto(server.url);
-  await page.locator('#targetListPage').getByRole('button', { name: 'Duomo', exact: true }).click();
+  await stopButton(page, 'Duomo').click();
   await page
     .locator('#targetPage')
     .getByRole('button', { name: /^Linea 7 verso Stazione Centrale/ })

@@ -1,7 +1,5 @@
-import type { Page } from '@playwright/test';
 import { expect, sampleStops, stopTableScript, test } from './support/fixtures';
-
-const stopList = (page: Page) => page.locator('#targetList');
+import { stopButtons, stopListPage, stopListRows } from './support/pages';
 
 for (const [locale, said, clear] of [
   ['it-IT', 'Nessuna fermata trovata', 'Cancella la ricerca'],
@@ -19,23 +17,23 @@ for (const [locale, said, clear] of [
     const page = await context.newPage();
     stopTableScript(server, sampleStops());
     await page.goto(server.url);
-    await expect(stopList(page).getByRole('button')).toHaveCount(10);
-    const status = page.locator('#targetListPage').getByRole('status');
+    await expect(stopButtons(page)).toHaveCount(10);
+    const status = stopListPage(page).getByRole('status');
     await expect(status).toHaveText('');
     await expect(status).toHaveAttribute('aria-live', 'polite');
 
     const filter = page.getByRole('searchbox');
     await filter.fill('citta');
-    await expect(stopList(page).getByRole('button')).toHaveText(['Città Vecchia']);
+    await expect(stopButtons(page)).toHaveText(['Città Vecchia']);
     await page.screenshot({ path: testInfo.outputPath(`citta-${locale}.png`), animations: 'disabled' });
 
     await filter.fill('zzz');
-    await expect(stopList(page).getByRole('button')).toHaveCount(0);
+    await expect(stopButtons(page)).toHaveCount(0);
     await expect(status).toHaveText(said);
     await page.screenshot({ path: testInfo.outputPath(`no-stops-${locale}.png`), animations: 'disabled' });
     // Leading and trailing blanks typed by mistake: the stops are still found.
     await filter.fill('  duomo ');
-    await expect(stopList(page).getByRole('button')).toHaveText(['Duomo']);
+    await expect(stopButtons(page)).toHaveText(['Duomo']);
     await expect(status).toHaveText('');
     await expect(page.getByRole('button', { name: clear })).toBeHidden();
 
@@ -43,7 +41,7 @@ for (const [locale, said, clear] of [
     await page.getByRole('button', { name: clear }).click();
     await expect(filter).toHaveValue('');
     await expect(filter).toBeFocused();
-    await expect(stopList(page).getByRole('button')).toHaveCount(10);
+    await expect(stopButtons(page)).toHaveCount(10);
     await expect(status).toHaveText('');
     await expect(page.getByRole('button', { name: clear })).toBeHidden();
     await context.close();
@@ -56,12 +54,12 @@ test('the code printed on a pole, in any letter case, opens its stop from the fi
 }) => {
   stopTableScript(server, sampleStops());
   await page.goto(server.url);
-  await expect(stopList(page).getByRole('button')).toHaveCount(10);
+  await expect(stopButtons(page)).toHaveCount(10);
   // Poles P100/P101 belong to the first stop, P108/P109 to Duomo.
   await page.getByRole('searchbox').fill('p109');
-  await expect(stopList(page).getByRole('button')).toHaveText(['Duomo']);
-  await expect(stopList(page).getByRole('heading', { level: 2 })).toHaveText(['D']);
-  await stopList(page).getByRole('button', { name: 'Duomo', exact: true }).click();
+  await expect(stopButtons(page)).toHaveText(['Duomo']);
+  await expect(stopListRows(page).getByRole('heading', { level: 2 })).toHaveText(['D']);
+  await stopListRows(page).getByRole('button', { name: 'Duomo', exact: true }).click();
   await expect(page.locator('#targetPage h1')).toHaveText('Duomo');
 });
 
@@ -76,7 +74,7 @@ test('on a long list drawn in part, accent-free names and a pole code are found 
   }));
   stopTableScript(server, table);
   await page.goto(server.url);
-  const first = stopList(page)
+  const first = stopListRows(page)
     .locator('li')
     .filter({ has: page.getByRole('button') })
     .first();
@@ -85,7 +83,7 @@ test('on a long list drawn in part, accent-free names and a pole code are found 
   await expect(first).toHaveAttribute('aria-setsize', '80');
   await expect(first.getByRole('button')).toHaveText('A000 Libertà');
   await page.getByRole('searchbox').fill('k799');
-  await expect(stopList(page).getByRole('button')).toHaveText(['T799 Via']);
-  await stopList(page).getByRole('button', { name: 'T799 Via' }).click();
+  await expect(stopButtons(page)).toHaveText(['T799 Via']);
+  await stopListRows(page).getByRole('button', { name: 'T799 Via' }).click();
   await expect(page.locator('#targetPage h1')).toHaveText('T799 Via');
 });

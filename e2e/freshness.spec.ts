@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { line, routeStop, singleTimeLine } from '../test/fixtures/rtpi';
 import { expect, sampleStops, stopTableScript, test } from './support/fixtures';
+import { favoritesPage, routePage, stopButton, stopListPage, stopPage } from './support/pages';
 import type { Answer, ReceivedMessage, TestServer } from './support/test-server';
 
 // The phone's clock stands at 08:30:00 in Rome; in the sample table Duomo has poles 108 and 109.
@@ -33,9 +34,6 @@ function liveScript(server: TestServer): { down: (answer: Answer | null) => void
   return { down: (answer) => (outage = answer) };
 }
 
-const stopPage = (page: Page) => page.locator('#targetPage');
-const routePage = (page: Page) => page.locator('#routingPage');
-
 /** The WCAG 2.1 A and AA breaches axe finds on the page as shown. */
 async function breaches(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page })
@@ -55,7 +53,7 @@ async function tickUntil(page: Page, check: () => Promise<void>, stepMs = 500): 
 async function openDuomo(page: Page, server: TestServer): Promise<void> {
   await page.clock.install({ time: NOW });
   await page.goto(server.url);
-  await page.locator('#targetListPage').getByRole('button', { name: 'Duomo', exact: true }).click();
+  await stopButton(page, 'Duomo').click();
 }
 
 test('the stop page: updated line, minutes left, row sentences, stale marking after 30 s and its end', async ({
@@ -153,7 +151,7 @@ test('off line: every page says there is no connection, the stop page shows no e
 }) => {
   liveScript(server);
   await page.goto(server.url);
-  const list = page.locator('#targetListPage');
+  const list = stopListPage(page);
   await expect(list.getByRole('button', { name: 'Duomo', exact: true })).toBeVisible();
   await context.setOffline(true);
   await expect(list.getByText('Nessuna connessione', { exact: true })).toBeVisible();
@@ -165,7 +163,7 @@ test('off line: every page says there is no connection, the stop page shows no e
   ).toBeVisible();
   await expect(page.getByRole('progressbar')).toBeHidden();
   await page.locator('#targetPage nav [data-entry="favorites"]').click();
-  await expect(page.locator('#favorites').getByText('Nessuna connessione', { exact: true })).toBeVisible();
+  await expect(favoritesPage(page).getByText('Nessuna connessione', { exact: true })).toBeVisible();
   await page.locator('#favorites nav [data-entry="timetable"]').click();
   await expect(page.getByRole('progressbar')).toBeHidden();
 

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, type StopItem, stopTableScript, test } from './support/fixtures';
+import { nearPage, nearRows, settingsPage, stopListPage, stopPage } from './support/pages';
 
 const HERE = { latitude: 45.07, longitude: 7.68 };
 /** Degrees of latitude for a distance in metres. */
@@ -37,9 +38,7 @@ const BORGO_AND_DUOMO = `
       - button "Duomo"
 `;
 
-const nearPage = (page: Page) => page.locator('#nearTargetListPage');
 const message = (page: Page) => nearPage(page).locator('.near-message');
-const nearRows = (page: Page) => nearPage(page).locator('#nearTargetList > li');
 const instructions = (page: Page) => nearPage(page).locator('.near-instructions');
 
 /** Opens the app, waits for the stop table, and enters the near-stop list with the stop list's button. */
@@ -109,15 +108,15 @@ test.describe('with the position granted', () => {
     await page.screenshot({ path: testInfo.outputPath('near-rows.png'), animations: 'disabled' });
 
     await nearPage(page).getByRole('button', { name: 'Duomo' }).click();
-    await expect(page.locator('#targetPage')).toBeVisible();
+    await expect(stopPage(page)).toBeVisible();
     await expect(page.locator('#targetPage h1')).toHaveText('Duomo');
   });
 
   test('the "Lista" button goes back to the full list with the reverse flip', async ({ page, server }) => {
     await openNearList(page, server);
     await nearPage(page).getByRole('button', { name: 'Lista' }).click();
-    await expect(page.locator('#targetListPage')).toBeVisible();
-    await expect(page.locator('#targetListPage')).toHaveClass(/enter-flip-reverse/);
+    await expect(stopListPage(page)).toBeVisible();
+    await expect(stopListPage(page)).toHaveClass(/enter-flip-reverse/);
     await expect(nearPage(page)).toBeHidden();
   });
 
@@ -132,11 +131,11 @@ test.describe('with the position granted', () => {
     await expect(message(page)).toHaveCSS('color', 'rgb(11, 87, 208)');
 
     await nearPage(page).getByRole('button', { name: 'Opzioni' }).click();
-    const field = page.locator('#settings').getByRole('spinbutton', { name: 'Raggio [m]:' });
+    const field = settingsPage(page).getByRole('spinbutton', { name: 'Raggio [m]:' });
     await field.fill('650');
     await field.press('Enter');
     await expect(field).not.toBeFocused();
-    await page.locator('#settings').getByRole('button', { name: 'Orari' }).click();
+    await settingsPage(page).getByRole('button', { name: 'Orari' }).click();
 
     await expect(nearPage(page)).toBeVisible();
     await expect(message(page)).toHaveText('Nessuna fermata nel raggio di 650 m');

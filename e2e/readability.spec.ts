@@ -9,6 +9,15 @@ import {
   stopTableScript,
   test,
 } from './support/fixtures';
+import {
+  favoritesPage,
+  routePage,
+  settingsPage,
+  stopButton,
+  stopListArea,
+  stopListPage,
+  stopPage,
+} from './support/pages';
 import { LINES, NEAR_ARCO, RARE_STATES, ROUTE, walkRareStates } from './support/rareStates';
 import { cutTexts, setTextSize } from './support/textFit';
 
@@ -24,30 +33,30 @@ function stops(): StopItem[] {
 /** Walks the screens a passenger uses most and gives what is cut on each. */
 async function cutOnEachScreen(page: Page): Promise<Record<string, string[]>> {
   const seen: Record<string, string[]> = {};
-  const stopList = page.locator('#targetListPage');
+  const stopList = stopListPage(page);
   await expect(stopList.getByRole('button', { name: LONG_STOP })).toBeVisible();
   seen['stop list'] = await cutTexts(page);
 
   await stopList.getByRole('button', { name: 'Duomo', exact: true }).click();
-  const stopPage = page.locator('#targetPage');
-  await expect(stopPage.getByRole('listitem')).toHaveCount(2);
-  await expect(stopPage.getByRole('list').getByText('RIT')).toBeVisible();
+  const stops = stopPage(page);
+  await expect(stops.getByRole('listitem')).toHaveCount(2);
+  await expect(stops.getByRole('list').getByText('RIT')).toBeVisible();
   seen['stop page'] = await cutTexts(page);
 
-  await stopPage
+  await stops
     .locator('header')
     .getByRole('button', { name: /^(Preferita|Favorite)$/ })
     .click();
-  await stopPage.getByRole('listitem').first().getByRole('button').click();
-  const routePage = page.locator('#routingPage');
-  await expect(routePage.getByRole('listitem')).toHaveCount(4);
+  await stops.getByRole('listitem').first().getByRole('button').click();
+  const route = routePage(page);
+  await expect(route.getByRole('listitem')).toHaveCount(4);
   seen['route page'] = await cutTexts(page);
 
-  await routePage
+  await route
     .getByRole('navigation')
     .getByRole('button', { name: /Preferiti|Favorites/ })
     .click();
-  await expect(page.locator('#favorites').getByRole('button', { name: 'Duomo', exact: true })).toBeVisible();
+  await expect(favoritesPage(page).getByRole('button', { name: 'Duomo', exact: true })).toBeVisible();
   seen.favourites = await cutTexts(page);
 
   await page
@@ -55,7 +64,7 @@ async function cutOnEachScreen(page: Page): Promise<Record<string, string[]>> {
     .getByRole('navigation')
     .getByRole('button', { name: /Opzioni|Settings/ })
     .click();
-  const settings = page.locator('#settings');
+  const settings = settingsPage(page);
   await expect(settings.getByRole('slider')).toBeVisible();
   seen.settings = await cutTexts(page);
 
@@ -129,7 +138,7 @@ test('at 200 % text a time keeps all its digits and a stop name all its letters'
   departuresScript(server, stops(), LINES, ROUTE);
   await setTextSize(page, 200);
   await page.goto(server.url);
-  await page.locator('#targetListPage').getByRole('button', { name: 'Duomo', exact: true }).click();
+  await stopButton(page, 'Duomo').click();
   const times = page
     .locator('#targetPage')
     .getByRole('list')
@@ -139,7 +148,7 @@ test('at 200 % text a time keeps all its digits and a stop name all its letters'
     const [shown, needed] = await time.evaluate((e) => [e.clientWidth, e.scrollWidth]);
     expect(needed).toBeLessThanOrEqual(shown);
   }
-  const title = page.locator('#targetPage').getByRole('heading', { level: 1 });
+  const title = stopPage(page).getByRole('heading', { level: 1 });
   await expect(title).toHaveText('Duomo');
   // On one line: a name of five letters is not broken into pieces.
   const [height, lineHeight] = await title.evaluate((e) => [
@@ -162,22 +171,20 @@ test.describe('a network of 1,200 stops at 200 % text', () => {
     Name,
     Identifiers: [{ Id: i + 1, Code: `C${i + 1}`, Lat: 45, Lon: 7 }],
   }));
-  const list = (page: Page) => page.locator('#targetListPage');
-  const area = (page: Page) => page.locator('#targetListPage main');
 
   /** How far the letter's divider stands below the top of the list's visible area. */
   const dividerBelowTop = async (page: Page, letter: string) => {
-    const divider = list(page).getByRole('heading', { name: letter, exact: true });
+    const divider = stopListPage(page).getByRole('heading', { name: letter, exact: true });
     const [dividerTop, areaTop] = await Promise.all([
       divider.evaluate((e) => e.getBoundingClientRect().top),
-      area(page).evaluate((e) => e.getBoundingClientRect().top),
+      stopListArea(page).evaluate((e) => e.getBoundingClientRect().top),
     ]);
     return Math.round(dividerTop - areaTop);
   };
 
   /** The drawn stop rows whose name does not fit inside its row, and each row's place in the whole list. */
   const drawnRows = (page: Page) =>
-    list(page)
+    stopListPage(page)
       .getByRole('listitem')
       .evaluateAll((items) =>
         items
@@ -216,15 +223,15 @@ test.describe('a network of 1,200 stops at 200 % text', () => {
     stopTableScript(server, table);
     await setTextSize(page, 200);
     await page.goto(server.url);
-    const firstStop = list(page)
+    const firstStop = stopListPage(page)
       .getByRole('listitem')
       .filter({ has: page.getByRole('button') })
       .first();
     await expect(firstStop).toHaveAttribute('aria-setsize', '1200');
     // Drawn in part: the list stays windowed at this text size.
-    expect(await list(page).getByRole('listitem').count()).toBeLessThan(200);
-    const tall = list(page).getByRole('button', { name: 'A00 Stazione Ferroviaria Porta Nuova Est' });
-    const short = list(page).getByRole('button', { name: 'A01 Via', exact: true });
+    expect(await stopListPage(page).getByRole('listitem').count()).toBeLessThan(200);
+    const tall = stopListPage(page).getByRole('button', { name: 'A00 Stazione Ferroviaria Porta Nuova Est' });
+    const short = stopListPage(page).getByRole('button', { name: 'A01 Via', exact: true });
     const [tallHeight, shortHeight] = [
       (await tall.boundingBox())?.height,
       (await short.boundingBox())?.height,
@@ -236,7 +243,7 @@ test.describe('a network of 1,200 stops at 200 % text', () => {
   test('a change of text size after drawing measures the rows again', async ({ page, server }) => {
     stopTableScript(server, table);
     await page.goto(server.url);
-    const short = list(page).getByRole('button', { name: 'A01 Via', exact: true });
+    const short = stopListPage(page).getByRole('button', { name: 'A01 Via', exact: true });
     await expect(short).toBeVisible();
     const before = (await short.boundingBox())?.height ?? 0;
     await setTextSize(page, 200);

@@ -10,9 +10,17 @@ import {
   stopTableScript,
   test,
 } from './support/fixtures';
-
-const list = (page: Page) => page.locator('#targetListPage');
-const stopButtons = (page: Page) => list(page).locator('.stop-list').getByRole('button');
+import {
+  favoritesPage,
+  mapPage,
+  settingsPage,
+  stopButtons,
+  stopItems,
+  stopListArea,
+  stopListPage,
+  stopListRows,
+  stopPage,
+} from './support/pages';
 
 test('first start draws the server table and stores it; the next start with the same checksum writes no pole', async ({
   page,
@@ -21,7 +29,7 @@ test('first start draws the server table and stores it; the next start with the 
   stopTableScript(server, sampleStops(), 4242);
   await page.goto(server.url);
   await expect(stopButtons(page)).toHaveCount(10);
-  await expect(list(page).getByRole('heading', { level: 2 })).toHaveText([
+  await expect(stopListPage(page).getByRole('heading', { level: 2 })).toHaveText([
     'A',
     'B',
     'C',
@@ -44,7 +52,7 @@ test('first start draws the server table and stores it; the next start with the 
   await page.reload();
   await expect(stopButtons(page)).toHaveCount(10);
   expect(server.received('GETFULLTARGETS').at(-1)?.crc).toBe('4242');
-  await expect(list(page).getByRole('button', { name: 'Nuova', exact: true })).toHaveCount(0);
+  await expect(stopListPage(page).getByRole('button', { name: 'Nuova', exact: true })).toHaveCount(0);
   expect(await readSavedDatabase(page, 'SELECT count(*) AS n FROM TARGETS')).toEqual([{ n: 20 }]);
 });
 
@@ -87,7 +95,7 @@ test('the filter keeps the stops holding the text in any letter case', async ({ 
   for (const text of ['ro', 'RO']) {
     await filter.fill(text);
     await expect(stopButtons(page).locator('visible=true')).toHaveText(['Corso Roma', 'via Roma']);
-    await expect(list(page).getByRole('heading', { level: 2 })).toHaveText(['C', 'V']);
+    await expect(stopListPage(page).getByRole('heading', { level: 2 })).toHaveText(['C', 'V']);
   }
   await filter.fill('');
   await expect(stopButtons(page).locator('visible=true')).toHaveCount(10);
@@ -99,16 +107,16 @@ test('a tap opens the stop page; its back button and the browser back come back 
 }) => {
   stopTableScript(server, sampleStops());
   await page.goto(server.url);
-  await list(page).getByRole('button', { name: 'Duomo' }).click();
-  await expect(page.locator('#targetPage')).toBeVisible();
+  await stopListPage(page).getByRole('button', { name: 'Duomo' }).click();
+  await expect(stopPage(page)).toBeVisible();
   await expect(page.locator('#targetPage h1')).toHaveText('Duomo');
-  await page.locator('#targetPage').getByRole('button', { name: 'Indietro' }).click();
-  await expect(list(page)).toBeVisible();
+  await stopPage(page).getByRole('button', { name: 'Indietro' }).click();
+  await expect(stopListPage(page)).toBeVisible();
 
-  await list(page).getByRole('button', { name: 'Duomo' }).click();
-  await expect(page.locator('#targetPage')).toBeVisible();
+  await stopListPage(page).getByRole('button', { name: 'Duomo' }).click();
+  await expect(stopPage(page)).toBeVisible();
   await page.goBack();
-  await expect(list(page)).toBeVisible();
+  await expect(stopListPage(page)).toBeVisible();
   // The app kept its own history entry: the address never changed.
   expect(new URL(page.url()).pathname).toBe('/');
 });
@@ -122,17 +130,17 @@ test('the navigation bar walks every first-level page and the timetable entry re
   await expect(stopButtons(page)).toHaveCount(10);
   const nav = (id: string) => page.locator(`#${id} nav`);
   await nav('targetListPage').getByRole('button', { name: 'Preferiti' }).click();
-  await expect(page.locator('#favorites')).toBeVisible();
+  await expect(favoritesPage(page)).toBeVisible();
   await expect(nav('favorites').getByRole('button', { name: 'Preferiti' })).toHaveAttribute(
     'aria-current',
     'page',
   );
   await nav('favorites').getByRole('button', { name: 'Mappa' }).click();
-  await expect(page.locator('#mapPage')).toBeVisible();
+  await expect(mapPage(page)).toBeVisible();
   await nav('mapPage').getByRole('button', { name: 'Opzioni' }).click();
-  await expect(page.locator('#settings')).toBeVisible();
+  await expect(settingsPage(page)).toBeVisible();
   await nav('settings').getByRole('button', { name: 'Orari' }).click();
-  await expect(list(page)).toBeVisible();
+  await expect(stopListPage(page)).toBeVisible();
   expect(server.received('STOPMONITOR').length).toBeGreaterThanOrEqual(3);
 });
 
@@ -182,16 +190,16 @@ test('a finger moving over a letter of the alphabet bar jumps the list to that l
   // A touch that does not move scrolls nothing.
   await touch('touchStart', box.y + box.height / 2);
   await touch('touchEnd', 0);
-  expect(await page.locator('#targetListPage .page-content').evaluate((e) => e.scrollTop)).toBe(0);
+  expect(await stopListArea(page).evaluate((e) => e.scrollTop)).toBe(0);
   await touch('touchStart', box.y - 30);
   await touch('touchMove', box.y + box.height / 2);
   await touch('touchEnd', 0);
-  const pDivider = list(page).getByRole('heading', { name: 'P', exact: true });
+  const pDivider = stopListPage(page).getByRole('heading', { name: 'P', exact: true });
   await expect
     .poll(async () => {
       const [dividerTop, areaTop] = await Promise.all([
         pDivider.evaluate((e) => e.getBoundingClientRect().top),
-        page.locator('#targetListPage .page-content').evaluate((e) => e.getBoundingClientRect().top),
+        stopListArea(page).evaluate((e) => e.getBoundingClientRect().top),
       ]);
       return Math.round(dividerTop - areaTop);
     })
@@ -210,7 +218,6 @@ test.describe('a network of 1,200 stops', () => {
     Name,
     Identifiers: [{ Id: i + 1, Code: `C${i + 1}`, Lat: 45, Lon: 7 }],
   }));
-  const area = (page: Page) => page.locator('#targetListPage .page-content');
 
   test('tells its size, jumps by letter, reaches its last stop, and a tap far down opens that stop', async ({
     page,
@@ -218,52 +225,133 @@ test.describe('a network of 1,200 stops', () => {
   }) => {
     stopTableScript(server, table);
     await page.goto(server.url);
-    const first = list(page).locator('.stop-list > li.stop-item').first();
+    const first = stopItems(page).first();
     await expect(first).toHaveAttribute('aria-setsize', '1200');
     await expect(first).toHaveAttribute('aria-posinset', '1');
-    expect(await list(page).locator('.stop-list > li').count()).toBeLessThan(200);
+    expect(await stopListRows(page).locator(':scope > li').count()).toBeLessThan(200);
 
     await slideOntoLetter(page, 'T');
-    const tDivider = list(page).getByRole('heading', { name: 'T', exact: true });
+    const tDivider = stopListPage(page).getByRole('heading', { name: 'T', exact: true });
     await expect
       .poll(async () => {
         const [dividerTop, areaTop] = await Promise.all([
           tDivider.evaluate((e) => e.getBoundingClientRect().top),
-          area(page).evaluate((e) => e.getBoundingClientRect().top),
+          stopListArea(page).evaluate((e) => e.getBoundingClientRect().top),
         ]);
         return Math.round(dividerTop - areaTop);
       })
       .toBe(0);
 
-    await area(page).evaluate((e) => {
+    await stopListArea(page).evaluate((e) => {
       e.scrollTop = e.scrollHeight;
     });
     const last = stopButtons(page).filter({ hasText: 'Z59 Via' });
     await expect(last).toBeInViewport();
     await last.click();
-    await expect(page.locator('#targetPage')).toBeVisible();
+    await expect(stopPage(page)).toBeVisible();
     await expect(page.locator('#targetPage h1')).toHaveText('Z59 Via');
   });
 
   test('the filter keeps every match, under the dividers of their letters', async ({ page, server }) => {
     stopTableScript(server, table);
     await page.goto(server.url);
-    await expect(list(page).locator('.stop-list > li.stop-item').first()).toHaveAttribute(
-      'aria-setsize',
-      '1200',
-    );
+    await expect(stopItems(page).first()).toHaveAttribute('aria-setsize', '1200');
     // Drawn in part, the list still meets the accessibility rules as a whole list does.
     const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
     expect(violations.map((v) => v.id)).toEqual([]);
     await page.getByRole('searchbox').fill('stazione');
     // Every seventh stop of each letter: 0, 7, …, 56 — nine per letter, 180 in all.
-    const first = list(page).locator('.stop-list > li.stop-item').first();
+    const first = stopItems(page).first();
     await expect(first).toHaveAttribute('aria-setsize', '180');
     await expect(first).toHaveText('A00 Stazione');
-    await expect(list(page).getByRole('heading', { level: 2 }).first()).toHaveText('A');
+    await expect(stopListPage(page).getByRole('heading', { level: 2 }).first()).toHaveText('A');
     await page.getByRole('searchbox').fill('z56 staz');
     await expect(stopButtons(page)).toHaveText(['Z56 Stazione']);
-    await expect(list(page).getByRole('heading', { level: 2 })).toHaveText(['Z']);
+    await expect(stopListPage(page).getByRole('heading', { level: 2 })).toHaveText(['Z']);
+  });
+
+  // A10 Via also holds a pole coded 59: "59" keeps it by its code, and every X59 Via by its name.
+  const coded = table.map((stop, i) =>
+    i === 10
+      ? { ...stop, Identifiers: [...stop.Identifiers, { Id: 5000, Code: '59', Lat: 45, Lon: 7 }] }
+      : stop,
+  );
+  const kept59 = (letters: string) => ['A10 Via', ...[...letters].map((letter) => `${letter}59 Via`)];
+  /** Each stop row drawn from the top of the list, with its place among the rows kept and their number. */
+  const placesFromTop = (page: Page) =>
+    stopItems(page).evaluateAll((items) =>
+      items.map((item) => [
+        item.textContent,
+        item.getAttribute('aria-posinset'),
+        item.getAttribute('aria-setsize'),
+      ]),
+    );
+  /** The stop row drawn last once the list is scrolled to its end, with its place and their number. */
+  async function lastPlace(page: Page) {
+    await stopListArea(page).evaluate((e) => {
+      e.scrollTop = e.scrollHeight;
+    });
+    const last = stopItems(page).last();
+    await expect(last).toBeInViewport();
+    return [
+      await last.textContent(),
+      await last.getAttribute('aria-posinset'),
+      await last.getAttribute('aria-setsize'),
+    ];
+  }
+
+  test('the filter keeps the last stop of each letter and of the table, each told its place among those kept', async ({
+    page,
+    server,
+  }) => {
+    stopTableScript(server, coded);
+    await page.goto(server.url);
+    await expect(stopItems(page).first()).toHaveAttribute('aria-setsize', '1200');
+    await page.getByRole('searchbox').fill('59');
+    const expected = kept59(letters);
+    await expect(stopItems(page).first()).toHaveAttribute('aria-setsize', String(expected.length));
+    const top = await placesFromTop(page);
+    expect(top).toEqual(expected.slice(0, top.length).map((name, i) => [name, String(i + 1), '21']));
+    await expect(stopListPage(page).getByRole('heading', { level: 2 }).first()).toHaveText('A');
+    expect(await lastPlace(page)).toEqual(['Z59 Via', '21', '21']);
+    await expect(stopListPage(page).getByRole('heading', { level: 2 }).last()).toHaveText('Z');
+  });
+
+  test('a new table keeps the text typed, and each kept row is told its place among the new ones', async ({
+    page,
+    server,
+  }) => {
+    stopTableScript(server, coded, 1);
+    await page.clock.install();
+    await page.goto(server.url);
+    await expect(stopItems(page).first()).toHaveAttribute('aria-setsize', '1200');
+    await expect
+      .poll(
+        async () =>
+          (await readSavedDatabase(page, "SELECT value FROM SETTINGS WHERE name='TargetCRC'"))[0]?.value,
+      )
+      .toBe('1');
+    // The next start draws the stored table, and the server fails until the list asks again.
+    const answer = server.rtpi;
+    server.rtpi = (m) => (m.type === 'GETFULLTARGETS' ? { status: 503 } : answer(m));
+    await page.reload();
+    await expect(stopItems(page).first()).toHaveAttribute('aria-setsize', '1200');
+    await page.getByRole('searchbox').fill('59');
+    await expect(stopItems(page).first()).toHaveAttribute('aria-setsize', '21');
+    // The B stops are gone from the server's table.
+    stopTableScript(
+      server,
+      coded.filter((stop) => !stop.Name.startsWith('B')),
+      2,
+    );
+    await expect.poll(() => server.received('GETFULLTARGETS').length).toBe(2);
+    await page.clock.runFor(5000);
+    await expect(stopItems(page).first()).toHaveAttribute('aria-setsize', '20');
+    await expect(page.getByRole('searchbox')).toHaveValue('59');
+    const expected = kept59(letters.replace('B', ''));
+    const top = await placesFromTop(page);
+    expect(top).toEqual(expected.slice(0, top.length).map((name, i) => [name, String(i + 1), '20']));
+    expect(await lastPlace(page)).toEqual(['Z59 Via', '20', '20']);
   });
 });
 
@@ -276,20 +364,20 @@ test('the alphabet bar is placed anew clear of the connection notice when it com
   stopTableScript(server, sampleStops());
   await page.goto(server.url);
   await expect(stopButtons(page)).toHaveCount(10);
-  const entries = list(page).locator('[data-letter]');
+  const entries = stopListPage(page).locator('[data-letter]');
   const bar = async () => {
     const [first, last] = [await entries.first().boundingBox(), await entries.last().boundingBox()];
     return { top: Math.round(first?.y ?? 0), bottom: Math.round((last?.y ?? 0) + (last?.height ?? 0)) };
   };
   const footerTop = () =>
-    list(page)
+    stopListPage(page)
       .locator('footer')
       .evaluate((e) => Math.round(e.getBoundingClientRect().top));
   const online = await bar();
   expect(online.bottom).toBeLessThanOrEqual(await footerTop());
 
   await context.setOffline(true);
-  const notice = list(page).locator('footer').getByText('Nessuna connessione', { exact: true });
+  const notice = stopListPage(page).locator('footer').getByText('Nessuna connessione', { exact: true });
   await expect(notice).toBeVisible();
   await expect.poll(async () => (await bar()).bottom <= (await footerTop())).toBe(true);
 

@@ -9,11 +9,10 @@ import {
   stopTableScript,
   test,
 } from './support/fixtures';
+import { routePage, stopButtons, stopListPage } from './support/pages';
 
-const list = (page: Page) => page.locator('#targetListPage');
-const stopButtons = (page: Page) => list(page).locator('.stop-list').getByRole('button');
 const notice = (page: Page) =>
-  list(page)
+  stopListPage(page)
     .getByRole('status')
     .filter({ has: page.getByRole('button') });
 
@@ -102,7 +101,7 @@ test.describe('a stop table the server refuses', () => {
     await page.screenshot({ path: 'test-results/refused-table-stored-it-IT.png' });
     const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
     expect(violations.map((v) => v.id)).toEqual([]);
-    await list(page).getByRole('button', { name: 'Duomo', exact: true }).click();
+    await stopListPage(page).getByRole('button', { name: 'Duomo', exact: true }).click();
     await expect(page.locator('#targetPage h1')).toHaveText('Duomo');
   });
 });
@@ -197,7 +196,7 @@ test('lone surrogates in every text that goes into an address leave the polls ru
   };
   await page.clock.install();
   await page.goto(server.url);
-  await list(page).getByRole('button', { name: 'Duomo', exact: true }).click();
+  await stopListPage(page).getByRole('button', { name: 'Duomo', exact: true }).click();
   const row = page.locator('#targetPage .itinerary-row');
   await expect(row).toHaveCount(1);
   const polled = server.received('GETPREDICTIONS').length;
@@ -206,11 +205,11 @@ test('lone surrogates in every text that goes into an address leave the polls ru
   await expect(row).toHaveCount(1);
 
   await row.click();
-  await expect(page.locator('#routingPage .route-row')).toHaveCount(1);
+  await expect(routePage(page).locator('.route-row')).toHaveCount(1);
   const routed = server.received('GETROUTING').length;
   await page.clock.runFor(4000);
   await expect.poll(() => server.received('GETROUTING').length).toBeGreaterThanOrEqual(routed + 1);
-  await page.locator('#routingPage .route-row').click();
+  await routePage(page).locator('.route-row').click();
   await expect.poll(() => server.imageRequests.some((p) => p.startsWith('/images/theoretical/'))).toBe(true);
   expect(server.imageRequests.filter((p) => p.includes('/images/'))).toContainEqual(
     expect.stringContaining('%EF%BF%BD'),

@@ -5,6 +5,7 @@ import {
   keepMatching,
   keepsEveryStop,
   narrows,
+  searchTableBuilder,
   stopQuery,
   stopSearchTable,
 } from './stopFilter';
@@ -107,6 +108,25 @@ describe('the filter over a stop table', () => {
     expect(kept(TABLE, typed)).toEqual(expected);
   });
 
+  it('folded a slice at a time, or the rest at once, is the same search table as folded whole', () => {
+    const targets = [...TABLE];
+    const builder = searchTableBuilder(targets);
+    expect(builder.step(2)).toBe(false);
+    const early = builder.table();
+    expect(builder.step(2)).toBe(true);
+    const whole = searchTableBuilder([...TABLE]).table();
+    expect({ ...early, stopsByCode: [...early.stopsByCode] }).toEqual({
+      ...whole,
+      stopsByCode: [...whole.stopsByCode],
+    });
+    expect(stopSearchTable(targets)).toBe(early);
+    const entries = targets.map((target, position) => ({ position, name: target.name }));
+    expect(keepMatching(entries, entries, early, stopQuery('520')).map((e) => e.name)).toEqual([
+      'Borgo 520',
+      'Duomo',
+    ]);
+  });
+
   it('does not fold a drawn table again', () => {
     expect(stopSearchTable(TABLE)).toBe(stopSearchTable(TABLE));
     expect(stopSearchTable([...TABLE])).not.toBe(stopSearchTable(TABLE));
@@ -136,6 +156,45 @@ describe('the filter over a stop table', () => {
     ['\u0300', 'a\u0300', false],
   ])('after %j, %j may search only the stops kept: %s', (before, after, expected) => {
     expect(narrows(stopQuery(before), stopQuery(after))).toBe(expected);
+  });
+});
+
+describe('the tail of the table and of a letter group', () => {
+  const TABLE = [
+    stop('Arco', 'A1'),
+    stop('Borgo', '7'),
+    stop('Borgo Alto'),
+    stop('Borgo Nuovo', '7'),
+    stop('Cava'),
+    stop('Via Borgo 7'),
+    stop('Zona 9', '90'),
+  ];
+
+  it.each([
+    ['the last stop of the table, by its name', 'zona', ['Zona 9']],
+    ['the last stop of the table, by its code', '90', ['Zona 9']],
+    ['the last stop of the table, by a part of its name', '9', ['Zona 9']],
+    [
+      'the last match of a letter group and of the table, by name',
+      'borgo',
+      ['Borgo', 'Borgo Alto', 'Borgo Nuovo', 'Via Borgo 7'],
+    ],
+    ['a name matching after the last stop of the code', '7', ['Borgo', 'Borgo Nuovo', 'Via Borgo 7']],
+    ['the last match of two letter groups', 'n', ['Borgo Nuovo', 'Zona 9']],
+    ['every stop whose name holds a letter', 'a', ['Arco', 'Borgo Alto', 'Cava', 'Via Borgo 7', 'Zona 9']],
+  ])('keeps %s: %j', (_case, typed, expected) => {
+    expect(kept(TABLE, typed)).toEqual(expected);
+  });
+
+  it('a text typed letter by letter, each searching what the one before kept, keeps the last stop', () => {
+    const entries = TABLE.map((target, position) => ({ position, name: target.name }));
+    const table = stopSearchTable(TABLE);
+    let pool = entries;
+    for (const typed of ['o', 'on', 'ona']) pool = keepMatching(pool, entries, table, stopQuery(typed));
+    expect(pool.map((entry) => entry.name)).toEqual(['Zona 9']);
+    pool = entries;
+    for (const typed of ['b', 'bo', 'bor']) pool = keepMatching(pool, entries, table, stopQuery(typed));
+    expect(pool.map((entry) => entry.name)).toEqual(['Borgo', 'Borgo Alto', 'Borgo Nuovo', 'Via Borgo 7']);
   });
 });
 

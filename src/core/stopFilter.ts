@@ -54,32 +54,53 @@ export interface StopSearchTable {
 
 const tables = new WeakMap<readonly Target[], StopSearchTable>();
 
-function buildSearchTable(targets: readonly Target[]): StopSearchTable {
+/** Folds a table's names a slice at a time, so that a long table need not be folded in one task. */
+export interface SearchTableBuilder {
+  /** Folds up to `count` more stops; true once the whole table is folded. */
+  step(count: number): boolean;
+  /** The search table, the stops not yet folded folded now. */
+  table(): StopSearchTable;
+}
+
+export function searchTableBuilder(targets: readonly Target[]): SearchTableBuilder {
+  const known = tables.get(targets);
+  if (known && known.size === targets.length) return { step: () => true, table: () => known };
+  const lower: string[] = new Array(targets.length);
+  const folded: string[] = new Array(targets.length);
   const stopsByCode = new Map<string, number[]>();
-  targets.forEach((target, position) => {
-    for (const pole of target.identifiers) {
-      const key = codeKey(pole.code);
-      if (key === '') continue;
-      const stops = stopsByCode.get(key);
-      if (!stops) stopsByCode.set(key, [position]);
-      else if (stops[stops.length - 1] !== position) stops.push(position);
+  let next = 0;
+  const step = (count: number) => {
+    const end = Math.min(targets.length, next + count);
+    for (; next < end; next++) {
+      const target = targets[next] as Target;
+      lower[next] = target.name.toLowerCase();
+      folded[next] = foldForSearch(target.name);
+      for (const pole of target.identifiers) {
+        const key = codeKey(pole.code);
+        if (key === '') continue;
+        const stops = stopsByCode.get(key);
+        if (!stops) stopsByCode.set(key, [next]);
+        else if (stops[stops.length - 1] !== next) stops.push(next);
+      }
     }
-  });
+    return next === targets.length;
+  };
   return {
-    size: targets.length,
-    lower: targets.map((target) => target.name.toLowerCase()),
-    folded: targets.map((target) => foldForSearch(target.name)),
-    stopsByCode,
+    step,
+    table() {
+      const done = tables.get(targets);
+      if (done && done.size === targets.length) return done;
+      step(targets.length);
+      const table: StopSearchTable = { size: targets.length, lower, folded, stopsByCode };
+      tables.set(targets, table);
+      return table;
+    },
   };
 }
 
 /** The search table of a stop table; the same table drawn again is not folded again. */
 export function stopSearchTable(targets: readonly Target[]): StopSearchTable {
-  const known = tables.get(targets);
-  if (known && known.size === targets.length) return known;
-  const table = buildSearchTable(targets);
-  tables.set(targets, table);
-  return table;
+  return searchTableBuilder(targets).table();
 }
 
 /** The filter's text, prepared once per keystroke. */

@@ -62,8 +62,7 @@ describe('started from a pole QR code, with stops stored', () => {
     });
     app.platform.timers.advance(2000);
     expect(activePageId()).toBe('targetListPage');
-    app.platform.device.fireReady();
-    await app.settle();
+    await app.startUp();
     app.platform.timers.advance(100);
     expect(activePageId()).toBe('targetPage');
   });

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeSqlEngine, MemoryFileStore } from './fake/sql';
 import type { SqlDatabase, SqlEngine, SqlError, SqlRow } from './sql';
+import { ShortTextDecoder } from './sqljs-decoder';
 import type { DbFileStore, SqlJsDatabase } from './sqljs-engine';
 
 function open(engine: SqlEngine = fakeSqlEngine(), name = 'reads'): Promise<SqlDatabase> {
@@ -78,6 +79,28 @@ describe('text read back', () => {
     for (const [i, text] of texts.entries()) await run(db, 'INSERT INTO t VALUES (?, ?)', [i, text]);
     const rows = await run(db, 'SELECT name FROM t ORDER BY id');
     expect(rows.map((row) => row.name)).toEqual(texts);
+  });
+});
+
+describe("the engine's text decoder", () => {
+  it('is the short-text decoder: each text of a row read goes through it, and the ASCII ones no further', async () => {
+    // Longer than the few bytes sql.js reads without any decoder, short enough to be read by hand.
+    const row = ['Piazza Garibaldi Nord', '45.0703392000000001', 'Stazione Porta Nuova'];
+    const db = await open(fakeSqlEngine(), 'decoder');
+    await run(db, 'CREATE TABLE t (a, b, c)');
+    await run(db, 'INSERT INTO t VALUES (?, ?, ?)', row);
+    const short = vi.spyOn(ShortTextDecoder.prototype, 'decode');
+    const platform = vi.spyOn(TextDecoder.prototype, 'decode');
+    try {
+      const rows = await run(db, 'SELECT a, b, c FROM t');
+      expect(rows).toEqual([{ a: row[0], b: row[1], c: row[2] }]);
+      expect(short.mock.calls.length).toBeGreaterThanOrEqual(row.length);
+      expect(platform).not.toHaveBeenCalled();
+    } finally {
+      short.mockRestore();
+      platform.mockRestore();
+    }
+    expect(globalThis.TextDecoder).not.toBe(ShortTextDecoder);
   });
 });
 

@@ -47,26 +47,29 @@ export let positionStatus: PositionState = PositionStates.INIT;
 export let alertPositionServices = 0;
 
 /**
- * The names of the stops in `NearestTargets`, kept beside it: when the stop table is replaced, a held
- * position may name another stop or none, and the name tells which stop was meant.
+ * What is kept beside `NearestTargets` (the array `of`): the names of its stops, since when the stop table is
+ * replaced a held position may name another stop or none, and the name tells which stop was meant; and how
+ * far each was at the last position, the position itself not being kept.
  */
-let nearestNames: string[] = [];
-/** How far each listed stop was at the last position: the position itself is not kept. */
-let nearestMetres: (number | undefined)[] = [];
-let namesBelongTo: number[] | null = null;
+let nearest: { of: number[] | null; names: string[]; metres: (number | undefined)[] } = {
+  of: null,
+  names: [],
+  metres: [],
+};
 let view: NearTargetListView | null = null;
 
 function setNearest(rows: readonly NearRow[]): void {
   vars.NearestTargets = rows.map((row) => row.position);
-  nearestNames = rows.map((row) => row.name);
-  nearestMetres = rows.map((row) => row.metres);
-  namesBelongTo = vars.NearestTargets;
+  nearest = {
+    of: vars.NearestTargets,
+    names: rows.map((row) => row.name),
+    metres: rows.map((row) => row.metres),
+  };
 }
 
 /** The listed stops as positions of the current table; stops that are gone are dropped. */
 function currentNearRows(): NearRow[] {
-  const names = namesBelongTo === vars.NearestTargets ? nearestNames : [];
-  const metres = namesBelongTo === vars.NearestTargets ? nearestMetres : [];
+  const { names, metres } = nearest.of === vars.NearestTargets ? nearest : { names: [], metres: [] };
   const seen = new Set<number>();
   const rows: NearRow[] = [];
   vars.NearestTargets.forEach((held, i) => {
@@ -147,7 +150,7 @@ export function updateNearTargetList(): void {
   const radius = String(Math.round(vars.iTargetSearchDistance));
   const drawing = nearDrawing(positionStatus, rows.length > 0, radius);
   const android = device.isAndroid();
-  renderNearTargetList(view, drawing, rows, { android, radius, onTap: onStopRowTap });
+  renderNearTargetList(view, drawing, rows, { android, radius });
   if (drawing.instructions && android && alertPositionServices === 0) {
     alertPositionServices = 1;
     dialog.alert(locationAlertText());
@@ -171,6 +174,6 @@ export function initNearTargetListPage(): void {
   positionStatus = PositionStates.INIT;
   alertPositionServices = 0;
   setNearest([]);
-  view = buildNearTargetListPage(allTargetSearch);
+  view = buildNearTargetListPage(allTargetSearch, onStopRowTap);
   onPageEvents('nearTargetListPage', { beforeShow, show, reenter: updateNearestTargets });
 }

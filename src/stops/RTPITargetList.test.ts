@@ -64,8 +64,7 @@ describe('stop list synchronisation', () => {
     const app = await startTestApp({ ready: false });
     app.platform.timers.advance(3500);
     expect(fullTargetsRequests(app.platform)).toHaveLength(0);
-    app.platform.device.fireReady();
-    await app.settle();
+    await app.startUp();
     expect(vars.appInited).toBe(1);
     // No time has passed on the clock since start-up ended: the list did not wait for its next step.
     expect(app.platform.http.messages()).toEqual([
@@ -79,8 +78,7 @@ describe('stop list synchronisation', () => {
   it('a wait for start-up that another page has ended sends nothing when start-up ends', async () => {
     const app = await startTestApp({ ready: false });
     changePage('settings');
-    app.platform.device.fireReady();
-    await app.settle();
+    await app.startUp();
     app.platform.timers.advance(5000);
     expect(vars.appInited).toBe(1);
     expect(fullTargetsRequests(app.platform)).toHaveLength(0);
@@ -312,8 +310,7 @@ describe('stop list screen', () => {
       const button = page('targetListPage').right.querySelector('button');
       expect(button?.textContent).toBe('');
       expect(button?.getAttribute('aria-label')).toBe(before);
-      app.platform.device.fireReady();
-      await app.settle();
+      await app.startUp();
       app.platform.timers.advance(1000);
       expect(button?.textContent).toBe('500 m');
       expect(button?.getAttribute('aria-label')).toBe(after);
@@ -449,5 +446,64 @@ describe('finding a stop', () => {
     filter.dispatchEvent(new Event('input'));
     expect(listTexts()).toEqual(['[D]', 'Duomo']);
     expect(noStops().textContent).toBe('');
+  });
+});
+
+describe('a long list filtered', () => {
+  const GROUPS = ['Alba', 'Borgo', 'Corso', 'Dora', 'Elba', 'Fiume'];
+  /** 600 stops, a hundred under each letter: long enough to be drawn only near the visible area. */
+  const LONG: Stop[] = GROUPS.flatMap((word, g) =>
+    Array.from({ length: 100 }, (_, n) => stop(`${word} ${String(n).padStart(3, '0')}`, g * 100 + n + 1)),
+  );
+  const stopItems = () =>
+    [...page('targetListPage').content.querySelectorAll<HTMLElement>('.stop-list > li')].filter(
+      (li) => !li.classList.contains('list-divider'),
+    );
+  /** Each drawn stop row's name with its place in the set and the set's size, as a screen reader hears them. */
+  const placesHeard = () =>
+    stopItems().map((li) => [
+      li.textContent,
+      li.getAttribute('aria-posinset'),
+      li.getAttribute('aria-setsize'),
+    ]);
+
+  function type(text: string) {
+    const filter = targetListFilterField();
+    filter.value = text;
+    filter.dispatchEvent(new Event('input'));
+  }
+
+  it('keeps the last stop of each letter and of the table, each told its place among those kept', async () => {
+    const app = await launchedApp();
+    answerTable(app.platform, LONG);
+    expect(placesHeard().slice(0, 2)).toEqual([
+      ['Alba 000', '1', '600'],
+      ['Alba 001', '2', '600'],
+    ]);
+    type('099');
+    expect(listTexts()).toEqual(GROUPS.flatMap((word) => [`[${word[0]}]`, `${word} 099`]));
+    expect(placesHeard()).toEqual(GROUPS.map((word, i) => [`${word} 099`, String(i + 1), '6']));
+    type('fiume 09');
+    expect(placesHeard()).toEqual(
+      Array.from({ length: 10 }, (_, n) => [`Fiume 09${n}`, String(n + 1), '10']),
+    );
+  });
+
+  it('a new table keeps the text typed, and the places are told anew among the stops it keeps', async () => {
+    const app = await restartedWithTable(LONG, 41);
+    type('099');
+    expect(placesHeard()).toHaveLength(6);
+    const longer = [...LONG.slice(100), stop('Gallo 099', 700)];
+    answerTable(app.platform, longer, 42);
+    await app.settle();
+    expect(targetListFilterField().value).toBe('099');
+    expect(listTexts()).toEqual(
+      [...GROUPS.slice(1), 'Gallo'].flatMap((word) => [`[${word[0]}]`, `${word} 099`]),
+    );
+    expect(placesHeard()).toEqual(
+      [...GROUPS.slice(1), 'Gallo'].map((word, i) => [`${word} 099`, String(i + 1), '6']),
+    );
+    type('');
+    expect(placesHeard()[0]).toEqual(['Borgo 000', '1', '501']);
   });
 });

@@ -21,20 +21,11 @@ import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 import type { Target } from '../state/records';
 import { statementBatch } from '../storage/statementBatch';
-import {
-  bindWindowedList,
-  drawnDividerLetters,
-  drawnDividerTop,
-  drawnRowCount,
-  drawStops,
-  filterStops,
-  type Scroller,
-  stopOfRow,
-  windowedScroller,
-} from '../ui/windowedList';
+import { type Scroller, WindowedList } from '../ui/windowedList';
 import { bindAlphabetBar, updateAlphabetBar } from './alphabetBar';
 import { buildNoStopsFound, type NoStopsFoundView, showNoStopsFound } from './noStopsFound';
 import { type RefusedTableNotice, refusedTableNotice } from './refusedTableNotice';
+import { StopListFilter } from './stopListFilter';
 import { resetStopTableStore, storeChecksum, writeStopTable } from './stopTableStore';
 import './targetList.css';
 
@@ -44,10 +35,8 @@ const SCROLLER_REFRESH_MS = 200;
 
 export type { Scroller } from '../ui/windowedList';
 
-let targetScroll: Scroller | null = null;
-let targetScrollRefreshTimer = 0;
-
-interface TargetListElements {
+/** The stop list page of this run: its parts, and what it has drawn and has pending. */
+interface StopListPage {
   list: HTMLUListElement;
   filter: HTMLInputElement;
   nearButton: HTMLButtonElement;
@@ -55,11 +44,20 @@ interface TargetListElements {
   noStops: NoStopsFoundView;
   appName: HTMLParagraphElement;
   refusedNotice: RefusedTableNotice;
+  rows: WindowedList;
+  rowFilter: StopListFilter;
+  scroller: Scroller;
+  /** The refresh of the scroller due after a drawing; 0 when none is. */
+  scrollerRefreshTimer: number;
+  /** The table drawn last, to tell whether a reply changed what is on screen. */
+  drawnTargets: Target[] | null;
+  /** The shared timer's handle of the wait for start-up, with the showing that armed it. */
+  startUpWait: { timer: number; shown: () => boolean } | null;
 }
 
-let elements: TargetListElements | null = null;
+let elements: StopListPage | null = null;
 
-function ui(): TargetListElements {
+function ui(): StopListPage {
   return built(elements, 'stop list');
 }
 
@@ -71,9 +69,10 @@ export { onStopRowTap } from '../core/navigation';
 export { searchTargetByCode, searchTargetByName } from '../core/stopTable';
 
 function cancelScrollerRefresh(): void {
-  if (targetScrollRefreshTimer === 0) return;
-  platform().timers.clearTimeout(targetScrollRefreshTimer);
-  targetScrollRefreshTimer = 0;
+  const page = ui();
+  if (page.scrollerRefreshTimer === 0) return;
+  platform().timers.clearTimeout(page.scrollerRefreshTimer);
+  page.scrollerRefreshTimer = 0;
 }
 
 /** A refresh due while the list is hidden would measure nothing; the filter lets the keyboard go. */
@@ -123,17 +122,14 @@ function beforeShow(): void {
   else ui().nearButton.setAttribute('aria-label', tr('Fermate vicine', 'Nearby stops'));
 }
 
-/** The shared timer's handle of the wait for start-up, with the showing that armed it. */
-let startUpWait: { timer: number; shown: () => boolean } | null = null;
-
 /** Waits for start-up, then synchronises, draws, or only refreshes what is drawn. */
 export function loadTargets(): void {
   if (vars.appInited === 0) {
     setTimer(loadTargets, START_UP_WAIT_MS);
-    startUpWait = { timer: vars.rtpiAppTimer, shown: thisShowing() };
+    ui().startUpWait = { timer: vars.rtpiAppTimer, shown: thisShowing() };
     return;
   }
-  startUpWait = null;
+  ui().startUpWait = null;
   clearTimer();
   writeRadiusLabel();
   const rows = targetListRowCount();
@@ -144,14 +140,14 @@ export function loadTargets(): void {
     requestStopMonitor();
   } else {
     requestStopMonitor();
-    targetScroll?.refresh();
+    ui().scroller.refresh();
     updateAlphabetBar();
   }
 }
 
 /** A stop list waiting for start-up loads the moment it ends, unless another page has taken over meanwhile. */
 function loadAtLaunch(): void {
-  const wait = startUpWait;
+  const wait = ui().startUpWait;
   if (wait && vars.rtpiAppTimer === wait.timer && wait.shown()) loadTargets();
 }
 
@@ -160,12 +156,9 @@ function drawStoredStops(): void {
   if (elements && vars.Targets.length > 0 && targetListRowCount() === 0) updateTargetList();
 }
 
-/** The table drawn last, to tell whether a reply changed what is on screen. */
-let drawnTargets: Target[] | null = null;
-
 /** Draws a new table; a passenger already filtering the table drawn before keeps the text typed. */
 function redrawForNewTable(): void {
-  const typed = drawnTargets !== null ? ui().filter.value : '';
+  const typed = ui().drawnTargets !== null ? ui().filter.value : '';
   updateTargetList();
   if (typed === '') return;
   ui().filter.value = typed;
@@ -182,7 +175,7 @@ function takeStopTable(reply: Reply, current: boolean): void {
   ui().refusedNotice.hide();
   if (current) hideLoading();
   // A confirmed table already on screen stays as it is, with the filter and the place of the passenger.
-  if (vars.Targets !== drawnTargets) redrawForNewTable();
+  if (vars.Targets !== ui().drawnTargets) redrawForNewTable();
   vars.lTargetCRC = crc;
   storeChecksum(exchange, crc);
   vars.flagTargetsVerified = 1;
@@ -210,14 +203,16 @@ export function requestTargetList(): void {
     if (isOk(reply)) takeStopTable(reply, current);
     else onTableRefused(current);
   });
+  // The rows are measured while the table is on its way, rather than in the task that draws it.
+  if (targetListRowCount() === 0) platform().timers.setTimeout(() => ui().rows.prepare(), 0);
 }
 
 /** Draws the whole list anew from `Targets`. */
 export function updateTargetList(): void {
   ui().filter.value = '';
   showNoStopsFound(ui().noStops, false);
-  drawStops(vars.Targets);
-  drawnTargets = vars.Targets;
+  ui().rowFilter.draw(vars.Targets);
+  ui().drawnTargets = vars.Targets;
   updateAlphabetBar();
   loadScroller();
   endStopListPriority();
@@ -225,35 +220,34 @@ export function updateTargetList(): void {
 
 /** Rows of the drawn list, dividers included; stop rows the filter hides count too. */
 export function targetListRowCount(): number {
-  return elements ? drawnRowCount() : 0;
+  return elements ? elements.rows.rowCount() : 0;
 }
 
 /** The divider letters of the list as laid out, in lower case and in list order; null before it is built. */
 export function targetListDividerLetters(): string[] | null {
-  return elements ? drawnDividerLetters() : null;
+  return elements ? elements.rows.dividerLetters() : null;
 }
 
 export function targetListDividerTop(letter: string): number | null {
-  return drawnDividerTop(letter);
+  return elements ? elements.rows.dividerTop(letter) : null;
 }
 
 export function loadScroller(): void {
-  targetScroll ??= windowedScroller();
-  const scroller = targetScroll;
+  const page = ui();
   // The newest drawing's refresh stands for an older one still pending: one handle, so a tap cancels it.
-  if (targetScrollRefreshTimer !== 0) platform().timers.clearTimeout(targetScrollRefreshTimer);
-  targetScrollRefreshTimer = platform().timers.setTimeout(() => {
-    targetScrollRefreshTimer = 0;
-    scroller.refresh();
+  if (page.scrollerRefreshTimer !== 0) platform().timers.clearTimeout(page.scrollerRefreshTimer);
+  page.scrollerRefreshTimer = platform().timers.setTimeout(() => {
+    page.scrollerRefreshTimer = 0;
+    page.scroller.refresh();
   }, SCROLLER_REFRESH_MS);
 }
 
 export function getTargetScroll(): Scroller | null {
-  return targetScroll;
+  return elements?.scroller ?? null;
 }
 
 function filterRows(text: string): void {
-  const kept = filterStops(text);
+  const kept = ui().rowFilter.filter(text);
   showNoStopsFound(ui().noStops, kept === 0 && text !== '');
   onTargetFilter();
 }
@@ -268,7 +262,7 @@ function clearFilter(): void {
 
 /** After each filtering: refresh the scroller. Dividers carry their letter marks from birth. */
 export function onTargetFilter(): void {
-  targetScroll?.refresh();
+  elements?.scroller.refresh();
 }
 
 function buildPage(): void {
@@ -293,32 +287,37 @@ function buildPage(): void {
   parts.below.append(filter);
   // Focusable from script only: it holds the focus when a focused row scrolls out of the drawn band.
   const list = el('ul', { class: 'list stop-list', id: 'targetList', tabindex: '-1' });
-  // One handler for all rows: ten thousand listeners would slow every drawing.
-  list.addEventListener('click', (event) => {
-    const button = event.target instanceof Element ? event.target.closest('.stop-row') : null;
-    const stop = button ? stopOfRow(button) : undefined;
-    if (stop) onStopRowTap(stop.position, stop.name);
-  });
-  bindWindowedList(list, parts.content);
+  const rows = new WindowedList(list, parts.content, { onTap: onStopRowTap });
   const noStops = buildNoStopsFound(clearFilter);
   const appName = el('p', { class: 'app-name' });
   const refusedNotice = refusedTableNotice(reshowTargetList);
   parts.content.append(refusedNotice.element, list, noStops.root, appName);
-  elements = { list, filter, nearButton, nearLabel, noStops, appName, refusedNotice };
+  const rowFilter = new StopListFilter(rows);
+  elements = {
+    list,
+    filter,
+    nearButton,
+    nearLabel,
+    noStops,
+    appName,
+    refusedNotice,
+    rows,
+    rowFilter,
+    scroller: rows.scroller(),
+    scrollerRefreshTimer: 0,
+    drawnTargets: null,
+    startUpWait: null,
+  };
 }
 
 export function initTargetListPage(): void {
-  targetScroll = null;
-  targetScrollRefreshTimer = 0;
-  drawnTargets = null;
-  startUpWait = null;
   resetStopTableStore();
   buildPage();
   releaseFocusOnKeyboardHide('targetListPage', ui().filter);
   bindAlphabetBar({
     dividerLetters: targetListDividerLetters,
     dividerTop: targetListDividerTop,
-    jumpTo: (offset) => targetScroll?.jumpTo(offset),
+    jumpTo: (offset) => ui().scroller.jumpTo(offset),
   });
   onPageEvents('targetListPage', { beforeShow, show: loadTargets, leave, reorient, resize });
   onLaunched(loadAtLaunch);

@@ -2,7 +2,7 @@ import { el, icon } from '../core/dom';
 import { isItalian, tr } from '../core/language';
 import { page } from '../core/shell';
 import { customer } from '../state/RTPICustomer';
-import { layOutDividers, stopRow } from '../ui/stopRows';
+import { WindowedList } from '../ui/windowedList';
 import { addDistance } from './distanceRow';
 import './nearTargetList.css';
 
@@ -27,6 +27,8 @@ export interface NearTargetListView {
   radius: HTMLParagraphElement;
   message: HTMLParagraphElement;
   list: HTMLUListElement;
+  /** Draws the rows under their dividers, each with its distance when known. */
+  drawRows(rows: readonly NearRow[], italian: boolean): void;
   instructions: HTMLElement;
   instructionsHeading: HTMLHeadingElement;
   steps: HTMLOListElement;
@@ -79,7 +81,31 @@ export function instructionSteps(android: boolean): [string, string] {
   ];
 }
 
-export function buildNearTargetListPage(onList: () => void): NearTargetListView {
+/** The near list's rows: never windowed, as a distance under a name makes its row's height its own. */
+function nearRows(
+  list: HTMLUListElement,
+  area: HTMLElement,
+  onTap: (position: number, name: string) => void,
+): NearTargetListView['drawRows'] {
+  let drawn: { rows: readonly NearRow[]; italian: boolean } = { rows: [], italian: false };
+  const rows = new WindowedList(list, area, {
+    windowedFrom: Number.POSITIVE_INFINITY,
+    onTap,
+    decorate: (row, index) => {
+      const metres = drawn.rows[index]?.metres;
+      if (metres !== undefined) addDistance(row, metres, drawn.italian);
+    },
+  });
+  return (shown, italian) => {
+    drawn = { rows: shown, italian };
+    rows.draw(shown);
+  };
+}
+
+export function buildNearTargetListPage(
+  onList: () => void,
+  onTap: (position: number, name: string) => void,
+): NearTargetListView {
   const parts = page('nearTargetListPage');
   const listLabel = el('span', { class: 'list-label' });
   const listButton = el(
@@ -113,6 +139,7 @@ export function buildNearTargetListPage(onList: () => void): NearTargetListView 
     radius,
     message,
     list,
+    drawRows: nearRows(list, parts.content, onTap),
     instructions,
     instructionsHeading,
     steps,
@@ -160,19 +187,10 @@ export function renderNearTargetList(
   view: NearTargetListView,
   drawing: NearDrawing,
   rows: readonly NearRow[],
-  options: { android: boolean; radius: string; onTap: (position: number, name: string) => void },
+  options: { android: boolean; radius: string },
 ): void {
-  view.list.replaceChildren();
   view.radius.textContent = tr(`Raggio ${options.radius} m`, `Radius ${options.radius} m`);
   drawMessage(view, drawing.message);
   drawInstructions(view, drawing.instructions, options.android);
-  const italian = isItalian();
-  view.list.append(
-    ...rows.map((row) => {
-      const item = stopRow(row.position, row.name, options.onTap);
-      if (row.metres !== undefined) addDistance(item, row.metres, italian);
-      return item;
-    }),
-  );
-  layOutDividers(view.list);
+  view.drawRows(rows, isItalian());
 }

@@ -155,15 +155,31 @@ export function lineCounter(width: number, measure: MeasureText): (name: string)
   // Wider than any letter of a stop's name, with room for a wide sign or a letter from another script.
   const widest = 1.25 * Math.max(measure('W'), measure('M'), measure('@'));
   const surelyOneLine = widest > 0 ? Math.floor((width - SLACK_PX) / widest) : 0;
+  // Letters below the surrogates by their code, the others by their text: a name is mostly the former.
+  const codeWidths = new Float64Array(FAST_CODES).fill(-1);
   const letterWidths = new Map<string, number>();
+  const widthOfLetter = (letter: string) => {
+    let size = letterWidths.get(letter);
+    if (size === undefined) {
+      size = measure(letter);
+      letterWidths.set(letter, size);
+    }
+    return size;
+  };
   // The sum of its letters' widths is a name's width but for kerning, which moves it by a few per cent at most.
   const roughWidth = (name: string) => {
     let sum = 0;
-    for (const letter of name) {
-      let size = letterWidths.get(letter);
-      if (size === undefined) {
-        size = measure(letter);
-        letterWidths.set(letter, size);
+    for (let i = 0; i < name.length; i++) {
+      const code = name.charCodeAt(i);
+      if (code >= FAST_CODES) {
+        sum = 0;
+        for (const letter of name) sum += widthOfLetter(letter);
+        break;
+      }
+      let size = codeWidths[code] as number;
+      if (size < 0) {
+        size = measure(name[i] as string);
+        codeWidths[code] = size;
       }
       sum += size;
     }
@@ -177,6 +193,8 @@ export function lineCounter(width: number, measure: MeasureText): (name: string)
 
 /** How much wider than the sum of its letters a name may be drawn. */
 const KERNING_MARGIN = 1.05;
+/** Letters whose widths are kept by their code: every script of Europe, none of the surrogates. */
+const FAST_CODES = 0x2000;
 
 /** Calls back whenever the text size under `container` changes: a 1em square grows and shrinks with it. */
 export function onFontSizeChange(container: HTMLElement, callback: () => void): void {

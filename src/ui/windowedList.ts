@@ -1,17 +1,7 @@
-// The stop list's rows: every row of a short list, and on a long one only those near the visible area, between
-// two spacers that keep the scroll height of the whole list.
+// A list of stop rows under their letter dividers: every row of a short list, and on a long one only those near
+// the visible area, between two spacers that keep the scroll height of the whole list. Each list on screen
+// has its own; which of its stops a filter keeps is decided by whoever owns the list.
 
-import {
-  keepMatching,
-  keepsEveryStop,
-  narrows,
-  type StopQuery,
-  type StopSearchTable,
-  stopQuery,
-  stopSearchTable,
-} from '../core/stopFilter';
-import { platform } from '../platform';
-import type { Target } from '../state/records';
 import {
   canvasMeasure,
   DEFAULT_METRICS,
@@ -30,21 +20,38 @@ export interface Scroller {
   refresh(): void;
 }
 
-/**
- * Stop tables longer than this draw only the rows near the visible area; shorter ones stay whole in the DOM.
- */
+/** Stop tables longer than this draw only the rows near the visible area; shorter ones stay whole in the DOM. */
 const WINDOWED_FROM_STOPS = 500;
-/**
- * The windowed list's row heights, measured on probe rows at the text size and width shown, and written
- * into each row's style so that CSS and offsets agree.
- */
-let metrics: RowMetrics = DEFAULT_METRICS;
 /** Rows drawn beyond each edge of the visible area, so that a fling or a Tab finds them already there. */
 const OVERSCAN_PX = 800;
 
+/** A stop as the list is given it: its position in `Targets` and the name it has there. */
+export interface ListRow {
+  readonly position: number;
+  readonly name: string;
+}
+
+/** A stop as drawn: its place in the drawn rows, from 0, and its name. */
+export interface ListedStop {
+  readonly position: number;
+  readonly name: string;
+}
+
+export interface WindowedListOptions {
+  /** Lists longer than this draw only the rows near the visible area; by default those over 500 stops. */
+  windowedFrom?: number;
+  /** A tap on a stop's row, with the position and name the row was given. */
+  onTap?: (position: number, name: string) => void;
+  /** Adds to a stop's row once it is made, by its place in the drawn rows. */
+  decorate?: (row: HTMLLIElement, index: number) => void;
+}
+
 /** A stop row of the list, its element made only once it is first drawn. */
 interface StopEntry {
+  /** Its place in the drawn rows. */
   position: number;
+  /** The position in `Targets` its row was given. */
+  target: number;
   name: string;
   divider: string;
   /** Its place among the stops a filter keeps, from 1, for screen readers; the whole list uses its position. */
@@ -65,24 +72,6 @@ type Entry = StopEntry | DividerEntry;
 
 const isStop = (entry: Entry): entry is StopEntry => 'position' in entry;
 
-let drawnStops: StopEntry[] = [];
-let matchingStops: StopEntry[] = [];
-/** The rows the filter keeps, each run of a first letter after its divider. */
-let entries: Entry[] = [];
-/** Windowed: the top edge of each entry in the list, then the list's whole height. */
-let entryTops: Float64Array = new Float64Array(1);
-/** The layout of the whole list, kept for the keystroke that clears the filter: the heaviest one. */
-let wholeLayout: { entries: Entry[]; tops: Float64Array } | null = null;
-let windowed = false;
-/** Folded when the list is drawn, in a task of its own after it; null until then. */
-let searchTable: StopSearchTable | null = null;
-let drawnTargets: readonly Target[] = [];
-let lastQuery: StopQuery = stopQuery('');
-const stopOfButton = new WeakMap<Element, StopEntry>();
-const dividerAbove = new WeakMap<StopEntry, HTMLLIElement>();
-/** The view the windowed rows were last drawn for. */
-let drawnFor = { scrollTop: -1, clientHeight: -1 };
-
 /** The first index whose value is above y, in ascending values; their count when none is. */
 function firstAbove(values: ArrayLike<number>, y: number): number {
   let low = 0;
@@ -101,46 +90,6 @@ export function entriesInBand(tops: ArrayLike<number>, from: number, to: number)
   return [Math.min(count, Math.max(0, firstAbove(tops, from) - 1)), Math.min(count, firstAbove(tops, to))];
 }
 
-/** Dividers before each kept row whose first letter differs from the kept row before it. */
-function layOutEntries(): void {
-  const whole = matchingStops === drawnStops;
-  if (whole && wholeLayout) {
-    ({ entries, tops: entryTops } = wholeLayout);
-    return;
-  }
-  entries = [];
-  let previous: string | null = null;
-  matchingStops.forEach((stop, index) => {
-    if (stop.divider !== '' && stop.divider !== previous)
-      entries.push({ letter: stop.divider, before: stop, element: dividerAbove.get(stop) ?? null });
-    previous = stop.divider;
-    stop.rank = index + 1;
-    entries.push(stop);
-  });
-  if (windowed) {
-    entryTops = new Float64Array(entries.length + 1);
-    entries.forEach((entry, index) => {
-      entryTops[index + 1] = (entryTops[index] ?? 0) + (isStop(entry) ? entry.height : metrics.dividerHeight);
-    });
-  }
-  if (whole) wholeLayout = { entries, tops: entryTops };
-}
-
-function elementOf(entry: Entry): HTMLLIElement {
-  if (entry.element) return entry.element;
-  if (isStop(entry)) {
-    entry.element = stopRow(entry.position, entry.name);
-    if (entry.element.firstElementChild) stopOfButton.set(entry.element.firstElementChild, entry);
-  } else {
-    // Born with its letter mark, so that a divider drawn later by scrolling has it too.
-    entry.element = dividerRow(entry.letter);
-    entry.element.dataset.letter = entry.letter.toLowerCase();
-    // Kept for the next filtering that puts a divider above the same stop: the DOM then stays as it is.
-    dividerAbove.set(entry.before, entry.element);
-  }
-  return entry.element;
-}
-
 /** Makes the list's children exactly `wanted`, leaving rows that stay in place so that their focus holds. */
 function replaceRows(list: HTMLElement, wanted: readonly HTMLLIElement[]): void {
   const focusInRows = document.activeElement !== list && list.contains(document.activeElement);
@@ -155,185 +104,291 @@ function replaceRows(list: HTMLElement, wanted: readonly HTMLLIElement[]): void 
   if (focusInRows && !list.contains(document.activeElement)) list.focus({ preventScroll: true });
 }
 
-/** Draws the kept rows: all of them, or on a long list those near the visible area between two spacers. */
-function renderRows(): void {
-  const { list, area } = bound();
-  let start = 0;
-  let end = entries.length;
-  if (windowed) {
-    drawnFor = { scrollTop: area.scrollTop, clientHeight: area.clientHeight };
-    const top = area.scrollTop - list.offsetTop;
-    [start, end] = entriesInBand(entryTops, top - OVERSCAN_PX, top + area.clientHeight + OVERSCAN_PX);
-    const height = entryTops[entries.length] ?? 0;
-    list.style.paddingTop = `${entryTops[start] ?? 0}px`;
-    list.style.paddingBottom = `${height - (entryTops[end] ?? height)}px`;
+/** One list of stop rows, bound to its `ul` and to the area that scrolls it. */
+export class WindowedList {
+  private readonly windowedFrom: number;
+  private readonly decorate: WindowedListOptions['decorate'];
+  /**
+   * The row heights, measured on probe rows at the text size and width shown, and written into each row's
+   * style so that CSS and offsets agree.
+   */
+  private metrics: RowMetrics = DEFAULT_METRICS;
+  /** The metrics were measured on this list: its observers measure again when the width or text size change. */
+  private measured = false;
+  /** The lines of each name drawn at the metrics in use: a new table mostly repeats the names of the last. */
+  private linesOfName = new Map<string, number>();
+  private drawnStops: StopEntry[] = [];
+  private matchingStops: StopEntry[] = [];
+  /** The rows shown, each run of a first letter after its divider. */
+  private entries: Entry[] = [];
+  /** Windowed: the top edge of each entry in the list, then the list's whole height. */
+  private entryTops: Float64Array = new Float64Array(1);
+  /** The layout of the whole list, kept for the keystroke that clears the filter: the heaviest one. */
+  private wholeLayout: { entries: Entry[]; tops: Float64Array } | null = null;
+  private windowed = false;
+  private readonly stopOfButton = new WeakMap<Element, StopEntry>();
+  private readonly dividerAbove = new WeakMap<StopEntry, HTMLLIElement>();
+  /** The view the windowed rows were last drawn for. */
+  private drawnFor = { scrollTop: -1, clientHeight: -1 };
+
+  constructor(
+    private readonly list: HTMLUListElement,
+    private readonly area: HTMLElement,
+    options: WindowedListOptions = {},
+  ) {
+    this.windowedFrom = options.windowedFrom ?? WINDOWED_FROM_STOPS;
+    this.decorate = options.decorate;
+    list.style.setProperty('--divider-height', `${this.metrics.dividerHeight}px`);
+    if (Number.isFinite(this.windowedFrom)) this.followView();
+    const { onTap } = options;
+    // One handler for all rows: ten thousand listeners would slow every drawing.
+    if (onTap)
+      list.addEventListener('click', (event) => {
+        const button = event.target instanceof Element ? event.target.closest('.stop-row') : null;
+        const stop = button ? this.stopOfButton.get(button) : undefined;
+        if (stop) onTap(stop.target, stop.name);
+      });
   }
-  const band = entries.slice(start, end);
-  if (windowed) {
-    const size = String(matchingStops.length);
-    for (const entry of band) {
-      if (!isStop(entry)) continue;
-      const height = `${entry.height}px`;
-      if (elementOf(entry).style.height !== height) elementOf(entry).style.height = height;
-      elementOf(entry).setAttribute('aria-setsize', size);
-      const rank = matchingStops === drawnStops ? entry.position + 1 : entry.rank;
-      elementOf(entry).setAttribute('aria-posinset', String(rank));
+
+  /** Draws the band scrolled to, and measures the rows anew when the width or the text size changes. */
+  private followView(): void {
+    this.area.addEventListener(
+      'scroll',
+      () => {
+        if (this.windowed) this.renderRows();
+      },
+      { passive: true },
+    );
+    const relayOut = () => this.relayOutRows();
+    if (typeof ResizeObserver !== 'undefined') new ResizeObserver(relayOut).observe(this.area);
+    onFontSizeChange(this.area, relayOut);
+  }
+
+  /** Draws the whole list anew from these stops, in their order, every one of them shown. */
+  draw(rows: readonly ListRow[]): void {
+    const { list } = this;
+    this.windowed = rows.length > this.windowedFrom;
+    list.classList.toggle('windowed', this.windowed);
+    list.style.paddingTop = '';
+    list.style.paddingBottom = '';
+    const oneLine = this.metrics.oneLineRow;
+    this.drawnStops = rows.map((row, position) => ({
+      position,
+      target: row.position,
+      name: row.name,
+      divider: dividerText(row.name),
+      rank: 0,
+      height: oneLine,
+      element: null,
+    }));
+    this.matchingStops = this.drawnStops;
+    this.wholeLayout = null;
+    list.replaceChildren();
+    if (this.windowed) this.measureRows(!this.measured, true);
+    this.layOutEntries();
+    this.renderRows();
+  }
+
+  /** The stops drawn, by their place in the drawn rows. */
+  stops(): readonly ListedStop[] {
+    return this.drawnStops;
+  }
+
+  /** Shows only these drawn stops, in drawn order; null shows every one. Returns how many are shown. */
+  show(kept: readonly ListedStop[] | null): number {
+    if (kept === null) this.matchingStops = this.drawnStops;
+    else {
+      const matching: StopEntry[] = [];
+      for (const stop of kept) {
+        const entry = this.drawnStops[stop.position];
+        if (entry) matching.push(entry);
+      }
+      this.matchingStops = matching;
     }
+    this.layOutEntries();
+    this.renderRows();
+    return this.matchingStops.length;
   }
-  replaceRows(list, band.map(elementOf));
-}
 
-let list: HTMLUListElement | null = null;
-let area: HTMLElement | null = null;
-
-/**
- * Measures the rows at the text size and width shown and gives each stop its row's height. False when the
- * heights stay as they were; while the page is hidden the last measured heights serve.
- */
-function measureRows(force: boolean): boolean {
-  const { list } = bound();
-  const measured = measureRowMetrics(list);
-  const changed = measured !== null && !sameMetrics(measured, metrics);
-  if (measured && changed) metrics = measured;
-  if (!changed && !force) return false;
-  list.style.setProperty('--divider-height', `${metrics.dividerHeight}px`);
-  const measure = canvasMeasure(metrics.font);
-  const lines = measure ? lineCounter(metrics.nameWidth, measure) : () => 1;
-  for (const stop of drawnStops) stop.height = rowHeight(metrics, lines(stop.name));
-  wholeLayout = null;
-  return true;
-}
-
-/** After a resize or a change of text size: new row heights, the entry at the top of the view kept there. */
-function relayOutRows(): void {
-  if (!windowed) return;
-  const { list, area } = bound();
-  if (measureRows(false)) {
-    const top = area.scrollTop - list.offsetTop;
-    const [first] = entriesInBand(entryTops, top, top);
-    const into = top - (entryTops[first] ?? 0);
-    layOutEntries();
-    const height = (entryTops[first + 1] ?? 0) - (entryTops[first] ?? 0);
-    if (top > 0) area.scrollTop = list.offsetTop + (entryTops[first] ?? 0) + Math.min(into, height);
+  /** Rows of the drawn list, dividers included; stop rows not shown count too. */
+  rowCount(): number {
+    return this.drawnStops.length + this.entries.length - this.matchingStops.length;
   }
-  renderRows();
-}
 
-function bound(): { list: HTMLUListElement; area: HTMLElement } {
-  if (!list || !area) throw new Error('stop rows not bound');
-  return { list, area };
-}
+  /** The stop a row's button stands for, with the position and name its row was given. */
+  stopOfRow(button: Element): { position: number; name: string } | undefined {
+    const stop = this.stopOfButton.get(button);
+    return stop && { position: stop.target, name: stop.name };
+  }
 
-/** Binds the rows to their list and to the area that scrolls it, for a new run of the app. */
-export function bindWindowedList(listElement: HTMLUListElement, scrollArea: HTMLElement): void {
-  list = listElement;
-  area = scrollArea;
-  windowed = false;
-  drawnStops = [];
-  matchingStops = [];
-  wholeLayout = null;
-  entries = [];
-  listElement.style.setProperty('--divider-height', `${metrics.dividerHeight}px`);
-  const redrawBand = () => {
-    if (windowed) renderRows();
-  };
-  scrollArea.addEventListener('scroll', redrawBand, { passive: true });
-  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(relayOutRows).observe(scrollArea);
-  onFontSizeChange(scrollArea, relayOutRows);
-}
+  /** The divider letters of the list as laid out, in lower case and in list order. */
+  dividerLetters(): string[] {
+    return this.entries
+      .filter((entry) => !isStop(entry))
+      .map((divider) => (divider as DividerEntry).letter.toLowerCase());
+  }
 
-/** The stop a row's button stands for, with its position in the table it was drawn from. */
-export function stopOfRow(button: Element): { position: number; name: string } | undefined {
-  return stopOfButton.get(button);
-}
+  /** The distance from the top of the list's content to the top edge of the first divider of a letter. */
+  dividerTop(letter: string): number | null {
+    const { entries } = this;
+    const index = entries.findIndex((entry) => !isStop(entry) && entry.letter.toLowerCase() === letter);
+    const divider = entries[index];
+    if (!divider) return null;
+    return this.windowed
+      ? this.list.offsetTop + (this.entryTops[index] ?? 0)
+      : this.elementOf(divider).offsetTop;
+  }
 
-/** Draws the whole list anew from these stops, in table order. */
-export function drawStops(targets: readonly Target[]): void {
-  const { list } = bound();
-  lastQuery = stopQuery('');
-  windowed = targets.length > WINDOWED_FROM_STOPS;
-  list.classList.toggle('windowed', windowed);
-  list.style.paddingTop = '';
-  list.style.paddingBottom = '';
-  drawnStops = targets.map((target, position) => ({
-    position,
-    name: target.name,
-    divider: dividerText(target.name),
-    rank: 0,
-    height: metrics.oneLineRow,
-    element: null,
-  }));
-  matchingStops = drawnStops;
-  drawnTargets = targets;
-  searchTable = null;
-  // Folding ten thousand names would lengthen the drawing's task: the first keystroke comes later anyway.
-  platform().timers.setTimeout(() => {
-    if (drawnTargets === targets) searchTableOfDrawn();
-  }, 0);
-  wholeLayout = null;
-  list.replaceChildren();
-  if (windowed) measureRows(true);
-  layOutEntries();
-  renderRows();
-}
+  /** The native scroller of the bound area; a windowed list draws the band it scrolls to. */
+  scroller(): Scroller {
+    const { area } = this;
+    return {
+      jumpTo: (offset) => {
+        area.scrollTop = Math.max(0, Math.min(offset, area.scrollHeight - area.clientHeight));
+        if (this.windowed) this.renderRows();
+      },
+      refresh: () => {
+        // The list may have shrunk under the current position, or been drawn while its page was hidden.
+        area.scrollTop = Math.min(area.scrollTop, Math.max(0, area.scrollHeight - area.clientHeight));
+        const { drawnFor } = this;
+        const moved = area.scrollTop !== drawnFor.scrollTop || area.clientHeight !== drawnFor.clientHeight;
+        if (this.windowed && moved) this.renderRows();
+      },
+    };
+  }
 
-function searchTableOfDrawn(): StopSearchTable {
-  searchTable ??= stopSearchTable(drawnTargets);
-  return searchTable;
-}
+  /** Dividers before each shown row whose first letter differs from the shown row before it. */
+  private layOutEntries(): void {
+    const whole = this.matchingStops === this.drawnStops;
+    if (whole && this.wholeLayout) {
+      ({ entries: this.entries, tops: this.entryTops } = this.wholeLayout);
+      return;
+    }
+    const entries: Entry[] = [];
+    let previous: string | null = null;
+    this.matchingStops.forEach((stop, index) => {
+      if (stop.divider !== '' && stop.divider !== previous)
+        entries.push({ letter: stop.divider, before: stop, element: this.dividerAbove.get(stop) ?? null });
+      previous = stop.divider;
+      stop.rank = index + 1;
+      entries.push(stop);
+    });
+    this.entries = entries;
+    if (this.windowed) {
+      const tops = new Float64Array(entries.length + 1);
+      const { dividerHeight } = this.metrics;
+      entries.forEach((entry, index) => {
+        tops[index + 1] = (tops[index] ?? 0) + (isStop(entry) ? entry.height : dividerHeight);
+      });
+      this.entryTops = tops;
+    }
+    if (whole) this.wholeLayout = { entries, tops: this.entryTops };
+  }
 
-/**
- * Keeps the stops whose name holds the text, in any case or with accents ignored, and those holding a pole
- * of that printed code; returns how many are kept.
- */
-export function filterStops(text: string): number {
-  const query = stopQuery(text);
-  // A longer text can only keep fewer: stops already left out need no second look.
-  const pool = narrows(lastQuery, query) ? matchingStops : drawnStops;
-  lastQuery = query;
-  // An empty filter keeps every stop: the whole list, and its layout, as drawn.
-  matchingStops = keepsEveryStop(query)
-    ? drawnStops
-    : keepMatching(pool, drawnStops, searchTableOfDrawn(), query);
-  layOutEntries();
-  renderRows();
-  return matchingStops.length;
-}
+  private elementOf(entry: Entry): HTMLLIElement {
+    if (entry.element) return entry.element;
+    if (isStop(entry)) {
+      entry.element = stopRow(entry.target, entry.name);
+      if (entry.element.firstElementChild) this.stopOfButton.set(entry.element.firstElementChild, entry);
+      this.decorate?.(entry.element, entry.position);
+    } else {
+      // Born with its letter mark, so that a divider drawn later by scrolling has it too.
+      entry.element = dividerRow(entry.letter);
+      entry.element.dataset.letter = entry.letter.toLowerCase();
+      // Kept for the next filtering that puts a divider above the same stop: the DOM then stays as it is.
+      this.dividerAbove.set(entry.before, entry.element);
+    }
+    return entry.element;
+  }
 
-/** Rows of the drawn list, dividers included; stop rows the filter hides count too. */
-export function drawnRowCount(): number {
-  return list ? drawnStops.length + entries.length - matchingStops.length : 0;
-}
+  /** Draws the shown rows: all of them, or on a long list those near the visible area between two spacers. */
+  private renderRows(): void {
+    const { list, area, entries, entryTops } = this;
+    let start = 0;
+    let end = entries.length;
+    if (this.windowed) {
+      this.drawnFor = { scrollTop: area.scrollTop, clientHeight: area.clientHeight };
+      const top = area.scrollTop - list.offsetTop;
+      [start, end] = entriesInBand(entryTops, top - OVERSCAN_PX, top + area.clientHeight + OVERSCAN_PX);
+      const height = entryTops[entries.length] ?? 0;
+      list.style.paddingTop = `${entryTops[start] ?? 0}px`;
+      list.style.paddingBottom = `${height - (entryTops[end] ?? height)}px`;
+    }
+    const band = entries.slice(start, end);
+    if (this.windowed) {
+      const size = String(this.matchingStops.length);
+      const whole = this.matchingStops === this.drawnStops;
+      for (const entry of band) {
+        if (!isStop(entry)) continue;
+        const element = this.elementOf(entry);
+        const height = `${entry.height}px`;
+        if (element.style.height !== height) element.style.height = height;
+        element.setAttribute('aria-setsize', size);
+        element.setAttribute('aria-posinset', String(whole ? entry.position + 1 : entry.rank));
+      }
+    }
+    replaceRows(
+      list,
+      band.map((entry) => this.elementOf(entry)),
+    );
+  }
 
-/** The divider letters of the list as laid out, in lower case and in list order; null before it is bound. */
-export function drawnDividerLetters(): string[] | null {
-  if (!list) return null;
-  return entries
-    .filter((entry) => !isStop(entry))
-    .map((divider) => (divider as DividerEntry).letter.toLowerCase());
-}
+  /** Measures the rows ahead of a first drawing, while the list waits for its stops. */
+  prepare(): void {
+    if (!this.measured) this.measureMetrics();
+  }
 
-/** The distance from the top of the list's content to the top edge of the first divider of a letter. */
-export function drawnDividerTop(letter: string): number | null {
-  const index = entries.findIndex((entry) => !isStop(entry) && entry.letter.toLowerCase() === letter);
-  const divider = entries[index];
-  if (!divider) return null;
-  return windowed ? bound().list.offsetTop + (entryTops[index] ?? 0) : elementOf(divider).offsetTop;
-}
+  /** Measures probe rows at the text size and width shown; false when the metrics stay as they were. */
+  private measureMetrics(): boolean {
+    const measured = measureRowMetrics(this.list);
+    if (measured === null) return false;
+    this.measured = true;
+    if (sameMetrics(measured, this.metrics)) return false;
+    this.metrics = measured;
+    this.linesOfName = new Map();
+    this.list.style.setProperty('--divider-height', `${measured.dividerHeight}px`);
+    return true;
+  }
 
-/** The native scroller of the bound area; a windowed list draws the band it scrolls to. */
-export function windowedScroller(): Scroller {
-  const { area } = bound();
-  return {
-    jumpTo(offset) {
-      area.scrollTop = Math.max(0, Math.min(offset, area.scrollHeight - area.clientHeight));
-      if (windowed) renderRows();
-    },
-    refresh() {
-      // The list may have shrunk under the current position, or been drawn while its page was hidden.
-      area.scrollTop = Math.min(area.scrollTop, Math.max(0, area.scrollHeight - area.clientHeight));
-      const moved = area.scrollTop !== drawnFor.scrollTop || area.clientHeight !== drawnFor.clientHeight;
-      if (windowed && moved) renderRows();
-    },
-  };
+  /**
+   * Gives each stop its row's height at the metrics in use, measuring them first when `measure` says so.
+   * False when the heights stay as they were; while the page is hidden the last measured heights serve.
+   */
+  private measureRows(measure: boolean, force: boolean): boolean {
+    const changed = measure && this.measureMetrics();
+    if (!changed && !force) return false;
+    const { metrics, linesOfName } = this;
+    const width = canvasMeasure(metrics.font);
+    const count = width ? lineCounter(metrics.nameWidth, width) : () => 1;
+    for (const stop of this.drawnStops) {
+      let lines = linesOfName.get(stop.name);
+      if (lines === undefined) {
+        lines = count(stop.name);
+        linesOfName.set(stop.name, lines);
+      }
+      stop.height = rowHeight(metrics, lines);
+    }
+    this.wholeLayout = null;
+    return true;
+  }
+
+  /** After a resize or a change of text size: new row heights, the entry at the top of the view kept there. */
+  private relayOutRows(): void {
+    // Measured ahead of a drawing that has not come yet: the next drawing measures again.
+    if (!this.windowed) {
+      this.measured = false;
+      return;
+    }
+    const { list, area } = this;
+    if (this.measureRows(true, false)) {
+      const top = area.scrollTop - list.offsetTop;
+      const [first] = entriesInBand(this.entryTops, top, top);
+      const into = top - (this.entryTops[first] ?? 0);
+      this.layOutEntries();
+      const tops = this.entryTops;
+      const height = (tops[first + 1] ?? 0) - (tops[first] ?? 0);
+      if (top > 0) area.scrollTop = list.offsetTop + (tops[first] ?? 0) + Math.min(into, height);
+    }
+    this.renderRows();
+  }
 }

@@ -11,6 +11,14 @@ export interface TestApp {
   platform: FakePlatform;
   /** Lets database work and promise callbacks run. */
   settle(): Promise<void>;
+  /** Fires the device's ready event and lets start-up run to its end, however long the engine takes to load. */
+  startUp(): Promise<void>;
+}
+
+/** Loading the database engine can take a while on a busy machine: start-up has ended when the app is launched. */
+async function untilLaunched(): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (vars.appInited !== 1 && Date.now() < deadline) await flush(1);
 }
 
 /**
@@ -37,8 +45,14 @@ export async function startTestApp(
   startApp();
   if (options.ready !== false) platform.device.fireReady();
   await flush();
-  // Loading the database engine can take a while on a busy machine: start-up has ended when the app is launched.
-  const deadline = Date.now() + 5000;
-  while (options.ready !== false && vars.appInited !== 1 && Date.now() < deadline) await flush(1);
-  return { platform, settle: () => flush() };
+  if (options.ready !== false) await untilLaunched();
+  return {
+    platform,
+    settle: () => flush(),
+    startUp: async () => {
+      platform.device.fireReady();
+      await flush();
+      await untilLaunched();
+    },
+  };
 }

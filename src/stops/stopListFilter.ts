@@ -1,0 +1,64 @@
+// The stop list's filter: which stops of the drawn table the typed text keeps. The list draws them.
+
+import {
+  keepMatching,
+  keepsEveryStop,
+  narrows,
+  type SearchTableBuilder,
+  type StopQuery,
+  type StopSearchTable,
+  searchTableBuilder,
+  stopQuery,
+} from '../core/stopFilter';
+import { platform } from '../platform';
+import type { Target } from '../state/records';
+import type { ListedStop, WindowedList } from '../ui/windowedList';
+
+/** Names folded per task after a drawing: a few milliseconds on a slow phone. */
+const FOLDED_PER_TASK = 2000;
+
+/** The filter of one stop list, over the table last drawn in it. */
+export class StopListFilter {
+  /** Folded after the table is drawn, a slice per task, or at once by a keystroke that comes first. */
+  private searchTable: SearchTableBuilder = searchTableBuilder([]);
+  private lastQuery: StopQuery = stopQuery('');
+  /** The stops the last text kept, in table order; null while every stop is kept. */
+  private kept: readonly ListedStop[] | null = null;
+
+  constructor(private readonly list: WindowedList) {}
+
+  /** Draws a new table, every stop of it kept. */
+  draw(targets: readonly Target[]): void {
+    const builder = searchTableBuilder(targets);
+    this.searchTable = builder;
+    this.lastQuery = stopQuery('');
+    this.kept = null;
+    this.list.draw(targets.map((target, position) => ({ position, name: target.name })));
+    // Folding ten thousand names would lengthen the drawing's task, and in one task hold up the page after it:
+    // a slice per task, and a keystroke that comes first folds the rest.
+    const foldMore = () => {
+      if (this.searchTable === builder && !builder.step(FOLDED_PER_TASK))
+        platform().timers.setTimeout(foldMore, 0);
+    };
+    platform().timers.setTimeout(foldMore, 0);
+  }
+
+  /**
+   * Keeps the stops whose name holds the text, in any case or with accents ignored, and those holding a pole
+   * of that printed code; returns how many are kept.
+   */
+  filter(text: string): number {
+    const query = stopQuery(text);
+    const stops = this.list.stops();
+    // A longer text can only keep fewer: stops already left out need no second look.
+    const pool = narrows(this.lastQuery, query) ? (this.kept ?? stops) : stops;
+    this.lastQuery = query;
+    // An empty filter keeps every stop: the whole list, and its layout, as drawn.
+    this.kept = keepsEveryStop(query) ? null : keepMatching(pool, stops, this.search(), query);
+    return this.list.show(this.kept);
+  }
+
+  private search(): StopSearchTable {
+    return this.searchTable.table();
+  }
+}
