@@ -11,18 +11,16 @@ import { tr } from '../core/language';
 import { currentShowing, hideLoading, isCurrentShowing, isLoadingShown, showLoading } from '../core/shell';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform/timers';
+import { operatorClockText } from '../state/operatorClock';
 import { buildLegend, type Legend } from './legend';
 import { msToNextMinute } from './minutesLeft';
 
 /** Times that no reply has confirmed for this long are no longer shown as live. */
 export const STALE_AFTER_MS = 30_000;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
+/** A reply's moment as the operator's clock shows it, the clock of the times on the page beside it. */
 export function clockText(ms: number, withSeconds: boolean): string {
-  const at = new Date(ms);
-  const hm = `${pad(at.getHours())}:${pad(at.getMinutes())}`;
-  return withSeconds ? `${hm}:${pad(at.getSeconds())}` : hm;
+  return operatorClockText(ms, withSeconds);
 }
 
 interface FreshnessOptions {
