@@ -118,6 +118,27 @@ test('the stop page: updated line, minutes left, row sentences, stale marking af
   await expect(stopPage(page).getByText(/^Aggiornato alle 08:3\d:\d\d$/)).toBeVisible();
 });
 
+// A phone left on UTC, one of a visitor from New York, and one whose date is still yesterday's.
+for (const timezoneId of ['UTC', 'America/New_York', 'America/Los_Angeles']) {
+  test.describe(`a phone set to ${timezoneId}`, () => {
+    test.use({ timezoneId });
+
+    test("counts the minutes and says the times' age on the operator's clock", async ({ page, server }) => {
+      liveScript(server);
+      await openDuomo(page, server);
+      const ten = stopPage(page).getByRole('button', {
+        name: 'Linea 10 verso Interporto: 08:34, tra 4 minuti; 08:45, tra 15 minuti; orario non affidabile',
+        exact: true,
+      });
+      await expect(ten).toBeVisible();
+      await expect(ten.getByText('4 min', { exact: true })).toBeVisible();
+      await expect(stopPage(page).getByText(/^Aggiornato alle 08:30:0\d$/)).toBeVisible();
+      // The page's own clock is not Rome's: what it shows comes from the operator's zone.
+      expect(await page.evaluate(() => new Date().getHours())).not.toBe(8);
+    });
+  });
+}
+
 test('the route page: updated line, row sentences, stale marking after 30 s and its end', async ({
   page,
   server,
