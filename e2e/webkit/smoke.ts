@@ -145,6 +145,8 @@ const tests: SmokeTest[] = [
       });
       await session.reload();
       await waitForPage(session, 'targetListPage');
+      // At once, as a passenger does: start-up may still be reading the stored favourites (on a busy machine
+      // it is). The page is drawn again when start-up has read them; that drawing is what is waited for.
       await tap(session, 'targetListPage', 'Favorites');
       await waitForPage(session, 'favorites');
       const rows = await waitFor('the favourite listed', async () => {

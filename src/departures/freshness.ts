@@ -8,7 +8,7 @@ import {
 } from '../core/connectionNotice';
 import { el } from '../core/dom';
 import { tr } from '../core/language';
-import { currentShowing, hideLoading, isCurrentShowing, isLoadingShown, showLoading } from '../core/shell';
+import { currentShowing, isCurrentShowing } from '../core/shell';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform/timers';
 import { operatorClockText } from '../state/operatorClock';
@@ -49,8 +49,6 @@ export class Freshness {
   private noticeText = '';
   private staleTimer: TimerHandle = 0;
   private minuteTimer: TimerHandle = 0;
-  /** The loading indicator was put away because the device is off line. */
-  private spinnerHeld = false;
 
   constructor(private readonly options: FreshnessOptions) {
     this.updatedLine = el('p', { class: 'updated-line', hidden: '' });
@@ -72,7 +70,6 @@ export class Freshness {
     this.showing = currentShowing();
     this.shownAt = timers.now();
     this.lastReplyAt = null;
-    this.spinnerHeld = false;
     this.updatedLine.hidden = true;
     this.updatedLine.textContent = '';
     this.legend.close();
@@ -80,7 +77,7 @@ export class Freshness {
     this.setNotice('', false);
     this.armStaleCheck();
     this.armMinute();
-    this.waitWithoutSpinnerWhileOffline();
+    this.sayWhyNothingComesWhileOffline();
   }
 
   /** A reply that brought the page's times, in its own showing. */
@@ -177,23 +174,15 @@ export class Freshness {
       announce(tr('Orari di nuovo aggiornati', 'Times up to date again'));
   }
 
-  /** With no connection a spinner would turn for ever: the notice says why nothing comes, until the network is back. */
-  private waitWithoutSpinnerWhileOffline(): void {
+  /** With no connection nothing comes (the shell puts the spinner away meanwhile): the notice says why. */
+  private sayWhyNothingComesWhileOffline(): void {
     if (this.lastReplyAt !== null || connectionProblem() !== 'offline') return;
-    if (isLoadingShown()) {
-      hideLoading();
-      this.spinnerHeld = true;
-    }
     this.setNotice(this.waitingText(), false);
   }
 
   private onConnectionChange(): void {
     if (!isCurrentShowing(this.showing)) return;
-    if (connectionProblem() === 'offline') this.waitWithoutSpinnerWhileOffline();
-    else if (this.spinnerHeld) {
-      this.spinnerHeld = false;
-      if (this.lastReplyAt === null) showLoading();
-    }
+    if (connectionProblem() === 'offline') this.sayWhyNothingComesWhileOffline();
     this.evaluate();
   }
 }
