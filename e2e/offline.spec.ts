@@ -100,6 +100,10 @@ test('off line after a first start, a reload draws the stored stops and says so;
     stopList(page).locator('footer').getByText('Nessuna connessione', { exact: true }),
   ).toBeVisible();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  // No spinner over the stored list while nothing can come, also once the exchange has been tried again.
+  await expect(page.getByRole('progressbar')).toBeHidden();
+  await page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname.startsWith('/RTPI/'));
+  await expect(page.getByRole('progressbar')).toBeHidden();
   await page.screenshot({ path: testInfo.outputPath('stored-stops-offline.png'), animations: 'disabled' });
 
   // The table exchange goes through once the network is back, with nobody touching anything.

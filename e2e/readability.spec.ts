@@ -96,7 +96,9 @@ async function minutesOutOfPlace(page: Page): Promise<string[]> {
         const spans = [...item.querySelectorAll('span')].filter((s) => s.children.length === 0);
         const text = (s: Element) => (s.textContent ?? '').trim();
         const boxes = spans.filter((s) => /^(\d\d:\d\d|RIT)$/.test(text(s)));
-        const under = spans.filter((s) => /^(<1 min|\d+ min|\d\d:\d\d (non garantito|not guaranteed))$/.test(text(s)));
+        const under = spans.filter((s) =>
+          /^(<1 min|\d+ min|\d\d:\d\d (non garantito|not guaranteed))$/.test(text(s)),
+        );
         for (const label of under) {
           const at = label.getBoundingClientRect();
           const middle = (at.left + at.right) / 2;

@@ -28,23 +28,26 @@ describe('the loading indicator on a first start', () => {
   it.each([
     ['it-IT', 'In attesa del server…'],
     ['en-GB', 'Waiting for the server…'],
-  ])('with a silent server says after 5 s, in %s, that the app waits for the server', async (language, said) => {
-    const { platform, settle } = await firstStart({ language });
-    // The indicator turns from the start: the 5 s count from there.
-    expect(isLoadingShown()).toBe(true);
-    platform.timers.advance(1000);
-    await settle();
-    expect(tables(platform)).toHaveLength(1);
-    platform.timers.advance(WAIT_NOTE_AFTER_MS - 1001);
-    expect(waitNote()).toBeNull();
-    platform.timers.advance(1);
-    expect(waitNote()).toBe(said);
-    answerTable(platform);
-    await settle();
-    expect(isLoadingShown()).toBe(false);
-    expect(waitNote()).toBeNull();
-    expect(vars.Targets).toHaveLength(TABLE.length);
-  });
+  ])(
+    'with a silent server says after 5 s, in %s, that the app waits for the server',
+    async (language, said) => {
+      const { platform, settle } = await firstStart({ language });
+      // The indicator turns from the start: the 5 s count from there.
+      expect(isLoadingShown()).toBe(true);
+      platform.timers.advance(1000);
+      await settle();
+      expect(tables(platform)).toHaveLength(1);
+      platform.timers.advance(WAIT_NOTE_AFTER_MS - 1001);
+      expect(waitNote()).toBeNull();
+      platform.timers.advance(1);
+      expect(waitNote()).toBe(said);
+      answerTable(platform);
+      await settle();
+      expect(isLoadingShown()).toBe(false);
+      expect(waitNote()).toBeNull();
+      expect(vars.Targets).toHaveLength(TABLE.length);
+    },
+  );
 
   it('is put away while the device is off line, and comes back while the exchange still waits on line', async () => {
     const { platform, settle } = await firstStart({ offline: true });

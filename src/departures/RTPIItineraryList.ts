@@ -249,7 +249,10 @@ function spaced(...parts: Node[]): Node[] {
  * What goes under a time: the minutes left when it is due within the hour, or, under "RIT", the time the
  * server sent all the same, marked as not guaranteed.
  */
-function underTime(departure: Departure | undefined, minutes: number | null | undefined): HTMLSpanElement | null {
+function underTime(
+  departure: Departure | undefined,
+  minutes: number | null | undefined,
+): HTMLSpanElement | null {
   const sent = departure ? unreliableTimeNote(departure) : null;
   if (sent !== null) return el('span', { class: 'time-not-guaranteed' }, sent);
   if (minutes === null || minutes === undefined) return null;

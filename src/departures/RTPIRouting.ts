@@ -162,7 +162,13 @@ function routeTime(stop: ItiTarget, label: string, className: string, id: string
   const time = el('span', { class: className, id }, label);
   const note = unreliableTimeNote({ time: stop.time, predictable: stop.pred });
   if (note === null) return time;
-  return el('span', { class: 'route-time-cell' }, time, ' ', el('span', { class: 'time-not-guaranteed' }, note));
+  return el(
+    'span',
+    { class: 'route-time-cell' },
+    time,
+    ' ',
+    el('span', { class: 'time-not-guaranteed' }, note),
+  );
 }
 
 /** The row's sentence already says what these parts show. */

@@ -104,7 +104,7 @@ describe("minutes left on the operator's clock, whatever zone the phone is set t
     ]);
   });
 
-  it.each(PHONE_ZONES)('across the operator\'s midnight on a phone on %s', (zone) => {
+  it.each(PHONE_ZONES)("across the operator's midnight on a phone on %s", (zone) => {
     phoneIn(zone);
     expect(minutesLeft(reliable('00:03'), at(23, 58))).toBe(5);
     expect(minutesLeft(reliable('23:59'), at(0, 1))).toBeNull();
@@ -132,7 +132,7 @@ describe("minutes left on the operator's clock, whatever zone the phone is set t
     expect(minutesLeft(reliable('03:20'), afterReturn)).toBe(10);
   });
 
-  it("follows the zone the customer profile names", async () => {
+  it('follows the zone the customer profile names', async () => {
     const { useCustomerProfile } = await import('../state/RTPICustomer');
     phoneIn('UTC');
     useCustomerProfile({ operatorTimeZone: 'America/New_York' });

@@ -97,7 +97,12 @@ describe('a route row as one sentence', () => {
     ['it-IT', stop(3, 1, 1), null, 'Duomo, 10:05, autobus alla fermata, la tua fermata'],
     ['it-IT', stop(4), null, 'Duomo, 10:05, autobus già passato'],
     ['it-IT', stop(0, 0), null, 'Duomo, 10:05 non garantito, nessun autobus'],
-    ['it-IT', new ItiTarget('P1', 'Duomo', ' ', 0, 0, 1), null, 'Duomo, orario non affidabile, autobus lontano'],
+    [
+      'it-IT',
+      new ItiTarget('P1', 'Duomo', ' ', 0, 0, 1),
+      null,
+      'Duomo, orario non affidabile, autobus lontano',
+    ],
     ['en-GB', stop(1), null, 'Duomo, 10:05, bus far away'],
     ['en-GB', stop(2, 1, 1), null, 'Duomo, 10:05, bus approaching, your stop'],
     ['en-GB', stop(3), null, 'Duomo, 10:05, bus at the stop'],

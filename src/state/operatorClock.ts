@@ -105,7 +105,11 @@ export function instantOfOperatorTime(
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** "08:15" (or "08:15:42") as the operator's clock shows the instant `ms`: the clock the servers' times are on. */
-export function operatorClockText(ms: number, withSeconds: boolean, zone = customer.operatorTimeZone): string {
+export function operatorClockText(
+  ms: number,
+  withSeconds: boolean,
+  zone = customer.operatorTimeZone,
+): string {
   const wall = wallClockAt(ms, zone);
   const hm = `${pad(wall.hour)}:${pad(wall.minute)}`;
   return withSeconds ? `${hm}:${pad(wall.second)}` : hm;
