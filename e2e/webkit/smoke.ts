@@ -216,6 +216,26 @@ const tests: SmokeTest[] = [
     },
   },
   {
+    name: 'a first start with a silent server says, beside the loading indicator, that it waits for the server',
+    async run(context) {
+      const { session, server } = context;
+      const tables = server.rtpi;
+      server.rtpi = (m) => (m.type === 'GETFULLTARGETS' ? { hang: true } : tables(m));
+      await session.navigate(server.url);
+      await waitForPage(session, 'targetListPage');
+      const shown = await waitFor('the waiting words', () =>
+        session.execute<{ note: string; indicator: boolean } | null>(`
+          const note = [...document.querySelectorAll('[role="status"]')].find(
+            (e) => !e.hidden && e.getClientRects().length > 0 && e.textContent === 'Waiting for the server…',
+          );
+          const indicator = document.querySelector('[role="progressbar"]');
+          return note ? { note: note.textContent, indicator: !indicator.hidden } : null;`),
+      );
+      assert.deepEqual(shown, { note: 'Waiting for the server…', indicator: true });
+      assert.equal(server.received('GETFULLTARGETS').length, 1);
+    },
+  },
+  {
     name: 'a favourite is saved and survives a reload',
     async run(context) {
       const { session } = context;
