@@ -48,6 +48,21 @@ test('the typical road: stop list, stop page, route progress, and back twice', a
   await expect(rows.nth(1).locator('.departure')).toHaveText(['10:05', 'RIT', '']);
   await expect(rows.nth(1).getByText('RIT')).toHaveCSS('color', 'rgb(179, 38, 30)');
   await expect(rows.nth(1).getByText('10:05')).toHaveCSS('color', 'rgb(0, 0, 0)');
+  // The time the server sent for the unreliable ride, under its "RIT", in grey and read in the row's name.
+  const notGuaranteed = rows.nth(1).getByText('10:20 non garantito', { exact: true });
+  await expect(notGuaranteed).toBeVisible();
+  await expect(notGuaranteed).toHaveCSS('color', 'rgb(68, 71, 70)');
+  const [rit, note] = await Promise.all([
+    rows.nth(1).getByText('RIT').boundingBox(),
+    notGuaranteed.boundingBox(),
+  ]);
+  expect(note && rit && note.y >= rit.y + rit.height - 1).toBe(true);
+  await expect(
+    stopPage(page).getByRole('button', {
+      name: 'Linea 7 verso Stazione Centrale: 10:05; 10:20 non garantito',
+      exact: true,
+    }),
+  ).toBeVisible();
   await expect(page.getByRole('progressbar')).toBeHidden();
   // Neither the app nor the images server has the badge: two tries, then an empty badge.
   await expect.poll(() => server.imageRequests.filter((p) => p === '/images/routes/7.png').length).toBe(2);
@@ -82,6 +97,8 @@ test('the typical road: stop list, stop page, route progress, and back twice', a
   expect(icons).toEqual(['images/duty-v.png', 'images/duty-f.png', 'images/duty-g.png', 'images/duty-i.png']);
   await expect(stops.nth(1).locator('.route-time')).toHaveCSS('color', 'rgb(19, 115, 51)');
   await expect(stops.nth(3).locator('.route-time')).toHaveText('\u00A0RIT\u00A0');
+  await expect(stops.nth(3).getByText('10:12 non garantito', { exact: true })).toBeVisible();
+  await expect(stops.nth(3)).toHaveAccessibleName('Stazione Centrale, 10:12 non garantito, autobus lontano');
   await expect(routePage(page).getByRole('img', { name: 'Autobus alla fermata' })).toBeVisible();
   // Every status icon is the app's own image and loads.
   await expect

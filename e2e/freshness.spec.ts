@@ -63,7 +63,7 @@ test('the stop page: updated line, minutes left, row sentences, stale marking af
   const live = liveScript(server);
   await openDuomo(page, server);
   const ten = stopPage(page).getByRole('button', {
-    name: 'Linea 10 verso Interporto: 08:34, tra 4 minuti; 08:45, tra 15 minuti; orario non affidabile',
+    name: 'Linea 10 verso Interporto: 08:34, tra 4 minuti; 08:45, tra 15 minuti; 08:52 non garantito',
     exact: true,
   });
   await expect(ten).toBeVisible();
@@ -105,6 +105,27 @@ test('the stop page: updated line, minutes left, row sentences, stale marking af
   await expect(stopPage(page).getByText(/^Aggiornato alle 08:3\d:\d\d$/)).toBeVisible();
 });
 
+// A phone left on UTC, one of a visitor from New York, and one whose date is still yesterday's.
+for (const timezoneId of ['UTC', 'America/New_York', 'America/Los_Angeles']) {
+  test.describe(`a phone set to ${timezoneId}`, () => {
+    test.use({ timezoneId });
+
+    test("counts the minutes and says the times' age on the operator's clock", async ({ page, server }) => {
+      liveScript(server);
+      await openDuomo(page, server);
+      const ten = stopPage(page).getByRole('button', {
+        name: 'Linea 10 verso Interporto: 08:34, tra 4 minuti; 08:45, tra 15 minuti; 08:52 non garantito',
+        exact: true,
+      });
+      await expect(ten).toBeVisible();
+      await expect(ten.getByText('4 min', { exact: true })).toBeVisible();
+      await expect(stopPage(page).getByText(/^Aggiornato alle 08:30:0\d$/)).toBeVisible();
+      // The page's own clock is not Rome's: what it shows comes from the operator's zone.
+      expect(await page.evaluate(() => new Date().getHours())).not.toBe(8);
+    });
+  });
+}
+
 test('the route page: updated line, row sentences, stale marking after 30 s and its end', async ({
   page,
   server,
@@ -120,7 +141,7 @@ test('the route page: updated line, row sentences, stale marking after 30 s and 
     'Arco della Pace, 08:20, autobus già passato',
     'Borgo Nuovo, 08:31, autobus in arrivo',
     'Duomo, 08:34, autobus lontano, la tua fermata',
-    'Stazione Centrale, orario non affidabile, autobus lontano',
+    'Stazione Centrale, 08:40 non garantito, autobus lontano',
   ];
   for (const name of names)
     await expect(routePage(page).getByRole('button', { name, exact: true })).toBeVisible();
@@ -182,7 +203,7 @@ test.describe('in English', () => {
     await openDuomo(page, server);
     await expect(
       stopPage(page).getByRole('button', {
-        name: 'Line 10 towards Interporto: 08:34, in 4 minutes; 08:45, in 15 minutes; time not reliable',
+        name: 'Line 10 towards Interporto: 08:34, in 4 minutes; 08:45, in 15 minutes; 08:52 not guaranteed',
         exact: true,
       }),
     ).toBeVisible();

@@ -2,6 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { contentHash } from '../scripts/offline-copy-plugin';
 import { singleTimeLine } from '../test/fixtures/rtpi';
 import {
   departuresScript,
@@ -99,6 +100,10 @@ test('off line after a first start, a reload draws the stored stops and says so;
     stopList(page).locator('footer').getByText('Nessuna connessione', { exact: true }),
   ).toBeVisible();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  // No spinner over the stored list while nothing can come, also once the exchange has been tried again.
+  await expect(page.getByRole('progressbar')).toBeHidden();
+  await page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname.startsWith('/RTPI/'));
+  await expect(page.getByRole('progressbar')).toBeHidden();
   await page.screenshot({ path: testInfo.outputPath('stored-stops-offline.png'), animations: 'disabled' });
 
   // The table exchange goes through once the network is back, with nobody touching anything.
@@ -229,4 +234,175 @@ test('a new version is stored beside the old one and, once the old app is closed
     await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+/** A served copy of the build of its own, so that a next deployment can be written over it. */
+async function ownDeployment(run: (server: TestServer, dir: string) => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'rtpi-deploy-'));
+  cpSync(process.env.APP_DIST ?? 'dist', dir, { recursive: true });
+  const server = new TestServer(dir);
+  await server.start();
+  try {
+    stopTableScript(server, sampleStops());
+    await run(server, dir);
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface WrittenCopy {
+  version: string;
+  files: string[];
+  hashes: Record<string, string>;
+}
+
+const COPY_IN_WORKER = /\{"version":"[^"]+","files":\[[^\]]*\],"hashes":\{[^}]*\}\}/;
+
+/** The next deployment as a build makes it: the entry chunk changed, so it has a new name and the page too. */
+function deployWithEntryChanged(dir: string): { entry: string } {
+  const page = readFileSync(join(dir, 'index.html'), 'utf8');
+  const old = /assets\/index-[A-Za-z0-9_-]+\.js/.exec(page)?.[0] ?? '';
+  expect(old).not.toBe('');
+  const entry = 'assets/index-N3xtV2ab.js';
+  const code = `${readFileSync(join(dir, old), 'utf8')}\n// next\n`;
+  writeFileSync(join(dir, entry), code);
+  const nextPage = page.split(old).join(entry);
+  writeFileSync(join(dir, 'index.html'), nextPage);
+  const workerFile = join(dir, 'sw.js');
+  const worker = readFileSync(workerFile, 'utf8');
+  const written = COPY_IN_WORKER.exec(worker)?.[0] ?? '';
+  const copy = JSON.parse(written) as WrittenCopy;
+  const { [old]: _gone, ...kept } = copy.hashes;
+  const next: WrittenCopy = {
+    version: `${copy.version}next`,
+    files: copy.files.map((f) => (f === old ? entry : f)),
+    hashes: { ...kept, [entry]: contentHash(code), './': contentHash(nextPage) },
+  };
+  writeFileSync(workerFile, worker.replace(written, JSON.stringify(next)));
+  return { entry };
+}
+
+/** Until the registration's new worker has installed (or failed to). */
+async function installNextVersion(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    await registration.update();
+    const next = registration.installing ?? registration.waiting;
+    if (next && next.state === 'installing')
+      await new Promise<void>((done) =>
+        next.addEventListener('statechange', () => next.state !== 'installing' && done()),
+      );
+  });
+}
+
+/** The files of a version's cache, against those its worker says it stores. */
+async function copyOf(page: Page, version: string): Promise<{ stored: string[]; missing: string[] }> {
+  return page.evaluate(async (name) => {
+    const cache = await caches.open(name);
+    const scope = (await navigator.serviceWorker.ready).scope;
+    const stored = (await cache.keys()).map((r) => r.url.slice(scope.length) || './');
+    const manifest = await (await cache.match(new URL('.offline-copy.json', scope).href))?.json();
+    const files: string[] = manifest?.files ?? [];
+    return { stored, missing: files.filter((f) => !stored.includes(f)) };
+  }, version);
+}
+
+test('a new version downloads only the files that changed and takes the rest from the old copy', async ({
+  context,
+  page,
+}) => {
+  await ownDeployment(async (server, dir) => {
+    await page.goto(server.url);
+    await offlineCopyInstalled(page);
+    const [first] = await page.evaluate(() => caches.keys());
+    const { entry } = deployWithEntryChanged(dir);
+    server.fileRequests.length = 0;
+    await installNextVersion(page);
+    const next = `${first}next`;
+    expect((await page.evaluate(() => caches.keys())).sort()).toEqual([first, next]);
+    // The page and the changed chunk, of the 39 files the copy holds.
+    const stored = server.fileRequests.filter((r) => r.byWorker).map((r) => r.path);
+    expect(stored.sort()).toEqual(['/', `/${entry}`]);
+    const copied = await copyOf(page, next ?? '');
+    expect(copied.missing).toEqual([]);
+    expect(copied.stored.length).toBeGreaterThan(30);
+
+    // The new version in charge starts without a connection from what it took over.
+    await page.close();
+    const reopened = await context.newPage();
+    await reopened.goto(server.url);
+    await expect.poll(() => reopened.evaluate(() => caches.keys()), { timeout: 10000 }).toEqual([next]);
+    await context.setOffline(true);
+    expect((await reopened.reload())?.fromServiceWorker()).toBe(true);
+    await expect(reopened.locator('#targetListPage').getByRole('button', { name: /500 m/ })).toBeVisible();
+    await expect(
+      reopened.locator('#targetListPage').getByRole('button', { name: 'Duomo', exact: true }),
+    ).toBeVisible();
+  });
+});
+
+test('an offline copy the browser deleted is whole again after one start on line, and the next start off line works', async ({
+  context,
+  page,
+  server,
+}) => {
+  stopTableScript(server, sampleStops());
+  await page.goto(server.url);
+  await expectSavedRows(page, 'SELECT * FROM TARGETS', 20);
+  await offlineCopyInstalled(page);
+  const [version] = await page.evaluate(() => caches.keys());
+  // As storage pressure or a partial clearing of site data leaves it: the worker stays, its cache is gone.
+  await page.evaluate((name) => caches.delete(name), version ?? '');
+
+  await page.reload();
+  await expect(
+    page.locator('#targetListPage').getByRole('button', { name: 'Duomo', exact: true }),
+  ).toBeVisible();
+  await expect.poll(async () => (await copyOf(page, version ?? '')).missing, { timeout: 15000 }).toEqual([]);
+  await offlineCopyInstalled(page);
+
+  await context.setOffline(true);
+  expect((await page.reload())?.fromServiceWorker()).toBe(true);
+  await expect(stopList(page).getByRole('button', { name: /500 m/ })).toBeVisible();
+  await expect(stopList(page).getByRole('button', { name: 'Duomo', exact: true })).toBeVisible();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+});
+
+test('an engine that cannot load off line is told in words, and one start on line stores it again', async ({
+  context,
+  page,
+  server,
+}) => {
+  stopTableScript(server, sampleStops());
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(server.url);
+  await expectSavedRows(page, 'SELECT * FROM TARGETS', 20);
+  await offlineCopyInstalled(page);
+  const [version] = await page.evaluate(() => caches.keys());
+  // Only the engine is gone from the copy.
+  await page.evaluate(async (name) => {
+    const cache = await caches.open(name);
+    for (const request of await cache.keys()) if (request.url.endsWith('.wasm')) await cache.delete(request);
+  }, version ?? '');
+
+  await context.setOffline(true);
+  expect((await page.reload())?.fromServiceWorker()).toBe(true);
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toContainText(
+    "L'app non è riuscita ad avviare la sua memoria; connettiti alla rete una volta",
+  );
+  await expect(alert).not.toContainText('Aborted');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  expect(errors).toEqual([]);
+
+  await context.setOffline(false);
+  await page.reload();
+  await expect.poll(async () => (await copyOf(page, version ?? '')).missing, { timeout: 15000 }).toEqual([]);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(stopList(page).getByRole('button', { name: /500 m/ })).toBeVisible();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  expect(errors).toEqual([]);
 });

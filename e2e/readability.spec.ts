@@ -31,7 +31,10 @@ function stops(): StopItem[] {
 }
 
 /** Walks the screens a passenger uses most and gives what is cut on each. */
-async function cutOnEachScreen(page: Page): Promise<Record<string, string[]>> {
+async function cutOnEachScreen(
+  page: Page,
+  stopPageFaults: () => Promise<string[]> = async () => [],
+): Promise<Record<string, string[]>> {
   const seen: Record<string, string[]> = {};
   const stopList = stopListPage(page);
   await expect(stopList.getByRole('button', { name: LONG_STOP })).toBeVisible();
@@ -41,7 +44,7 @@ async function cutOnEachScreen(page: Page): Promise<Record<string, string[]>> {
   const stops = stopPage(page);
   await expect(stops.getByRole('listitem')).toHaveCount(2);
   await expect(stops.getByRole('list').getByText('RIT')).toBeVisible();
-  seen['stop page'] = await cutTexts(page);
+  seen['stop page'] = [...(await cutTexts(page)), ...(await stopPageFaults())];
 
   await stops
     .locator('header')
@@ -87,23 +90,71 @@ const WINDOWS = [
   { name: '320 px wide with text at 200 %', textPercent: 200, viewport: { width: 320, height: 640 } },
 ];
 
+/**
+ * The stop page's rows as laid out with the minutes shown: each text under a time (its minutes, or the time
+ * not guaranteed under "RIT") that does not sit below its own box, and each destination squeezed to a few
+ * letters a line.
+ */
+async function minutesOutOfPlace(page: Page): Promise<string[]> {
+  return page
+    .locator('#targetPage')
+    .getByRole('listitem')
+    .evaluateAll((items) =>
+      items.flatMap((item) => {
+        const faults: string[] = [];
+        const spans = [...item.querySelectorAll('span')].filter((s) => s.children.length === 0);
+        const text = (s: Element) => (s.textContent ?? '').trim();
+        const boxes = spans.filter((s) => /^(\d\d:\d\d|RIT)$/.test(text(s)));
+        const under = spans.filter((s) =>
+          /^(<1 min|\d+ min|\d\d:\d\d (non garantito|not guaranteed))$/.test(text(s)),
+        );
+        for (const label of under) {
+          const at = label.getBoundingClientRect();
+          const middle = (at.left + at.right) / 2;
+          const own = boxes.find((box) => {
+            const b = box.getBoundingClientRect();
+            return b.left <= middle && middle <= b.right && b.bottom <= at.top + 1 && at.top - b.bottom < 12;
+          });
+          if (!own) faults.push(`${text(label)} (not under its time)`);
+        }
+        const dest = spans.find((s) => /^[A-Z ]{5,}$/.test(text(s)));
+        if (dest) {
+          const size = Number.parseFloat(getComputedStyle(dest).fontSize);
+          if (dest.getBoundingClientRect().width < 5 * size) faults.push(`${text(dest)} (squeezed)`);
+        }
+        return faults;
+      }),
+    );
+}
+
+// 09:53 in Rome: the first line's times are 12 and 42 minutes away, the second line's 2.
+const MINUTES_SHOWN_AT = new Date('2026-12-24T09:53:00+01:00');
+
 for (const window of WINDOWS) {
   for (const locale of ['it-IT', 'en-GB']) {
-    test(`nothing is cut with ${window.name} (${locale})`, async ({ browser, server }) => {
-      departuresScript(server, stops(), LINES, ROUTE);
-      const context = await browser.newContext({
-        locale,
-        viewport: window.viewport,
-        hasTouch: true,
-        isMobile: true,
+    for (const minutes of [false, true]) {
+      const withMinutes = minutes ? ' with the minutes shown' : '';
+      test(`nothing is cut with ${window.name}${withMinutes} (${locale})`, async ({ browser, server }) => {
+        departuresScript(server, stops(), LINES, ROUTE);
+        const context = await browser.newContext({
+          locale,
+          viewport: window.viewport,
+          hasTouch: true,
+          isMobile: true,
+        });
+        const page = await context.newPage();
+        await setTextSize(page, window.textPercent);
+        if (minutes) await page.clock.install({ time: MINUTES_SHOWN_AT });
+        await page.goto(server.url);
+        const seen = await cutOnEachScreen(page, async () => {
+          if (!minutes) return [];
+          await expect(page.locator('#targetPage').getByText('12 min', { exact: true })).toBeVisible();
+          return minutesOutOfPlace(page);
+        });
+        expect(seen).toEqual(noneCut(seen));
+        await context.close();
       });
-      const page = await context.newPage();
-      await setTextSize(page, window.textPercent);
-      await page.goto(server.url);
-      const seen = await cutOnEachScreen(page);
-      expect(seen).toEqual(noneCut(seen));
-      await context.close();
-    });
+    }
 
     test(`nothing is cut in the rarer states with ${window.name} (${locale})`, async ({
       browser,

@@ -31,3 +31,41 @@ test('a first start stores the two settings rows; a reload reads them and writes
   const after = await readSavedDatabase(page, 'SELECT id, name FROM SETTINGS ORDER BY id');
   expect(after).toHaveLength(2);
 });
+
+for (const [locale, waiting] of [
+  ['it-IT', 'In attesa del server…'],
+  ['en-GB', 'Waiting for the server…'],
+] as const) {
+  test.describe(locale, () => {
+    test.use({ locale });
+
+    test(`a first start with a silent server says after 5 s that it waits for the server (${locale})`, async ({
+      page,
+      server,
+    }) => {
+      let answering = false;
+      stopTableScript(server, sampleStops());
+      const tables = server.rtpi;
+      server.rtpi = (m) => (answering || m.type !== 'GETFULLTARGETS' ? tables(m) : { hang: true });
+      await page.clock.install();
+      await page.goto(server.url);
+      const indicator = page.getByRole('progressbar');
+      await expect(indicator).toBeVisible();
+      await expect.poll(() => server.received('GETFULLTARGETS').length).toBe(1);
+      const note = page.getByRole('status').filter({ hasText: waiting });
+      await expect(note).toBeHidden();
+      await page.clock.runFor(5000);
+      await expect(note).toBeVisible();
+      await expect(indicator).toBeVisible();
+
+      // The answer comes at last, to the exchange tried again: the indicator and its words go.
+      answering = true;
+      await page.clock.runFor(30000);
+      await expect(
+        page.locator('#targetListPage').getByRole('button', { name: 'Duomo', exact: true }),
+      ).toBeVisible();
+      await expect(indicator).toBeHidden();
+      await expect(note).toBeHidden();
+    });
+  });
+}

@@ -7,6 +7,11 @@ import type { Plugin } from 'vite';
 const WORKER_FILE = 'sw.js';
 const PLACEHOLDER = '__OFFLINE_COPY__';
 
+/** The hash by which two versions' copies of a file are known to hold the same bytes. */
+export function contentHash(bytes: string | Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('base64url').slice(0, 22);
+}
+
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
@@ -65,6 +70,14 @@ export function offlineCopy(options: { worker: string; publicDir: string; notAtS
       for (const asset of assets)
         if (asset.type === 'asset') hash.update(asset.fileName).update(asset.source);
       for (const file of publicFiles) hash.update(file).update(readFileSync(file));
+      // Each file with the hash of its bytes: the next version downloads only the files whose hash changed.
+      const hashes: Record<string, string> = {};
+      for (const chunk of chunks) hashes[chunk.fileName] = contentHash(chunk.code);
+      for (const asset of assets)
+        if (asset.type === 'asset')
+          hashes[asset.fileName === 'index.html' ? './' : asset.fileName] = contentHash(asset.source);
+      for (const file of publicFiles)
+        hashes[relative(options.publicDir, file).split(sep).join('/')] = contentHash(readFileSync(file));
       const files = [
         './',
         ...chunks.map((c) => c.fileName),
@@ -74,7 +87,7 @@ export function offlineCopy(options: { worker: string; publicDir: string; notAtS
       const worker = bundle[WORKER_FILE];
       if (!isChunk(worker) || !worker.code.includes(PLACEHOLDER))
         this.error(`${WORKER_FILE} lacks ${PLACEHOLDER}`);
-      const copy = { version: hash.digest('hex').slice(0, 16), files };
+      const copy = { version: hash.digest('hex').slice(0, 16), files, hashes };
       worker.code = worker.code.split(PLACEHOLDER).join(JSON.stringify(copy));
     },
   };

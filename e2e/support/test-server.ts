@@ -45,6 +45,8 @@ export function parseMessage(raw: string, cacheBuster: string): ReceivedMessage 
 export class TestServer {
   readonly messages: ReceivedMessage[] = [];
   readonly imageRequests: string[] = [];
+  /** The app's own files asked for, in arrival order, and whether the offline copy's worker asked. */
+  readonly fileRequests: { path: string; byWorker: boolean }[] = [];
   rtpi: RtpiScript = () => ({ json: { status: 'KO' } });
   images: ImageScript = () => null;
   /** Headers sent with every reply, such as a security policy a test runs the app under. */
@@ -92,6 +94,8 @@ export class TestServer {
       const scripted = this.images(url.pathname, req);
       if (scripted) return this.answer(res, scripted);
     }
+    const byWorker = new URL(req.headers.referer ?? '/', 'http://127.0.0.1').pathname.endsWith('/sw.js');
+    this.fileRequests.push({ path: url.pathname, byWorker });
     return this.serveFile(req, res, url.pathname);
   }
 

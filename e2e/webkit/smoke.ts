@@ -4,6 +4,7 @@
 
 import { strict as assert } from 'node:assert';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { operatorClockText } from '../../src/state/operatorClock';
 import { sampleStops, stopTableScript } from '../support/fixtures';
 import { gridJpeg } from '../support/images';
 import { TestServer } from '../support/test-server';
@@ -34,6 +35,60 @@ const DUOMO_LINES = [
   },
   { Route: '12', Target: 109, Dir: '2', Dest: 'Borgo Nuovo', Img: '12.jpg', Time: '09:55', Pred: 1 },
 ];
+
+/** A time `minutes` from now on the operator's clock, as the server writes it: the phone then shows minutes. */
+const inMinutes = (minutes: number) => operatorClockText(Date.now() + minutes * 60_000 + 30_000, false);
+
+/** Duomo's lines with minutes to show, one time not guaranteed, and a long destination. */
+function linesWithMinutes(): unknown[] {
+  return [
+    {
+      Route: '7',
+      Target: 108,
+      Dir: '1',
+      Dest: 'Ospedale San Giovanni Battista Molinette',
+      Img: '7.jpg',
+      Departures: [
+        { Time: inMinutes(12), Pred: 1 },
+        { Time: inMinutes(20), Pred: 0 },
+        { Time: inMinutes(42), Pred: 1 },
+      ],
+    },
+    { Route: '12', Target: 109, Dir: '2', Dest: 'Borgo Nuovo', Img: '12.jpg', Time: inMinutes(2), Pred: 1 },
+  ];
+}
+
+/**
+ * On the stop page as laid out: each text under a time that does not sit under its own box, each destination
+ * squeezed to a few letters a line, and each text wider than its box.
+ */
+const STOP_PAGE_LAYOUT_FAULTS = `
+  const faults = [];
+  let seen = 0;
+  const text = (e) => (e.textContent || '').trim();
+  for (const item of document.querySelectorAll('#targetPage li')) {
+    const spans = [...item.querySelectorAll('span')].filter((s) => s.children.length === 0);
+    const boxes = spans.filter((s) => /^(\\d\\d:\\d\\d|RIT)$/.test(text(s)));
+    const under = spans.filter((s) => /^(<1 min|\\d+ min|\\d\\d:\\d\\d not guaranteed)$/.test(text(s)));
+    seen += under.length;
+    for (const label of under) {
+      const at = label.getBoundingClientRect();
+      const middle = (at.left + at.right) / 2;
+      const own = boxes.some((box) => {
+        const b = box.getBoundingClientRect();
+        return b.left <= middle && middle <= b.right && b.bottom <= at.top + 1 && at.top - b.bottom < 12;
+      });
+      if (!own) faults.push(text(label) + ' (not under its time)');
+    }
+    for (const s of spans) {
+      if (s.getClientRects().length === 0 || text(s) === '') continue;
+      if (s.scrollWidth > s.clientWidth + 1 && s.clientWidth > 1) faults.push(text(s) + ' (too wide)');
+      if (/^[A-Z ]{5,}$/.test(text(s)) && s.getBoundingClientRect().width < 5 * parseFloat(getComputedStyle(s).fontSize))
+        faults.push(text(s) + ' (squeezed)');
+    }
+  }
+  if (seen === 0) faults.push('nothing under any time');
+  return faults;`;
 
 interface Context {
   session: WebDriverSession;
@@ -132,6 +187,55 @@ const tests: SmokeTest[] = [
     },
   },
   {
+    name: 'with text at 200 % and the minutes shown, each minute sits under its own time and nothing is cut, also ten letters wide (320 px at 200 %)',
+    async run(context) {
+      const { session, server } = context;
+      const tables = server.rtpi;
+      server.rtpi = (m) =>
+        m.type === 'GETPREDICTIONS' ? { json: { status: 'OK', data: linesWithMinutes() } } : tables(m);
+      await startApp(context);
+      // The passenger's larger text, as the browser's default size: everything in the app is sized from it.
+      await session.execute('document.documentElement.style.fontSize = "32px";');
+      await tap(session, 'targetListPage', 'Duomo');
+      await waitForPage(session, 'targetPage');
+      await waitFor('the minutes shown', async () =>
+        (await rowTexts(session, 'targetPage')).some((row) => row.includes('12 min')),
+      );
+      const notGuaranteed = await rowTexts(session, 'targetPage');
+      assert.ok(
+        notGuaranteed.some((row) => /\d\d:\d\d not guaranteed/.test(row)),
+        notGuaranteed.join(' | '),
+      );
+      assert.deepEqual(await session.execute<string[]>(STOP_PAGE_LAYOUT_FAULTS), []);
+      // 320 px at 200 % text is a window ten of those letters wide. This engine's window goes no narrower
+      // than about 450 px: the same ten letters across are had with larger letters.
+      const width = await session.execute<number>('return document.documentElement.clientWidth;');
+      await session.execute(`document.documentElement.style.fontSize = "${width / 10}px";`);
+      context.note(`the narrow window as ${width} px at ${(width / 10).toFixed(1)} px letters`);
+      assert.deepEqual(await session.execute<string[]>(STOP_PAGE_LAYOUT_FAULTS), []);
+    },
+  },
+  {
+    name: 'a first start with a silent server says, beside the loading indicator, that it waits for the server',
+    async run(context) {
+      const { session, server } = context;
+      const tables = server.rtpi;
+      server.rtpi = (m) => (m.type === 'GETFULLTARGETS' ? { hang: true } : tables(m));
+      await session.navigate(server.url);
+      await waitForPage(session, 'targetListPage');
+      const shown = await waitFor('the waiting words', () =>
+        session.execute<{ note: string; indicator: boolean } | null>(`
+          const note = [...document.querySelectorAll('[role="status"]')].find(
+            (e) => !e.hidden && e.getClientRects().length > 0 && e.textContent === 'Waiting for the server…',
+          );
+          const indicator = document.querySelector('[role="progressbar"]');
+          return note ? { note: note.textContent, indicator: !indicator.hidden } : null;`),
+      );
+      assert.deepEqual(shown, { note: 'Waiting for the server…', indicator: true });
+      assert.equal(server.received('GETFULLTARGETS').length, 1);
+    },
+  },
+  {
     name: 'a favourite is saved and survives a reload',
     async run(context) {
       const { session } = context;
@@ -145,6 +249,8 @@ const tests: SmokeTest[] = [
       });
       await session.reload();
       await waitForPage(session, 'targetListPage');
+      // At once, as a passenger does: start-up may still be reading the stored favourites (on a busy machine
+      // it is). The page is drawn again when start-up has read them; that drawing is what is waited for.
       await tap(session, 'targetListPage', 'Favorites');
       await waitForPage(session, 'favorites');
       const rows = await waitFor('the favourite listed', async () => {

@@ -3,7 +3,7 @@ import type { SqlError, SqlRow, SqlValue } from '../platform/sql';
 import { closeSession, startRequestCounter } from '../server/RTPICom';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
-import { dbOpen, dbQuery, dbQueryRS, SQL_ERROR_PREFIX } from '../storage/RTPIDb';
+import { dbOpen, dbQuery, dbQueryRS, sqlErrorText } from '../storage/RTPIDb';
 import { FileInit } from '../storage/RTPIFile';
 import { readStoredFavorites } from './favoriteStore';
 import { setNavBarLabels } from './language';
@@ -102,7 +102,7 @@ export function launchApp(): void {
 /** A failed start-up read: launch all the same, then say what failed. */
 export function onSQLError(error: SqlError): void {
   launchApp();
-  platform().dialog.alert(SQL_ERROR_PREFIX + error.message);
+  platform().dialog.alert(sqlErrorText(error));
 }
 
 /** The shown page redraws for the new size once the turn has settled. */

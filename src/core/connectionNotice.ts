@@ -5,7 +5,7 @@ import { announce, buildAnnouncer } from './announcer';
 import { el, icon } from './dom';
 import { tr } from './language';
 import { PAGE_IDS } from './pages';
-import { page } from './shell';
+import { holdLoadingWhileOffline, page } from './shell';
 
 /** What is known to be wrong with the way to the server: nothing, the device's network, or the server. */
 export type ConnectionProblem = 'none' | 'offline' | 'server';
@@ -48,6 +48,7 @@ function update(): void {
   const before = shownProblem;
   shownProblem = problem;
   draw(problem);
+  holdLoadingWhileOffline(problem === 'offline');
   announce(
     problem === 'none' && before !== 'none'
       ? tr('Connessione ripristinata', 'Connection restored')

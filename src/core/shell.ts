@@ -1,3 +1,5 @@
+import { platform } from '../platform';
+import type { TimerHandle } from '../platform/timers';
 import { vars } from '../state/RTPIVars';
 import { el, icon } from './dom';
 import { tr } from './language';
@@ -49,6 +51,11 @@ let shown: PageId | null = null;
 let showing = 0;
 let defaultTransition: Transition = 'none';
 let loading: HTMLElement | null = null;
+let loadingWait: HTMLElement | null = null;
+/** Something is awaited: the indicator shows unless the device is off line, when nothing can come. */
+let loadingWanted = false;
+let heldOffline = false;
+let waitTimer: TimerHandle = 0;
 let navHandler: (entry: NavEntry) => void = () => {};
 
 function buildNav(id: PageId): { nav: HTMLElement; navButtons: Record<NavEntry, HTMLButtonElement> } {
@@ -101,7 +108,11 @@ export function buildShell(container: HTMLElement): void {
     { class: 'loading', role: 'progressbar', 'aria-label': 'Loading', hidden: '' },
     el('span', { class: 'spinner' }),
   );
-  container.replaceChildren(loading);
+  loadingWait = el('p', { class: 'loading-wait', role: 'status', hidden: '' });
+  loadingWanted = false;
+  heldOffline = false;
+  waitTimer = 0;
+  container.replaceChildren(loading, loadingWait);
   for (const id of PAGE_IDS) {
     const parts = buildPage(id);
     pages.set(id, parts);
@@ -163,14 +174,55 @@ export function setDefaultTransition(transition: Transition): void {
   defaultTransition = transition;
 }
 
+/** After this long under the indicator with nothing come, the passenger is told what the app waits for. */
+export const WAIT_NOTE_AFTER_MS = 5000;
+
+function drawLoading(): void {
+  if (!loading) return;
+  const visible = loadingWanted && !heldOffline;
+  if (visible && loading.hidden) armWaitNote();
+  if (!visible) clearWaitNote();
+  loading.hidden = !visible;
+}
+
+function armWaitNote(): void {
+  clearWaitNote();
+  waitTimer = platform().timers.setTimeout(() => {
+    waitTimer = 0;
+    if (!loadingWait || !loading || loading.hidden) return;
+    loadingWait.textContent = tr('In attesa del server…', 'Waiting for the server…');
+    loadingWait.hidden = false;
+  }, WAIT_NOTE_AFTER_MS);
+}
+
+function clearWaitNote(): void {
+  if (waitTimer !== 0) platform().timers.clearTimeout(waitTimer);
+  waitTimer = 0;
+  if (loadingWait) {
+    loadingWait.hidden = true;
+    loadingWait.textContent = '';
+  }
+}
+
 export function showLoading(): void {
   if (!loading) return;
   loading.setAttribute('aria-label', tr('Caricamento', 'Loading'));
-  loading.hidden = false;
+  loadingWanted = true;
+  drawLoading();
 }
 
 export function hideLoading(): void {
-  if (loading) loading.hidden = true;
+  loadingWanted = false;
+  drawLoading();
+}
+
+/**
+ * While the device reports no connection nothing that is awaited can come: the indicator is put away, and it
+ * comes back with the connection if the wait is still on.
+ */
+export function holdLoadingWhileOffline(offline: boolean): void {
+  heldOffline = offline;
+  drawLoading();
 }
 
 export function isLoadingShown(): boolean {

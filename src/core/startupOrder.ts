@@ -6,18 +6,18 @@ import { platform } from '../platform';
 
 type Hook = () => void;
 
-let onLaunch: Hook = () => {};
+const onLaunch = new Map<string, Hook>();
 let onStoredStops: Hook = () => {};
 let behindStopList: Hook[] = [];
 let stopListFirst = true;
 
-/** The stop list's hook for the end of start-up; one hook, set again at each building of the page. */
-export function onLaunched(hook: Hook): void {
-  onLaunch = hook;
+/** A page's hook for the end of start-up; one per page, set again at each building of the page. */
+export function onLaunched(hook: Hook, page = 'targetListPage'): void {
+  onLaunch.set(page, hook);
 }
 
 export function announceLaunch(): void {
-  onLaunch();
+  for (const hook of onLaunch.values()) hook();
 }
 
 /** The stop list's hook for the stored stop table, read into `Targets` before start-up ends. */

@@ -214,6 +214,23 @@ describe('a predictions reply', () => {
     expect(labels.map((l) => l.classList.contains('departure-unreliable'))).toEqual([false, true, false]);
   });
 
+  it('under "RIT" shows the time sent all the same, marked as not guaranteed, and says it in the sentence', async () => {
+    const row = line('3', 'Duomo', '10:01', ['10:02', 0], ['', 0]);
+    await stopPageWith({ status: 'OK', data: [row] });
+    const button = page('targetPage').content.querySelector('.itinerary-row');
+    expect(rowTexts()).toEqual([['DUOMO', '10:01', 'RIT', 'RIT']]);
+    const slots = [...(button?.querySelectorAll('.departure-slot') ?? [])];
+    // Each note sits in the cell of its own time: one without a time has nothing to mark.
+    expect(slots.map((slot) => slot.querySelector('.time-not-guaranteed')?.textContent ?? null)).toEqual([
+      null,
+      '10:02 non garantito',
+      null,
+    ]);
+    expect(button?.getAttribute('aria-label')).toBe(
+      'Linea 3 verso Duomo: 10:01; 10:02 non garantito; orario non affidabile',
+    );
+  });
+
   it('empty while no list is shown: the no-ride message, loading hidden, and the 2000 ms pace', async () => {
     const { platform } = await stopPageWith();
     lastPending(platform, 'GETPREDICTIONS').reply({ status: 'OK', data: [] });

@@ -34,7 +34,7 @@ import {
 } from './launchAddress';
 import { minutesLabel, minutesOfLines } from './minutesLeft';
 import { routeBadge } from './routeBadge';
-import { departureRowSentence } from './rowSentences';
+import { departureRowSentence, unreliableTimeNote } from './rowSentences';
 
 export { gup, loadQrCodeParameters, sortItineraries };
 
@@ -245,25 +245,43 @@ function spaced(...parts: Node[]): Node[] {
   return parts.flatMap((part, i) => (i === 0 ? [part] : [document.createTextNode(' '), part]));
 }
 
-/** Under each time, the minutes left, when it is due within the hour. */
-function minutesRow(minutes: readonly (number | null)[]): HTMLSpanElement[] {
-  if (minutes.every((m) => m === null)) return [];
-  const cells = [0, 1, 2].map((i) => {
-    const m = minutes[i];
-    return el('span', { class: 'minutes-left' }, m === null || m === undefined ? '' : minutesLabel(m));
+/**
+ * What goes under a time: the minutes left when it is due within the hour, or, under "RIT", the time the
+ * server sent all the same, marked as not guaranteed.
+ */
+function underTime(
+  departure: Departure | undefined,
+  minutes: number | null | undefined,
+): HTMLSpanElement | null {
+  const sent = departure ? unreliableTimeNote(departure) : null;
+  if (sent !== null) return el('span', { class: 'time-not-guaranteed' }, sent);
+  if (minutes === null || minutes === undefined) return null;
+  return el('span', { class: 'minutes-left' }, minutesLabel(minutes));
+}
+
+/**
+ * One box per departure, each with what goes under it in the same grid cell, so that the minutes stay under
+ * their own time however the boxes wrap. Rows with nothing under any time keep their height.
+ */
+function departureSlots(itinerary: Itinerary, minutes: readonly (number | null)[]): HTMLSpanElement {
+  const under = [0, 1, 2].map((i) => underTime(itinerary.departures[i], minutes[i]));
+  const anyUnder = under.some((u) => u !== null);
+  const slots = [0, 1, 2].map((i) => {
+    const label = departureLabel(itinerary.departures[i]);
+    if (!anyUnder) return label;
+    const note = under[i] ?? el('span', { class: 'minutes-left' });
+    return el('span', { class: 'departure-slot' }, ...spaced(label, note));
   });
-  return [el('span', { class: 'itinerary-minutes' }, ...spaced(...cells))];
+  return el('span', { class: 'itinerary-departures' }, ...spaced(...slots));
 }
 
 function itineraryRow(itinerary: Itinerary, minutes: readonly (number | null)[]): HTMLLIElement {
-  const labels = [0, 1, 2].map((i) => departureLabel(itinerary.departures[i]));
   const text = el(
     'span',
     { class: 'itinerary-text' },
     ...spaced(
       el('span', { class: 'itinerary-dest' }, itinerary.dest.toUpperCase()),
-      el('span', { class: 'itinerary-departures' }, ...spaced(...labels)),
-      ...minutesRow(minutes),
+      departureSlots(itinerary, minutes),
     ),
   );
   const button = el(

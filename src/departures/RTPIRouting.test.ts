@@ -239,6 +239,26 @@ describe('the rows and the detail switch', () => {
     expect(activePageId()).toBe('routingPage');
   });
 
+  it.each([
+    ['it-IT', 'Duomo, 10:05 non garantito, autobus alla fermata, la tua fermata', '10:05 non garantito'],
+    ['en-GB', 'Duomo, 10:05 not guaranteed, bus at the stop, your stop', '10:05 not guaranteed'],
+  ])(
+    'on a %s phone, under "RIT" the time sent all the same, marked as not guaranteed',
+    async (language, said, note) => {
+      const { platform } = await routeOpen({ language });
+      lastPending(platform, 'GETROUTING').reply({
+        status: 'OK',
+        data: [stop(101, '10:01', 1), stop(105, '10:05', 3, 0)],
+      });
+      const own = page('routingPage').content.querySelector('[aria-current="location"]');
+      expect(own?.getAttribute('aria-label')).toBe(said);
+      expect(own?.querySelector('.route-time')?.textContent).toBe(`${NB}RIT${NB}`);
+      expect(own?.querySelector('.time-not-guaranteed')?.textContent).toBe(note);
+      // A reliable time has nothing under it.
+      expect(page('routingPage').content.querySelectorAll('.time-not-guaranteed')).toHaveLength(1);
+    },
+  );
+
   it('speaks the status in English on an English phone', async () => {
     const { platform } = await routeOpen({ language: 'en-US' });
     lastPending(platform, 'GETROUTING').reply({ status: 'OK', data: [stop(101, '10:01', 1)] });

@@ -20,7 +20,7 @@ import { vars } from '../state/RTPIVars';
 import type { ItiTarget } from '../state/records';
 import { Freshness } from './freshness';
 import { itiTargetFromItem, stopLook } from './routeStops';
-import { routeRowSentence } from './rowSentences';
+import { routeRowSentence, unreliableTimeNote } from './rowSentences';
 
 export { searchTarget } from '../core/stopTable';
 export { destroyDetailView, initDetailPage } from './detailPage';
@@ -125,7 +125,7 @@ function routeRow(stop: ItiTarget, position: number): HTMLLIElement {
     el('span', { class: 'route-stop-name' }, stop.name),
     // Takes no room in the row's layout, but keeps the name and the time apart as text.
     document.createTextNode(' '),
-    el('span', { class: `route-time time-${look.colour}`, id: timeId }, look.label),
+    routeTime(stop, look.label, `route-time time-${look.colour}`, timeId),
   ];
   const detail = customer.cusDetailEnable === 1;
   if (detail) parts.push(el('img', { class: 'info-mark', src: 'images/info.svg', alt: '' }));
@@ -155,6 +155,20 @@ function routeRow(stop: ItiTarget, position: number): HTMLLIElement {
   }
   if (detail) row.addEventListener('click', () => onRouteRowTap(position));
   return el('li', { class: 'route-item' }, row);
+}
+
+/** The time, and under a "RIT" the time the server sent all the same, marked as not guaranteed. */
+function routeTime(stop: ItiTarget, label: string, className: string, id: string): HTMLElement {
+  const time = el('span', { class: className, id }, label);
+  const note = unreliableTimeNote({ time: stop.time, predictable: stop.pred });
+  if (note === null) return time;
+  return el(
+    'span',
+    { class: 'route-time-cell' },
+    time,
+    ' ',
+    el('span', { class: 'time-not-guaranteed' }, note),
+  );
 }
 
 /** The row's sentence already says what these parts show. */

@@ -8,21 +8,19 @@ import {
 } from '../core/connectionNotice';
 import { el } from '../core/dom';
 import { tr } from '../core/language';
-import { currentShowing, hideLoading, isCurrentShowing, isLoadingShown, showLoading } from '../core/shell';
+import { currentShowing, isCurrentShowing } from '../core/shell';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform/timers';
+import { operatorClockText } from '../state/operatorClock';
 import { buildLegend, type Legend } from './legend';
 import { msToNextMinute } from './minutesLeft';
 
 /** Times that no reply has confirmed for this long are no longer shown as live. */
 export const STALE_AFTER_MS = 30_000;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
+/** A reply's moment as the operator's clock shows it, the clock of the times on the page beside it. */
 export function clockText(ms: number, withSeconds: boolean): string {
-  const at = new Date(ms);
-  const hm = `${pad(at.getHours())}:${pad(at.getMinutes())}`;
-  return withSeconds ? `${hm}:${pad(at.getSeconds())}` : hm;
+  return operatorClockText(ms, withSeconds);
 }
 
 interface FreshnessOptions {
@@ -51,8 +49,6 @@ export class Freshness {
   private noticeText = '';
   private staleTimer: TimerHandle = 0;
   private minuteTimer: TimerHandle = 0;
-  /** The loading indicator was put away because the device is off line. */
-  private spinnerHeld = false;
 
   constructor(private readonly options: FreshnessOptions) {
     this.updatedLine = el('p', { class: 'updated-line', hidden: '' });
@@ -74,7 +70,6 @@ export class Freshness {
     this.showing = currentShowing();
     this.shownAt = timers.now();
     this.lastReplyAt = null;
-    this.spinnerHeld = false;
     this.updatedLine.hidden = true;
     this.updatedLine.textContent = '';
     this.legend.close();
@@ -82,7 +77,7 @@ export class Freshness {
     this.setNotice('', false);
     this.armStaleCheck();
     this.armMinute();
-    this.waitWithoutSpinnerWhileOffline();
+    this.sayWhyNothingComesWhileOffline();
   }
 
   /** A reply that brought the page's times, in its own showing. */
@@ -179,23 +174,15 @@ export class Freshness {
       announce(tr('Orari di nuovo aggiornati', 'Times up to date again'));
   }
 
-  /** With no connection a spinner would turn for ever: the notice says why nothing comes, until the network is back. */
-  private waitWithoutSpinnerWhileOffline(): void {
+  /** With no connection nothing comes (the shell puts the spinner away meanwhile): the notice says why. */
+  private sayWhyNothingComesWhileOffline(): void {
     if (this.lastReplyAt !== null || connectionProblem() !== 'offline') return;
-    if (isLoadingShown()) {
-      hideLoading();
-      this.spinnerHeld = true;
-    }
     this.setNotice(this.waitingText(), false);
   }
 
   private onConnectionChange(): void {
     if (!isCurrentShowing(this.showing)) return;
-    if (connectionProblem() === 'offline') this.waitWithoutSpinnerWhileOffline();
-    else if (this.spinnerHeld) {
-      this.spinnerHeld = false;
-      if (this.lastReplyAt === null) showLoading();
-    }
+    if (connectionProblem() === 'offline') this.sayWhyNothingComesWhileOffline();
     this.evaluate();
   }
 }

@@ -1,3 +1,4 @@
+import { instantOfOperatorTime } from '../state/operatorClock';
 import type { Departure, DepartureTime } from '../state/records';
 
 /** Minutes left are shown for the departures of the next hour only. */
@@ -9,7 +10,6 @@ export const MINUTES_LEFT_HORIZON = 60;
 export const CLOCK_TOLERANCE_MS = 3 * 60_000;
 
 const MINUTE_MS = 60_000;
-const DAY_MS = 24 * 60 * MINUTE_MS;
 const CLOCK_TIME = /^\s*(\d{1,2})[:.](\d{2})(?::(\d{2}))?\s*$/;
 
 /** Milliseconds after midnight of a time written "08:34", "8.34" or "08:34:10"; null for any other form. */
@@ -26,35 +26,27 @@ export function timeOfDayMs(time: DepartureTime): number | null {
   return ((hours * 60 + minutes) * 60 + seconds) * 1000;
 }
 
-function phoneTimeOfDayMs(nowMs: number): number {
-  const now = new Date(nowMs);
-  return ((now.getHours() * 60 + now.getMinutes()) * 60 + now.getSeconds()) * 1000 + now.getMilliseconds();
-}
-
-/** From the phone's clock to the departure, across midnight either way: within half a day before or after. */
+/**
+ * From the phone's clock to the departure, in real time: the server's time is a time of the operator's clock,
+ * taken on the day that puts it within half a day before or after now, whatever zone the phone is set to.
+ */
 export function msUntil(time: DepartureTime, nowMs: number): number | null {
   const at = timeOfDayMs(time);
   if (at === null) return null;
-  return withinHalfADay(at - phoneTimeOfDayMs(nowMs));
-}
-
-function withinHalfADay(diff: number): number {
-  if (diff >= DAY_MS / 2) return diff - DAY_MS;
-  if (diff < -DAY_MS / 2) return diff + DAY_MS;
-  return diff;
+  return instantOfOperatorTime(at, nowMs) - nowMs;
 }
 
 /**
- * The minutes left: the departure's minute less the phone clock's minute, the count a passenger gets from the
- * clock on the phone, so it turns with that clock. 0 within the departure's own minute. Null for an unreliable
- * time, a time of another form, one more than an hour ahead or one whose minute has gone.
+ * The minutes left: the departure's minute less the clock's minute, the count a passenger gets from the clock
+ * on the phone, so it turns with that clock. 0 within the departure's own minute. Null for an unreliable time,
+ * a time of another form, one more than an hour ahead or one whose minute has gone.
  */
 export function minutesLeft(departure: Departure, nowMs: number): number | null {
   if (departure.predictable === 0) return null;
   const at = timeOfDayMs(departure.time);
   if (at === null) return null;
-  const minuteOf = (ms: number) => Math.floor(ms / MINUTE_MS) * MINUTE_MS;
-  const minutes = withinHalfADay(minuteOf(at) - minuteOf(phoneTimeOfDayMs(nowMs))) / MINUTE_MS;
+  const minuteOf = (ms: number) => Math.floor(ms / MINUTE_MS);
+  const minutes = minuteOf(instantOfOperatorTime(at, nowMs)) - minuteOf(nowMs);
   return minutes >= 0 && minutes <= MINUTES_LEFT_HORIZON ? minutes : null;
 }
 

@@ -43,14 +43,14 @@ describe('a departure row as one sentence', () => {
       row: line('Interporto', ['08:31', 1], ['08:40', 0], ['09:50', 1]),
       minutes: [1, null, null],
       stale: null,
-      said: 'Linea 10 verso Interporto: 08:31, tra 1 minuto; orario non affidabile; 09:50',
+      said: 'Linea 10 verso Interporto: 08:31, tra 1 minuto; 08:40 non garantito; 09:50',
     },
     {
       language: 'en-GB',
       row: line('Interporto', ['08:30', 1], ['08:40', 0], ['08:31', 1]),
       minutes: [0, null, 1],
       stale: null,
-      said: 'Line 10 towards Interporto: 08:30, in less than a minute; time not reliable; 08:31, in 1 minute',
+      said: 'Line 10 towards Interporto: 08:30, in less than a minute; 08:40 not guaranteed; 08:31, in 1 minute',
     },
     {
       language: 'it-IT',
@@ -65,6 +65,14 @@ describe('a departure row as one sentence', () => {
       minutes: [null],
       stale: '08:15',
       said: 'Line 10: 08:34. Times not updated since 08:15',
+    },
+    {
+      // An unreliable departure that came without any time: nothing to mark.
+      language: 'it-IT',
+      row: line('Interporto', ['', 0]),
+      minutes: [null],
+      stale: null,
+      said: 'Linea 10 verso Interporto: orario non affidabile',
     },
     {
       language: 'it-IT',
@@ -88,11 +96,17 @@ describe('a route row as one sentence', () => {
     ['it-IT', stop(2), null, 'Duomo, 10:05, autobus in arrivo'],
     ['it-IT', stop(3, 1, 1), null, 'Duomo, 10:05, autobus alla fermata, la tua fermata'],
     ['it-IT', stop(4), null, 'Duomo, 10:05, autobus già passato'],
-    ['it-IT', stop(0, 0), null, 'Duomo, orario non affidabile, nessun autobus'],
+    ['it-IT', stop(0, 0), null, 'Duomo, 10:05 non garantito, nessun autobus'],
+    [
+      'it-IT',
+      new ItiTarget('P1', 'Duomo', ' ', 0, 0, 1),
+      null,
+      'Duomo, orario non affidabile, autobus lontano',
+    ],
     ['en-GB', stop(1), null, 'Duomo, 10:05, bus far away'],
     ['en-GB', stop(2, 1, 1), null, 'Duomo, 10:05, bus approaching, your stop'],
     ['en-GB', stop(3), null, 'Duomo, 10:05, bus at the stop'],
-    ['en-GB', stop(4, 0), null, 'Duomo, time not reliable, bus has passed'],
+    ['en-GB', stop(4, 0), null, 'Duomo, 10:05 not guaranteed, bus has passed'],
     ['en-GB', stop(7), '08:15', 'Duomo, 10:05, no bus. Times not updated since 08:15'],
   ])('%s, %o: "%s"', (language, row, stale, said) => {
     platform.device.language = language;

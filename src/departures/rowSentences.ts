@@ -1,5 +1,5 @@
 import { tr } from '../core/language';
-import type { Departure, Itinerary, ItiTarget } from '../state/records';
+import type { Departure, DepartureTime, Itinerary, ItiTarget } from '../state/records';
 import { BUS_FAR, BUS_IN, BUS_NEAR, BUS_OUT } from './routeStops';
 
 function minutesWords(minutes: number): string {
@@ -12,8 +12,18 @@ function unreliableWords(): string {
   return tr('orario non affidabile', 'time not reliable');
 }
 
+/**
+ * The time the server sent for a departure shown as "RIT", marked as not guaranteed: "08:26 non garantito".
+ * Null for a reliable departure, and for one that came without a time.
+ */
+export function unreliableTimeNote(departure: { time: DepartureTime; predictable: number }): string | null {
+  if (departure.predictable !== 0) return null;
+  const time = String(departure.time).trim();
+  return time === '' ? null : `${time} ${tr('non garantito', 'not guaranteed')}`;
+}
+
 function departureWords(departure: Departure, minutes: number | null): string {
-  if (departure.predictable === 0) return unreliableWords();
+  if (departure.predictable === 0) return unreliableTimeNote(departure) ?? unreliableWords();
   const time = String(departure.time);
   return minutes === null ? time : `${time}, ${minutesWords(minutes)}`;
 }
@@ -61,7 +71,10 @@ export function busStateWords(status: number): string {
  * la tua fermata".
  */
 export function routeRowSentence(stop: ItiTarget, staleSince: string | null): string {
-  const time = stop.pred === 0 ? unreliableWords() : stop.time.trim();
+  const time =
+    stop.pred === 0
+      ? (unreliableTimeNote({ time: stop.time, predictable: 0 }) ?? unreliableWords())
+      : stop.time.trim();
   const parts = [stop.name, time, busStateWords(stop.status)].filter((part) => part !== '');
   if (stop.selected === 1) parts.push(tr('la tua fermata', 'your stop'));
   return parts.join(', ') + staleWords(staleSince);

@@ -5,6 +5,8 @@ export type SqlRow = Readonly<Record<string, SqlValue>>;
 
 export interface SqlError {
   message: string;
+  /** The engine itself could not be loaded (its file neither stored nor reachable): no statement can run. */
+  engineUnavailable?: true;
 }
 
 export interface SqlStatement {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeSqlEngine, MemoryFileStore } from './fake/sql';
 import type { SqlDatabase, SqlEngine, SqlError, SqlRow } from './sql';
 import { ShortTextDecoder } from './sqljs-decoder';
-import type { DbFileStore, SqlJsDatabase } from './sqljs-engine';
+import { createSqlJsEngine, type DbFileStore, type SqlJsDatabase } from './sqljs-engine';
 
 function open(engine: SqlEngine = fakeSqlEngine(), name = 'reads'): Promise<SqlDatabase> {
   return new Promise((resolve, reject) =>
@@ -172,5 +172,29 @@ describe('saving the file', () => {
       { name: 'Porta' },
     ]);
     expect(await run(reopened, 'PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+  });
+});
+
+describe('an engine that cannot load', () => {
+  it('fails the open as the engine missing, not as a damaged file, and a good file as a damaged one', async () => {
+    const missing = createSqlJsEngine(
+      () => Promise.reject(new Error('both async and sync fetching failed')),
+      new MemoryFileStore(),
+    );
+    const failed = await new Promise<SqlError>((resolve) =>
+      missing.open('rtpi', '1.0', 'rtpi', 0, (result) =>
+        resolve(result.ok ? { message: 'opened' } : result.error),
+      ),
+    );
+    expect(failed).toEqual({ message: 'both async and sync fetching failed', engineUnavailable: true });
+
+    const files = new MemoryFileStore();
+    await files.save('bad', new TextEncoder().encode('not a database at all, only text'));
+    const damaged = await new Promise<SqlError>((resolve) =>
+      fakeSqlEngine(files).open('bad', '1.0', 'bad', 0, (result) =>
+        resolve(result.ok ? { message: 'opened' } : result.error),
+      ),
+    );
+    expect(damaged.engineUnavailable).toBeUndefined();
   });
 });

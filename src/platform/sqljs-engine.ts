@@ -354,6 +354,13 @@ function warmedUp(SQL: SqlJsStatic): Promise<SqlJsStatic> {
   );
 }
 
+/** The WebAssembly engine did not load: nothing is wrong with any database file. */
+class EngineUnavailable extends Error {
+  constructor(override readonly cause: unknown) {
+    super('engine unavailable');
+  }
+}
+
 export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, store: DbFileStore): SqlEngine {
   let engine: Promise<SqlJsStatic> | null = null;
   const loadEngine = () => {
@@ -365,7 +372,13 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, store: 
       });
     return engine;
   };
-  const load = (name: string) => Promise.all([loadEngine(), store.load(name)]);
+  const load = (name: string) =>
+    Promise.all([
+      loadEngine().catch((e: unknown) => {
+        throw new EngineUnavailable(e);
+      }),
+      store.load(name),
+    ]);
   /** Loaded ahead for the first open of its name; a later open reads the file as it is then. */
   let preloaded: { name: string; loading: ReturnType<typeof load> } | null = null;
   return {
@@ -386,7 +399,13 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, store: 
           db.exec('SELECT count(*) FROM sqlite_master');
           done({ ok: true, db: new SqlJsDatabase(db, name, store) });
         })
-        .catch((e: unknown) => done({ ok: false, error: errorOf(e) }));
+        .catch((e: unknown) =>
+          done({
+            ok: false,
+            error:
+              e instanceof EngineUnavailable ? { ...errorOf(e.cause), engineUnavailable: true } : errorOf(e),
+          }),
+        );
     },
   };
 }

@@ -185,6 +185,24 @@ describe('the favourites page', () => {
     ]);
   });
 
+  it('shown before start-up has read the stored favourites, lists them once it has', async () => {
+    const dbFiles = new MemoryFileStore();
+    const first = await nextRun(dbFiles);
+    addFavorite('Stazione Centrale');
+    await first.settle();
+
+    // The passenger taps the entry at once after a reload, while the stored data are still being read.
+    const second = await startTestApp({ dbFiles, ready: false });
+    showFavorites();
+    expect(activePageId()).toBe('favorites');
+    expect(listed()).toEqual([]);
+    second.platform.device.fireReady();
+    for (let round = 0; round < 50 && vars.appInited !== 1; round++) await second.settle();
+    expect(vars.appInited).toBe(1);
+    expect(listed()).toEqual(['[S]', 'Stazione Centrale']);
+    expect(message()).toBeNull();
+  });
+
   it('keeps two stops whose names differ only in letter case as two favourites', async () => {
     await appWithStops({ table: [stopItem('Duomo', 1), stopItem('duomo', 2)] });
     addFavorite('Duomo');

@@ -3,7 +3,8 @@ import { built, el, icon } from '../core/dom';
 import { removeFavoriteNamed } from '../core/favoriteStore';
 import { tr } from '../core/language';
 import { onStopRowTap } from '../core/navigation';
-import { onPageEvents, page, writeNavLabels } from '../core/shell';
+import { activePageId, onPageEvents, page, writeNavLabels } from '../core/shell';
+import { onLaunched } from '../core/startupOrder';
 import { searchTargetByName } from '../core/stopTable';
 import { clearTimer } from '../core/timer';
 import { requestStopMonitor } from '../server/RTPICom';
@@ -98,4 +99,10 @@ export function initFavoritesPage(): void {
   content.replaceChildren(message, list);
   parts = { list, message };
   onPageEvents('favorites', { beforeShow, show });
+  onLaunched(redrawIfShown, 'favorites');
+}
+
+/** Shown before start-up had read the stored favourites, the page was drawn without them. */
+function redrawIfShown(): void {
+  if (activePageId() === 'favorites') updateFavoriteList();
 }

@@ -6,7 +6,7 @@ import type { SqlError, SqlRow, SqlValue } from '../platform/sql';
 import { SqlJsDatabase } from '../platform/sqljs-engine';
 import { customer } from '../state/RTPICustomer';
 import { resetVars, vars } from '../state/RTPIVars';
-import { dbOpen, dbQuery, dbQueryRS, errorCB, resetDb } from './RTPIDb';
+import { dbOpen, dbQuery, dbQueryRS, errorCB, resetDb, sqlErrorText } from './RTPIDb';
 
 const INSERT_POLE = 'INSERT INTO TARGETS (id, name, code, lat, lon) VALUES (?, ?, ?, ?, ?)';
 const INSERT_FAVORITE = 'INSERT INTO FAVORITES (name) VALUES (?)';
@@ -309,5 +309,24 @@ describe('persistence', () => {
       { name: 'B' },
       { name: 'C' },
     ]);
+  });
+});
+
+describe('the words for a failure', () => {
+  test.each([
+    ['it-IT', "L'app non è riuscita ad avviare la sua memoria; connettiti alla rete una volta"],
+    ['en-GB', 'The app could not start its storage; connect to the network once'],
+  ])('an engine that could not load, on a %s phone: what to do, not the abort', (language, said) => {
+    openRun();
+    p.device.language = language;
+    expect(
+      sqlErrorText({
+        message: 'Aborted(both async and sync fetching of the wasm failed)',
+        engineUnavailable: true,
+      }),
+    ).toBe(said);
+    expect(sqlErrorText({ message: 'file is not a database' })).toBe(
+      'Error processing SQL: file is not a database',
+    );
   });
 });

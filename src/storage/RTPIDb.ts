@@ -13,9 +13,20 @@ const CREATE_TABLES = [
 
 export const SQL_ERROR_PREFIX = 'Error processing SQL: ';
 
+/**
+ * What the passenger is told of a database failure: the standard report, or, when the engine itself could not
+ * be loaded (an offline copy without it, no connection), what to do about it instead of the engine's abort.
+ */
+export function sqlErrorText(error: SqlError): string {
+  if (!error.engineUnavailable) return SQL_ERROR_PREFIX + error.message;
+  return platform().device.languageTag().startsWith('it')
+    ? "L'app non è riuscita ad avviare la sua memoria; connettiti alla rete una volta"
+    : 'The app could not start its storage; connect to the network once';
+}
+
 /** The standard report of a database failure. */
 export function errorCB(error: SqlError): void {
-  platform().dialog.alert(SQL_ERROR_PREFIX + error.message);
+  platform().dialog.alert(sqlErrorText(error));
 }
 
 const closedDatabase: SqlError = { message: 'database not open' };

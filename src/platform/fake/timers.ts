@@ -12,7 +12,8 @@ export class FakeTimers implements Timers {
   private nextHandle = 1;
   private pending: Pending[] = [];
 
-  constructor(startMs = Date.UTC(2026, 11, 23, 8, 0, 0)) {
+  /** 08:00 on the operator's clock in Rome (UTC+1 in December), whatever zone the machine is on. */
+  constructor(startMs = Date.UTC(2026, 11, 23, 7, 0, 0)) {
     this.clock = startMs;
   }
 

@@ -1,4 +1,3 @@
-import initSqlJs from 'sql.js/dist/sql-wasm-browser.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import type { Platform } from '../index';
 import { createSqlJsEngine } from '../sqljs-engine';
@@ -9,9 +8,10 @@ import { opfsFileStorage } from './files';
 import { webGeolocation } from './geolocation';
 import { webHttp } from './http';
 import { indexedDbFileStore } from './indexeddb-store';
+import { loadSqlJsFrom } from './sqljsLoader';
 import { webTimers } from './timers';
 
-export const loadSqlJs = () => initSqlJs({ locateFile: () => wasmUrl });
+export const loadSqlJs = () => loadSqlJsFrom(wasmUrl);
 
 export function webPlatform(): Platform {
   const files = indexedDbFileStore();

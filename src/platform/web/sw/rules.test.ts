@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cacheName, staleCaches, storedCopyFor } from './rules';
+import { cacheName, fileOf, planCopy, staleCaches, storedCopyFor } from './rules';
 
 const SCOPE = 'https://rtpi.example/app/';
 const STORED = new Set([
@@ -58,5 +58,69 @@ describe('versions of the copy', () => {
       cacheName('v1'),
       cacheName('v0'),
     ]);
+  });
+});
+
+describe('what a new version takes from an earlier one', () => {
+  const copy = (hashes: Record<string, string>) => ({ version: 'b', files: Object.keys(hashes), hashes });
+  const B = copy({
+    './': 'page-b',
+    'assets/index-Bq1x9ZkP.js': 'entry-b',
+    'assets/map-Tt4vYw2a.js': 'map',
+    'assets/sql-wasm-browser-Bu87Kycj.wasm': 'engine',
+    'images/mappa.jpg': 'map-image',
+    'images/routes/7.png': 'badge-7-new',
+    'manifest.webmanifest': 'manifest',
+  });
+  const earlierA = {
+    cache: cacheName('a'),
+    files: new Set([
+      './',
+      'assets/index-Aa0z8YjQ.js',
+      'assets/map-Tt4vYw2a.js',
+      'assets/sql-wasm-browser-Bu87Kycj.wasm',
+      'images/mappa.jpg',
+      'images/routes/7.png',
+      'manifest.webmanifest',
+    ]),
+    hashes: {
+      './': 'page-a',
+      'assets/index-Aa0z8YjQ.js': 'entry-a',
+      'assets/map-Tt4vYw2a.js': 'map',
+      'assets/sql-wasm-browser-Bu87Kycj.wasm': 'engine',
+      'images/mappa.jpg': 'map-image',
+      'images/routes/7.png': 'badge-7-old',
+      'manifest.webmanifest': 'manifest',
+    },
+  };
+
+  it('downloads only what changed: the page, the new chunk and the changed badge', () => {
+    const plan = planCopy(B, new Set(), [earlierA]);
+    const downloaded = [...plan].filter(([, s]) => s.from === 'network').map(([file]) => file);
+    expect(downloaded).toEqual(['./', 'assets/index-Bq1x9ZkP.js', 'images/routes/7.png']);
+    expect(plan.get('images/mappa.jpg')).toEqual({ from: 'earlier', cache: cacheName('a') });
+    expect(plan.get('assets/sql-wasm-browser-Bu87Kycj.wasm')).toEqual({
+      from: 'earlier',
+      cache: cacheName('a'),
+    });
+  });
+
+  it('takes hashed names from a version that kept no manifest, and nothing else', () => {
+    const plan = planCopy(B, new Set(), [{ ...earlierA, hashes: null }]);
+    const taken = [...plan].filter(([, s]) => s.from === 'earlier').map(([file]) => file);
+    expect(taken).toEqual(['assets/map-Tt4vYw2a.js', 'assets/sql-wasm-browser-Bu87Kycj.wasm']);
+  });
+
+  it('leaves what is already stored, and asks the network for what no cache holds (an evicted copy)', () => {
+    const plan = planCopy(B, new Set(['./', 'images/mappa.jpg']), []);
+    expect(plan.get('./')).toEqual({ from: 'present' });
+    expect(plan.get('images/mappa.jpg')).toEqual({ from: 'present' });
+    expect([...plan.values()].filter((s) => s.from === 'network')).toHaveLength(5);
+  });
+
+  it('reads stored addresses as files of the copy', () => {
+    expect(fileOf(SCOPE, SCOPE)).toBe('./');
+    expect(fileOf(`${SCOPE}assets/index-abc.js`, SCOPE)).toBe('assets/index-abc.js');
+    expect(fileOf('https://other.example/app/', SCOPE)).toBeNull();
   });
 });
