@@ -4,6 +4,7 @@ import { addToFavorite, searchFavoriteByName } from '../core/favoriteStore';
 import { NO_BREAK_SPACE, tr } from '../core/language';
 import { targetToTargetList } from '../core/navigation';
 import type { PageId } from '../core/pages';
+import { onAlertsChange } from '../core/serviceAlerts';
 import {
   activePageId,
   backButton,
@@ -35,6 +36,13 @@ import {
 import { minutesLabel, minutesOfLines } from './minutesLeft';
 import { routeBadge } from './routeBadge';
 import { departureRowSentence } from './rowSentences';
+import {
+  cancelledDepartureOf,
+  cancelledLabel,
+  cancelledLine,
+  cancelledWords,
+  StopPageAlerts,
+} from './stopAlerts';
 
 export { gup, loadQrCodeParameters, sortItineraries };
 
@@ -57,6 +65,7 @@ interface TargetPageParts {
 
 let parts: TargetPageParts | null = null;
 let freshness: Freshness | null = null;
+let alerts: StopPageAlerts | null = null;
 
 function ui(): TargetPageParts {
   return built(parts, 'stop page');
@@ -122,6 +131,7 @@ function beforeShow(): void {
   if (launchPending) hideAddFavoriteButton();
   else showFavoriteButtonUnlessFavorite();
   clearMessages();
+  alerts?.clear();
 }
 
 /** Back on a stop list, the departures of this stop are no longer wanted. */
@@ -133,6 +143,7 @@ function show(): void {
   vars.sActualPage = '#targetPage';
   loadItineraries();
   freshness?.begin();
+  alerts?.draw();
 }
 
 export function loadItineraries(): void {
@@ -232,6 +243,13 @@ export function updateItineraryList(): void {
     ui().list,
     vars.Itineraries.map((itinerary, i) => itineraryRow(itinerary, minutes[i] ?? [])),
   );
+  alerts?.draw();
+}
+
+/** A cancelled ride keeps its place among the line's departures, marked as such. */
+function labelOf(itinerary: Itinerary, departure: Departure | undefined): HTMLSpanElement {
+  const cancelled = departure ? cancelledDepartureOf(itinerary, departure) : null;
+  return cancelled ? cancelledLabel(cancelled.time) : departureLabel(departure);
 }
 
 function departureLabel(departure: Departure | undefined): HTMLSpanElement {
@@ -256,7 +274,7 @@ function minutesRow(minutes: readonly (number | null)[]): HTMLSpanElement[] {
 }
 
 function itineraryRow(itinerary: Itinerary, minutes: readonly (number | null)[]): HTMLLIElement {
-  const labels = [0, 1, 2].map((i) => departureLabel(itinerary.departures[i]));
+  const labels = [0, 1, 2].map((i) => labelOf(itinerary, itinerary.departures[i]));
   const text = el(
     'span',
     { class: 'itinerary-text' },
@@ -264,6 +282,7 @@ function itineraryRow(itinerary: Itinerary, minutes: readonly (number | null)[])
       el('span', { class: 'itinerary-dest' }, itinerary.dest.toUpperCase()),
       el('span', { class: 'itinerary-departures' }, ...spaced(...labels)),
       ...minutesRow(minutes),
+      ...cancelledLine(itinerary),
     ),
   );
   const button = el(
@@ -272,7 +291,8 @@ function itineraryRow(itinerary: Itinerary, minutes: readonly (number | null)[])
       type: 'button',
       class: 'itinerary-row',
       // One sentence for a screen reader instead of the boxes read one by one.
-      'aria-label': departureRowSentence(itinerary, minutes, freshness?.staleSince() ?? null),
+      'aria-label':
+        departureRowSentence(itinerary, minutes, freshness?.staleSince() ?? null) + cancelledWords(itinerary),
       // The same line and direction at the same pole is the same row at the next refresh.
       'data-key': `${itinerary.targetUID}|${itinerary.routeUID}|${itinerary.dir}`,
     },
@@ -381,7 +401,20 @@ export function initTargetPage(): void {
   const message = el('p', { class: 'message', role: 'status' });
   const customerLink = el('div', { class: 'customer-link' });
   freshness = new Freshness({ times: list, redraw: updateItineraryList, everyMinute: updateItineraryList });
-  content.replaceChildren(freshness.element, list, message, customerLink);
+  alerts = new StopPageAlerts();
+  content.replaceChildren(
+    alerts.banners.element,
+    freshness.element,
+    list,
+    alerts.cancelledList,
+    message,
+    customerLink,
+  );
+  onAlertsChange('targetPage', () => {
+    if (activePageId() !== 'targetPage') return;
+    if (vars.Itineraries.length > 0) updateItineraryList();
+    else alerts?.draw();
+  });
   parts = { list, message, customerLink, favoriteButton, favoriteLabel };
   launchPending = false;
   onPageEvents('targetPage', { beforeShow, show, leave });
