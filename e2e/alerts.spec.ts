@@ -1,13 +1,19 @@
 // Service alerts: the banners where they matter, hiding, cancelled rides, refresh and the stored copy.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import bindings from 'gtfs-realtime-bindings';
+import { loadFeed } from '../demo-server/feed/gtfs';
+import { formatClockTime } from '../demo-server/live/simulation';
+import { DEFAULT_FEED, type DemoServer, startDemoServer } from '../demo-server/main';
 import type { AlertItem } from '../wire/alerts';
 import { departuresScript, expect, sampleStops, test } from './support/fixtures';
 import { TestServer } from './support/test-server';
+
+const { FeedMessage } = bindings.transit_realtime;
 
 // In the sample table Duomo is the fifth stop: poles 108 and 109; Corso Roma has 106 and 107.
 const LINES = [
@@ -313,3 +319,85 @@ for (const colorScheme of ['light', 'dark'] as const)
       expect(await check()).toEqual([]);
     });
   });
+
+test.describe('against the demo server', () => {
+  const feed = loadFeed(DEFAULT_FEED);
+  const stopOf = (poleId: number | undefined) => feed.poles.get(poleId ?? 0)?.stopName ?? '';
+  const line3 = feed.trips.find((trip) => trip.routeKey === '3' && trip.dir === '1');
+  // A stop of line 3 that line 3 leaves from, and that is not the stop moved.
+  const line3Stop = stopOf(line3?.calls.find((call) => stopOf(call.poleId) !== 'Piazza Castello')?.poleId);
+  let demo: DemoServer;
+  test.beforeAll(async () => {
+    demo = await startDemoServer({ port: 0, clock: '08:00', seed: 7 });
+  });
+  test.afterAll(async () => {
+    await demo.close();
+  });
+
+  async function openDemoStop(page: Page, name: string): Promise<void> {
+    await page.goto(demo.url);
+    await page.getByRole('searchbox').fill(name);
+    await stopList(page).getByRole('button', { name, exact: true }).click();
+    await expect(stopPage(page).locator('.itinerary-row').first()).toBeVisible();
+  }
+
+  test('the demo alerts: the stop moved on its own stop page, the line diverted on its stops and route', async ({
+    page,
+  }) => {
+    await openDemoStop(page, 'Piazza Castello');
+    await expect(
+      stopPage(page).getByRole('region', { name: 'Fermata Piazza Castello spostata per lavori' }),
+    ).toBeVisible();
+
+    await openDemoStop(page, line3Stop);
+    await expect(stopPage(page).getByRole('region', { name: 'Linea 3 deviata' })).toBeVisible();
+    await expect(stopPage(page).getByRole('region', { name: /Piazza Castello/ })).toHaveCount(0);
+    await stopPage(page).locator('.itinerary-row').filter({ hasText: 'Linea 3' }).first().click();
+    await expect(routePage(page).locator('.route-row').first()).toBeVisible();
+    await expect(routePage(page).getByRole('region', { name: 'Linea 3 deviata' })).toBeVisible();
+  });
+
+  test('a ride that the trip updates cancel is marked cancelled at its stops', async ({ page }) => {
+    const trip = feed.trips.find((t) => t.gtfsId === 'L1-1-0750');
+    const call = trip?.calls.find((c) => c.departure >= 8 * 3600 + 600 && c.boards);
+    const folder = mkdtempSync(join(tmpdir(), 'cancelled-'));
+    const file = join(folder, 'updates.pb');
+    const now = Date.UTC(2025, 2, 10, 7, 0, 0) / 1000;
+    writeFileSync(
+      file,
+      FeedMessage.encode(
+        FeedMessage.fromObject({
+          header: { gtfsRealtimeVersion: '2.0', timestamp: now },
+          entity: [
+            {
+              id: 'cancel',
+              tripUpdate: {
+                trip: { tripId: 'L1-1-0750', startDate: '20250310', scheduleRelationship: 'CANCELED' },
+              },
+            },
+          ],
+        }),
+      ).finish(),
+    );
+    const live = await startDemoServer({ port: 0, clock: '2025-03-10T08:00', gtfsRtTripUpdates: file });
+    try {
+      // The phone's clock agrees with the server's.
+      await page.clock.install({ time: new Date(now * 1000) });
+      await page.goto(live.url);
+      const name = stopOf(call?.poleId);
+      await page.getByRole('searchbox').fill(name);
+      await stopList(page).getByRole('button', { name, exact: true }).click();
+      const time = formatClockTime(call?.departure ?? 0);
+      const cancelled = stopPage(page)
+        .locator('.itinerary-item')
+        .filter({ has: page.locator('s', { hasText: time }) });
+      await expect(cancelled.first()).toContainText('Soppressa');
+      await expect(cancelled.first()).toContainText('PONTE BASSO');
+      await expect(
+        stopPage(page).getByRole('region', { name: `Corsa delle ${time} soppressa` }),
+      ).toBeVisible();
+    } finally {
+      await live.close();
+    }
+  });
+});
