@@ -1,3 +1,4 @@
+import './stopListAlerts.css';
 import { networkAlerts } from '../core/alertMatching';
 import { onAlertsChange, shownAlerts } from '../core/serviceAlerts';
 import { activePageId } from '../core/shell';
@@ -9,6 +10,7 @@ let banners: AlertBanners | null = null;
 export function buildStopListAlerts(): HTMLElement {
   const built = new AlertBanners({ layout: 'summary', idPrefix: 'network-alert' });
   banners = built;
+  built.element.classList.add('stop-list-alerts');
   onAlertsChange('targetListPage', () => {
     if (activePageId() === 'targetListPage') drawStopListAlerts();
   });
