@@ -185,7 +185,8 @@ describe('rides that the trip updates cancel', () => {
       destination: 'Ponte Basso',
       calls: boarding.map((call) => ({ pole: call.poleId, time: at(call.departure) })),
     });
-    const first = at(boarding[0]?.departure ?? 0);
+    // Named by its start, the same at every stop it would still have served.
+    const first = at(trip.calls[0]?.departure ?? 0);
     expect(ride).toMatchObject({
       effect: 'NO_SERVICE',
       header: { it: `Corsa delle ${first} soppressa`, en: `${first} ride cancelled` },

@@ -109,11 +109,10 @@ export class ServiceAlerts {
     for (const pole of feed.poles.values()) this.polesByGtfsId.set(pole.gtfsId, pole.id);
   }
 
-  /** The alerts in force now; built again when a feed or the clock's minute changes. */
+  /** The alerts in force now; built again when a feed changes or the clock moves on. */
   current(): AlertItem[] {
     const now = this.clock();
-    const minute = Math.floor(now.seconds / 60);
-    const key = `${this.sources.alerts?.version ?? 0}|${this.sources.tripUpdates?.version ?? 0}|${now.date}|${minute}`;
+    const key = `${this.sources.alerts?.version ?? 0}|${this.sources.tripUpdates?.version ?? 0}|${now.date}|${now.seconds}`;
     if (this.cached?.key === key) return this.cached.alerts;
     const alerts = [
       ...(this.sources.demo ? demoAlerts(this.timetable.feed) : []),
@@ -247,22 +246,26 @@ export class ServiceAlerts {
     const times = runs.runTimes(run);
     const trip = run.trip;
     const calls: CancelledCall[] = [];
+    const skippedPoles: number[] = [];
     let whole = true;
     trip.calls.forEach((call, index) => {
       const last = index === trip.calls.length - 1;
       if (!times.skipped[index]) whole = false;
       if (!times.skipped[index] || last || !call.boards) return;
+      skippedPoles.push(call.poleId);
       const planned = call.departure + run.offset;
       // Listed as the stop page would list the ride: from an hour ahead until it would have left.
       if (planned < now.seconds || planned > now.seconds + PREDICTION_WINDOW) return;
       calls.push({ pole: call.poleId, time: formatClockTime(planned) });
     });
-    const first = calls[0];
-    if (!first) return null;
+    if (calls.length === 0) return null;
+    // The texts name the ride by its start, so that they stay the same while it goes on: a passenger who
+    // hid the alert is not shown it again at every stop it passes.
+    const first = { time: formatClockTime((trip.calls[0]?.departure ?? 0) + run.offset) };
     const destination = this.timetable.destination(trip);
     const line = this.timetable.feed.routes.get(trip.routeKey)?.shortName ?? trip.routeKey;
     const skippedNames = [
-      ...new Set(calls.map((call) => this.timetable.feed.poles.get(call.pole)?.stopName ?? '')),
+      ...new Set(skippedPoles.map((pole) => this.timetable.feed.poles.get(pole)?.stopName ?? '')),
     ].join(', ');
     const lastCall = trip.calls[trip.calls.length - 1];
     const end = wallMsOf({ date: now.date, seconds: (lastCall?.arrival ?? 0) + run.offset });
