@@ -25,6 +25,15 @@ let lastAsked = Number.NEGATIVE_INFINITY;
 let started = false;
 let inFlight = false;
 const listeners = new Map<string, () => void>();
+/** Alerts already announced in this run: each is said once, however many pages show it. */
+let announced = new Set<string>();
+
+/** True the first time it is asked about an alert in this run. */
+export function firstAnnouncement(id: string): boolean {
+  if (announced.has(id)) return false;
+  announced.add(id);
+  return true;
+}
 
 /** A page that shows alerts draws them again when they change, are hidden, or age; one listener per page. */
 export function onAlertsChange(page: string, listener: () => void): void {
@@ -203,6 +212,7 @@ export function resetServiceAlerts(): void {
   fetchedAt = null;
   etag = null;
   hidden = new Map();
+  announced = new Set();
   timer = 0;
   lastAsked = Number.NEGATIVE_INFINITY;
   started = false;

@@ -2,7 +2,14 @@ import './alertBanners.css';
 import { announce } from '../core/announcer';
 import { el, focusedRowKey, focusRowByKey, icon } from '../core/dom';
 import { tr } from '../core/language';
-import { alertsAsOf, hideAlert, linkOf, type ServiceAlert, textIn } from '../core/serviceAlerts';
+import {
+  alertsAsOf,
+  firstAnnouncement,
+  hideAlert,
+  linkOf,
+  type ServiceAlert,
+  textIn,
+} from '../core/serviceAlerts';
 import { currentShowing } from '../core/shell';
 import { platform } from '../platform';
 import type { AlertSeverity } from '../server/alerts';
@@ -17,9 +24,6 @@ interface BannerOptions {
   /** The header shown for an alert; its own header text in the device language when absent. */
   headerOf?: (alert: ServiceAlert) => string;
 }
-
-/** Alerts already announced in this run: each is said once, however many pages show it. */
-const announced = new Set<string>();
 
 function severityText(severity: AlertSeverity): string {
   if (severity === 'SEVERE') return tr('Grave', 'Severe');
@@ -103,13 +107,12 @@ export class AlertBanners {
     const ids = new Set(alerts.map((alert) => alert.id));
     if (showing === this.drawnShowing) {
       for (const alert of alerts) {
-        if (this.drawnIds.has(alert.id) || announced.has(alert.id)) continue;
-        announced.add(alert.id);
+        if (this.drawnIds.has(alert.id) || !firstAnnouncement(alert.id)) continue;
         announce(tr(`Nuovo avviso: ${this.headerOf(alert)}`, `New alert: ${this.headerOf(alert)}`));
       }
     } else {
       // What is on the page when it opens is read with the page.
-      for (const id of ids) announced.add(id);
+      for (const id of ids) firstAnnouncement(id);
     }
     this.drawnShowing = showing;
     this.drawnIds = ids;
