@@ -263,6 +263,26 @@ test('offline, the stored alerts show with the time they are from', async ({ pag
   await expect(stopList(next).getByText('Avvisi aggiornati alle 09:30')).toBeVisible();
 });
 
+test('a favourite carries a mark while an alert names its stop', async ({ page, server }) => {
+  serve(server, [DUOMO_MOVED, STRIKE]);
+  await start(page, server);
+  for (const name of ['Duomo', 'Corso Roma']) {
+    await openStop(page, name);
+    await stopPage(page).getByRole('button', { name: 'Preferita' }).click();
+    await stopPage(page).getByRole('button', { name: 'Indietro' }).click();
+  }
+  await page.getByRole('navigation').getByRole('button', { name: 'Preferiti' }).click();
+  const favorites = page.locator('#favorites');
+  const duomo = favorites.getByRole('listitem').filter({ hasText: 'Duomo' });
+  await expect(duomo.getByRole('img', { name: 'Avvisi per questa fermata' })).toBeVisible();
+  // A network alert names no stop in particular.
+  const corso = favorites.getByRole('listitem').filter({ hasText: 'Corso Roma' });
+  await expect(corso.getByRole('img', { name: 'Avvisi per questa fermata' })).toHaveCount(0);
+  server.alerts = () => ({ alerts: [STRIKE] });
+  await page.clock.runFor(61_000);
+  await expect(duomo.getByRole('img', { name: 'Avvisi per questa fermata' })).toHaveCount(0);
+});
+
 test('a new alert on the page shown is announced once', async ({ page, server }) => {
   serve(server, []);
   await start(page, server);
