@@ -297,25 +297,33 @@ test('a new alert on the page shown is announced once', async ({ page, server })
   await expect(stopPage(page).getByRole('region', { name: 'Fermata Duomo spostata' })).toBeVisible();
 });
 
-test('with no alerts address the app asks for none', async ({ page }) => {
-  const dist = mkdtempSync(join(tmpdir(), 'dist-no-alerts-'));
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], {
-    env: { ...process.env, APP_DIST: dist, VITE_ALERTS_URL: '' },
+test.describe('a build with no alerts address', () => {
+  let dist = '';
+  test.beforeAll(() => {
+    // A build of its own: the address is part of the customer profile.
+    test.setTimeout(120_000);
+    dist = mkdtempSync(join(tmpdir(), 'dist-no-alerts-'));
+    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], {
+      env: { ...process.env, APP_DIST: dist, VITE_ALERTS_URL: '' },
+    });
   });
-  const server = new TestServer(dist);
-  await server.start();
-  try {
-    serve(server, [STRIKE]);
-    await page.clock.install({ time: NOW });
-    await page.goto(server.url);
-    await openStop(page, 'Duomo');
-    await page.clock.runFor(3 * 60_000);
-    expect(server.received('GETPREDICTIONS').length).toBeGreaterThan(0);
-    expect(server.alertRequests).toEqual([]);
-    await expect(page.getByRole('region')).toHaveCount(0);
-  } finally {
-    await server.stop();
-  }
+
+  test('asks for no alerts', async ({ page }) => {
+    const server = new TestServer(dist);
+    await server.start();
+    try {
+      serve(server, [STRIKE]);
+      await page.clock.install({ time: NOW });
+      await page.goto(server.url);
+      await openStop(page, 'Duomo');
+      await page.clock.runFor(3 * 60_000);
+      expect(server.received('GETPREDICTIONS').length).toBeGreaterThan(0);
+      expect(server.alertRequests).toEqual([]);
+      await expect(page.getByRole('region')).toHaveCount(0);
+    } finally {
+      await server.stop();
+    }
+  });
 });
 
 for (const colorScheme of ['light', 'dark'] as const)
