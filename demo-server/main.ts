@@ -17,10 +17,12 @@ import {
 } from './http/security-headers';
 import { createStaticHandler } from './http/static';
 import { createImagesHandler } from './images/handler';
+import { ALERTS_POLL_MS, ServiceAlerts } from './live/alerts';
 import { type Clock, parseClockSetting, settledClock, systemClock } from './live/clock';
 import { RealtimeRuns } from './live/realtime';
 import { type Log, POLL_MS, RealtimeSource } from './live/realtime-source';
 import { Simulator } from './live/simulation';
+import { ALERTS_PATH, createAlertsHandler } from './rtpi/alerts-handler';
 import { createRtpiHandler, RTPI_PATH } from './rtpi/handler';
 
 export const DEFAULT_FEED = fileURLToPath(new URL('./feeds/tolvara', import.meta.url));
@@ -49,8 +51,12 @@ export interface DemoServerOptions {
   gtfsRtTripUpdates?: string;
   /** GTFS-Realtime VehiclePositions, likewise. */
   gtfsRtVehiclePositions?: string;
-  /** How often an address is polled. Default 20 s. */
+  /** GTFS-Realtime Alerts, likewise (an address polled every 30 s). */
+  gtfsRtAlerts?: string;
+  /** How often an address is polled. Default 20 s, and 30 s for alerts. */
   realtimePollMs?: number;
+  /** In simulation, the demo network's two seeded alerts are served unless this is false. Default true. */
+  demoAlerts?: boolean;
   /** Where the server says what goes wrong with a feed. Default: standard error. */
   log?: Log;
 }
@@ -86,6 +92,21 @@ async function startRealtime(options: DemoServerOptions): Promise<(RealtimeSourc
   return sources;
 }
 
+/** The alerts source, when one is given. */
+async function startAlertsSource(options: DemoServerOptions): Promise<RealtimeSource | null> {
+  if (!options.gtfsRtAlerts) return null;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const source = new RealtimeSource(
+    'service alerts',
+    options.gtfsRtAlerts,
+    log,
+    options.realtimePollMs ?? ALERTS_POLL_MS,
+    'no alerts are served from it',
+  );
+  await source.start();
+  return source;
+}
+
 /** Starts the demo RTPI server, images server and app host on one origin. */
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
   const feed = loadFeed(options.gtfs ?? DEFAULT_FEED);
@@ -97,6 +118,15 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       ? new RealtimeRuns(timetable, clock, realtime[0] ?? null, realtime[1] ?? null)
       : undefined;
   const simulator = new Simulator(timetable, options.seed ?? 1, runs);
+  const alertsSource = await startAlertsSource(options);
+  const simulated = realtime.length === 0 && !alertsSource;
+  const serviceAlerts = new ServiceAlerts(timetable, clock, {
+    alerts: alertsSource,
+    tripUpdates: realtime[0] ?? null,
+    runs,
+    demo: simulated && options.demoAlerts !== false,
+  });
+  const alerts = createAlertsHandler(() => serviceAlerts.current());
   timetable.day(clock().date);
   const rtpi = createRtpiHandler({ stopTable: buildStopTable(feed), simulator, clock });
   const images = createImagesHandler(timetable, clock);
@@ -119,6 +149,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         const path = url.split('?')[0] ?? '/';
         if (!path.startsWith('/')) return sendJsonError(res, 400, 'bad request address');
         if (path === RTPI_PATH) return rtpi(req, res);
+        if (path === ALERTS_PATH) return alerts(req, res);
         if (images(req, res, path)) return;
         statics(req, res, path).catch(fail);
       } catch {
@@ -144,11 +175,11 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     url: `http://${shownHost}:${port}/`,
     port,
     refreshRealtime: async () => {
-      await Promise.all(realtime.map((source) => source?.refresh()));
+      await Promise.all([...realtime, alertsSource].map((source) => source?.refresh()));
     },
     close: () =>
       new Promise<void>((done) => {
-        for (const source of realtime) source?.stop();
+        for (const source of [...realtime, alertsSource]) source?.stop();
         server.closeAllConnections();
         server.close(() => done());
       }),
@@ -165,7 +196,9 @@ const USAGE = `Usage: npx tsx demo-server/main.ts [options]
   --seed <n>           seed of the simulated delays (default 1)
   --gtfs-rt-trip-updates <url|file>       GTFS-Realtime TripUpdates: live times instead of the simulation
   --gtfs-rt-vehicle-positions <url|file>  GTFS-Realtime VehiclePositions: where each vehicle is
-                       (an address is polled every 20 s, a file re-read when it changes)`;
+  --gtfs-rt-alerts <url|file>             GTFS-Realtime Alerts: service alerts served at /alerts
+                       (an address is polled every 20 s, alerts every 30 s; a file re-read when it changes)
+  --no-demo-alerts     in simulation, serve no demo alerts`;
 
 function wholeNumber(text: string | undefined, name: string): number | undefined {
   if (text === undefined) return undefined;
@@ -185,6 +218,8 @@ async function main(): Promise<void> {
       seed: { type: 'string' },
       'gtfs-rt-trip-updates': { type: 'string' },
       'gtfs-rt-vehicle-positions': { type: 'string' },
+      'gtfs-rt-alerts': { type: 'string' },
+      'no-demo-alerts': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -202,6 +237,8 @@ async function main(): Promise<void> {
     seed: wholeNumber(values.seed, 'seed'),
     gtfsRtTripUpdates: values['gtfs-rt-trip-updates'],
     gtfsRtVehiclePositions: values['gtfs-rt-vehicle-positions'],
+    gtfsRtAlerts: values['gtfs-rt-alerts'],
+    demoAlerts: !values['no-demo-alerts'],
   });
   console.log(`Pelto RTPI demo server: ${server.url}`);
   const stop = () => {

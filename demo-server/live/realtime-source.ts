@@ -75,6 +75,8 @@ export class RealtimeSource {
     readonly location: string,
     private readonly log: Log,
     private readonly pollMs = POLL_MS,
+    /** What the server does without this feed, said when it goes. */
+    private readonly without = 'its trips show the timetable',
   ) {}
 
   current(): RealtimeMessage | null {
@@ -145,7 +147,7 @@ export class RealtimeSource {
     if (reason === this.lastProblem) return;
     const was = this.lastProblem;
     this.lastProblem = reason;
-    if (reason) this.log(`${this.name} ${this.location} ${reason}; its trips show the timetable`);
+    if (reason) this.log(`${this.name} ${this.location} ${reason}; ${this.without}`);
     else if (was) this.log(`${this.name} ${this.location} is live again`);
   }
 }

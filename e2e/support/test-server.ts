@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { createStaticHandler } from '../../demo-server/http/static';
+import { ALERTS_PATH, type AlertItem } from '../../wire/alerts';
 import { RTPI_PATH } from '../../wire/rtpi';
 
 /** One RTPI message as the app sent it. */
@@ -25,6 +27,14 @@ export type Answer =
   | { hang: true };
 
 export type RtpiScript = (message: ReceivedMessage) => Answer;
+/** The alerts in force (sent with an ETag, 304 to a client that holds them), or any other answer. */
+export type AlertsScript = () => { alerts: AlertItem[] } | Answer;
+
+/** One request for the alerts, with the tag the app sent. */
+export interface AlertsRequest {
+  ifNoneMatch: string | null;
+  at: number;
+}
 export type ImageScript = (
   path: string,
   request: IncomingMessage,
@@ -49,6 +59,9 @@ export class TestServer {
   readonly fileRequests: { path: string; byWorker: boolean }[] = [];
   rtpi: RtpiScript = () => ({ json: { status: 'KO' } });
   images: ImageScript = () => null;
+  readonly alertRequests: AlertsRequest[] = [];
+  /** No alerts address on this server unless a test scripts one. */
+  alerts: AlertsScript = () => ({ status: 404 });
   /** Headers sent with every reply, such as a security policy a test runs the app under. */
   replyHeaders: Record<string, string> = {};
   private server: Server | null = null;
@@ -89,6 +102,7 @@ export class TestServer {
     for (const [name, value] of Object.entries(this.replyHeaders)) res.setHeader(name, value);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === RTPI_PATH) return this.answerRtpi(url, res);
+    if (url.pathname === ALERTS_PATH) return this.answerAlerts(req, res);
     if (url.pathname.startsWith('/images/') && !url.pathname.startsWith('/images/icons/')) {
       this.imageRequests.push(url.pathname);
       const scripted = this.images(url.pathname, req);
@@ -103,6 +117,25 @@ export class TestServer {
     const message = parseMessage(url.searchParams.get('data') ?? '', url.searchParams.get('_') ?? '');
     this.messages.push(message);
     this.answer(res, this.rtpi(message));
+  }
+
+  private answerAlerts(req: IncomingMessage, res: ServerResponse): void {
+    const ifNoneMatch = req.headers['if-none-match'] ?? null;
+    this.alertRequests.push({ ifNoneMatch, at: Date.now() });
+    const scripted = this.alerts();
+    if (!('alerts' in scripted)) {
+      this.answer(res, scripted);
+      return;
+    }
+    const body = JSON.stringify({ alerts: scripted.alerts });
+    const tag = `"${createHash('sha1').update(body).digest('hex')}"`;
+    if (ifNoneMatch === tag) {
+      res.writeHead(304, { ETag: tag });
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/json', ETag: tag });
+    res.end(body);
   }
 
   private answer(

@@ -9,6 +9,7 @@ import { readStoredFavorites } from './favoriteStore';
 import { setNavBarLabels } from './language';
 import { DEVICE_EVENT_DELAY_MS } from './layout';
 import { bindNavigation, onBackKeyDown } from './navigation';
+import { resetServiceAlerts, startServiceAlerts } from './serviceAlerts';
 import { changePage, deliverToShownPage, setDefaultTransition, setFootersVisible } from './shell';
 import {
   announceLaunch,
@@ -30,6 +31,7 @@ export const DEFAULT_SEARCH_DISTANCE = 500;
 export function startApp(): void {
   const { device } = platform();
   resetStartupOrder();
+  resetServiceAlerts();
   startRequestCounter(platform().timers.now());
   bindNavigation();
   device.onOrientationChange(doOnOrientationChange);
@@ -95,6 +97,7 @@ export function launchApp(): void {
   setDefaultTransition('none');
   vars.appInited = 1;
   announceLaunch();
+  startServiceAlerts();
   // On a slow line the map would compete with the stop table.
   if (customer.cusFileEnable === 1) behindFirstStopList(FileInit);
 }

@@ -4,6 +4,7 @@ import { addToFavorite, searchFavoriteByName } from '../core/favoriteStore';
 import { NO_BREAK_SPACE, tr } from '../core/language';
 import { targetToTargetList } from '../core/navigation';
 import type { PageId } from '../core/pages';
+import { onAlertsChange } from '../core/serviceAlerts';
 import {
   activePageId,
   backButton,
@@ -35,6 +36,13 @@ import {
 import { minutesLabel, minutesOfLines } from './minutesLeft';
 import { routeBadge } from './routeBadge';
 import { departureRowSentence, unreliableTimeNote } from './rowSentences';
+import {
+  cancelledDepartureOf,
+  cancelledLabel,
+  cancelledLine,
+  cancelledWords,
+  StopPageAlerts,
+} from './stopAlerts';
 
 export { gup, loadQrCodeParameters, sortItineraries };
 
@@ -57,6 +65,7 @@ interface TargetPageParts {
 
 let parts: TargetPageParts | null = null;
 let freshness: Freshness | null = null;
+let alerts: StopPageAlerts | null = null;
 
 function ui(): TargetPageParts {
   return built(parts, 'stop page');
@@ -122,6 +131,7 @@ function beforeShow(): void {
   if (launchPending) hideAddFavoriteButton();
   else showFavoriteButtonUnlessFavorite();
   clearMessages();
+  alerts?.clear();
 }
 
 /** Back on a stop list, the departures of this stop are no longer wanted. */
@@ -133,6 +143,7 @@ function show(): void {
   vars.sActualPage = '#targetPage';
   loadItineraries();
   freshness?.begin();
+  alerts?.draw();
 }
 
 export function loadItineraries(): void {
@@ -232,6 +243,13 @@ export function updateItineraryList(): void {
     ui().list,
     vars.Itineraries.map((itinerary, i) => itineraryRow(itinerary, minutes[i] ?? [])),
   );
+  alerts?.draw();
+}
+
+/** A cancelled ride keeps its place among the line's departures, marked as such. */
+function labelOf(itinerary: Itinerary, departure: Departure | undefined): HTMLSpanElement {
+  const cancelled = departure ? cancelledDepartureOf(itinerary, departure) : null;
+  return cancelled ? cancelledLabel(cancelled.time) : departureLabel(departure);
 }
 
 function departureLabel(departure: Departure | undefined): HTMLSpanElement {
@@ -264,10 +282,14 @@ function underTime(
  * their own time however the boxes wrap. Rows with nothing under any time keep their height.
  */
 function departureSlots(itinerary: Itinerary, minutes: readonly (number | null)[]): HTMLSpanElement {
-  const under = [0, 1, 2].map((i) => underTime(itinerary.departures[i], minutes[i]));
+  const departures = [0, 1, 2].map((i) => itinerary.departures[i]);
+  // A cancelled ride has nothing under it: it will not come, in however many minutes.
+  const under = departures.map((d, i) =>
+    d && cancelledDepartureOf(itinerary, d) ? null : underTime(d, minutes[i]),
+  );
   const anyUnder = under.some((u) => u !== null);
   const slots = [0, 1, 2].map((i) => {
-    const label = departureLabel(itinerary.departures[i]);
+    const label = labelOf(itinerary, departures[i]);
     if (!anyUnder) return label;
     const note = under[i] ?? el('span', { class: 'minutes-left' });
     return el('span', { class: 'departure-slot' }, ...spaced(label, note));
@@ -282,6 +304,7 @@ function itineraryRow(itinerary: Itinerary, minutes: readonly (number | null)[])
     ...spaced(
       el('span', { class: 'itinerary-dest' }, itinerary.dest.toUpperCase()),
       departureSlots(itinerary, minutes),
+      ...cancelledLine(itinerary),
     ),
   );
   const button = el(
@@ -290,7 +313,8 @@ function itineraryRow(itinerary: Itinerary, minutes: readonly (number | null)[])
       type: 'button',
       class: 'itinerary-row',
       // One sentence for a screen reader instead of the boxes read one by one.
-      'aria-label': departureRowSentence(itinerary, minutes, freshness?.staleSince() ?? null),
+      'aria-label':
+        departureRowSentence(itinerary, minutes, freshness?.staleSince() ?? null) + cancelledWords(itinerary),
       // The same line and direction at the same pole is the same row at the next refresh.
       'data-key': `${itinerary.targetUID}|${itinerary.routeUID}|${itinerary.dir}`,
     },
@@ -399,7 +423,20 @@ export function initTargetPage(): void {
   const message = el('p', { class: 'message', role: 'status' });
   const customerLink = el('div', { class: 'customer-link' });
   freshness = new Freshness({ times: list, redraw: updateItineraryList, everyMinute: updateItineraryList });
-  content.replaceChildren(freshness.element, list, message, customerLink);
+  alerts = new StopPageAlerts();
+  content.replaceChildren(
+    alerts.banners.element,
+    freshness.element,
+    list,
+    alerts.cancelledList,
+    message,
+    customerLink,
+  );
+  onAlertsChange('targetPage', () => {
+    if (activePageId() !== 'targetPage') return;
+    if (vars.Itineraries.length > 0) updateItineraryList();
+    else alerts?.draw();
+  });
   parts = { list, message, customerLink, favoriteButton, favoriteLabel };
   launchPending = false;
   onPageEvents('targetPage', { beforeShow, show, leave });

@@ -1,7 +1,9 @@
 import './routingPage.css';
 import { el, replaceRowsKeepingFocus } from '../core/dom';
 import { routingToTarget } from '../core/navigation';
+import { onAlertsChange } from '../core/serviceAlerts';
 import {
+  activePageId,
   backButton,
   changePage,
   hideLoading,
@@ -19,6 +21,7 @@ import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 import type { ItiTarget } from '../state/records';
 import { Freshness } from './freshness';
+import { RoutePageAlerts } from './routeAlerts';
 import { itiTargetFromItem, stopLook } from './routeStops';
 import { routeRowSentence, unreliableTimeNote } from './rowSentences';
 
@@ -34,6 +37,7 @@ const STEADY_ROUTING_PERIOD_MS = 2000;
 let requestRoutingPeriod = FIRST_ROUTING_PERIOD_MS;
 let routeList: HTMLUListElement | null = null;
 let freshness: Freshness | null = null;
+let alerts: RoutePageAlerts | null = null;
 /** Whether this visit has brought the passenger's stop into view yet; later drawings leave the scroll alone. */
 let ownStopShown = false;
 
@@ -103,6 +107,7 @@ export function updateRouting(): void {
     list,
     vars.ItiTargets.map((stop, position) => routeRow(stop, position)),
   );
+  alerts?.draw();
   if (!ownStopShown) showOwnStop(list);
 }
 
@@ -193,6 +198,7 @@ function showRouting(): void {
   vars.sActualPage = '#routingPage';
   loadRouting();
   freshness?.begin();
+  alerts?.draw();
 }
 
 export function initRoutingPage(): void {
@@ -200,7 +206,11 @@ export function initRoutingPage(): void {
   left.replaceChildren(backButton(routingToTarget));
   routeList = el('ul', { class: 'list route-list' });
   freshness = new Freshness({ times: routeList, redraw: updateRouting });
-  content.replaceChildren(freshness.element, routeList);
+  alerts = new RoutePageAlerts();
+  content.replaceChildren(alerts.banners.element, freshness.element, routeList);
+  onAlertsChange('routingPage', () => {
+    if (activePageId() === 'routingPage') alerts?.draw();
+  });
   onPageEvents('routingPage', {
     beforeShow: beforeShowRouting,
     show: showRouting,

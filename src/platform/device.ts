@@ -25,4 +25,8 @@ export interface Device {
   isOnline(): boolean;
   /** The device lost or regained its network connection. */
   onConnectionChange(handler: () => void): void;
+  /** Whether the app is in the foreground, seen by the passenger. */
+  isInForeground(): boolean;
+  /** The app went to the background or came back. */
+  onForegroundChange(handler: () => void): void;
 }

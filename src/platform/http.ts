@@ -11,6 +11,15 @@ export type HeadersOutcome =
   { ok: true; status: number; header(name: string): string | null } | { ok: false; reason: string };
 
 /**
+ * The outcome of a GET that sent the tag of the copy held: a new body with its tag, or `unchanged` (304).
+ * Any other status, or a body that is not JSON, fails; the status is said when there was one.
+ */
+export type TaggedJsonOutcome =
+  | { ok: true; unchanged: false; value: unknown; etag: string | null }
+  | { ok: true; unchanged: true }
+  | { ok: false; reason: string; status: number | null };
+
+/**
  * Every request has a time limit in ms: the longest wait for its reply to start and, while the body is read,
  * for the next part of it. A reply that keeps coming, however slowly, is never cut short.
  */
@@ -27,6 +36,16 @@ export interface Http {
    * time limit covers the headers only.
    */
   getHeaders(url: string, timeoutMs: number, done: (outcome: HeadersOutcome) => void): void;
+  /**
+   * GET `url` as JSON, with `If-None-Match: etag` when a tag is held, so that a server whose answer has not
+   * changed sends 304 and no body.
+   */
+  getJsonIfChanged(
+    url: string,
+    etag: string | null,
+    timeoutMs: number,
+    done: (outcome: TaggedJsonOutcome) => void,
+  ): void;
   /** Fire-and-forget GET that outlives the page being closed. */
   sendAndForget(url: string): void;
 }

@@ -1,8 +1,10 @@
 import './favorites.css';
+import { namesStop } from '../core/alertMatching';
 import { built, el, icon } from '../core/dom';
 import { removeFavoriteNamed } from '../core/favoriteStore';
 import { tr } from '../core/language';
 import { onStopRowTap } from '../core/navigation';
+import { onAlertsChange, shownAlerts } from '../core/serviceAlerts';
 import { activePageId, onPageEvents, page, writeNavLabels } from '../core/shell';
 import { onLaunched } from '../core/startupOrder';
 import { searchTargetByName } from '../core/stopTable';
@@ -43,8 +45,34 @@ function favoriteRow(position: number, favorite: Favorite, stopPosition: number)
     removeFavorite(position, name);
     keepFocusInList(shownAt);
   });
+  if (hasAlert(stopPosition)) row.append(alertMark());
   row.append(remove);
   return row;
+}
+
+function hasAlert(stopPosition: number): boolean {
+  const poles = vars.Targets[stopPosition]?.identifiers.map((pole) => pole.id) ?? [];
+  return namesStop(shownAlerts(), poles);
+}
+
+/** Which listed favourites carry the mark: the page is drawn again only when that changes. */
+function markedStops(): string {
+  return vars.Favorites.map((favorite) => (hasAlert(searchTargetByName(favorite.name)) ? '1' : '0')).join('');
+}
+
+let drawnMarks = '';
+
+/** Beside a stop that an alert names: the alert itself is on its stop page. */
+function alertMark(): HTMLElement {
+  return el(
+    'span',
+    {
+      class: 'favorite-alert-mark',
+      role: 'img',
+      'aria-label': tr('Avvisi per questa fermata', 'Alerts for this stop'),
+    },
+    icon('alert'),
+  );
 }
 
 export function updateFavoriteList(): void {
@@ -60,6 +88,7 @@ export function updateFavoriteList(): void {
     if (favorite.index !== -1) list.append(favoriteRow(position, favorite, favorite.index));
   });
   layOutDividers(list);
+  drawnMarks = markedStops();
 }
 
 export function loadFavorites(): void {
@@ -100,6 +129,9 @@ export function initFavoritesPage(): void {
   parts = { list, message };
   onPageEvents('favorites', { beforeShow, show });
   onLaunched(redrawIfShown, 'favorites');
+  onAlertsChange('favorites', () => {
+    if (activePageId() === 'favorites' && markedStops() !== drawnMarks) updateFavoriteList();
+  });
 }
 
 /** Shown before start-up had read the stored favourites, the page was drawn without them. */

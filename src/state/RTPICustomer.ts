@@ -68,7 +68,8 @@ export const customer: Readonly<CustomerProfile> = {
   sSettingsText: 'Impostaz.',
   sFuniText: '',
   operatorTimeZone: 'Europe/Rome',
-  urlAlerts: `${rtpiOrigin}/alerts`,
+  // VITE_ALERTS_URL names another address, or, set empty, builds an app that asks for no alerts.
+  urlAlerts: env.VITE_ALERTS_URL === undefined ? `${rtpiOrigin}/alerts` : env.VITE_ALERTS_URL.trim(),
   urlRouteShapes: `${rtpiOrigin}/routes`,
   urlVehicles: `${rtpiOrigin}/vehicles`,
   urlMapTiles: '',

@@ -28,6 +28,7 @@ import { type RefusedTableNotice, refusedTableNotice } from './refusedTableNotic
 import { StopListFilter } from './stopListFilter';
 import { resetStopTableStore, storeChecksum, writeStopTable } from './stopTableStore';
 import './targetList.css';
+import { buildStopListAlerts, drawStopListAlerts } from './stopListAlerts';
 
 const START_UP_WAIT_MS = 1000;
 const RETRY_MS = 5000;
@@ -117,6 +118,7 @@ function beforeShow(): void {
   const { noStops } = ui();
   showNoStopsFound(noStops, !noStops.clearButton.hidden);
   ui().refusedNotice.hide();
+  drawStopListAlerts();
   if (vars.appInited === 1) writeRadiusLabel();
   // Until then the button shows only its icon, and still needs a name.
   else ui().nearButton.setAttribute('aria-label', tr('Fermate vicine', 'Nearby stops'));
@@ -291,7 +293,7 @@ function buildPage(): void {
   const noStops = buildNoStopsFound(clearFilter);
   const appName = el('p', { class: 'app-name' });
   const refusedNotice = refusedTableNotice(reshowTargetList);
-  parts.content.append(refusedNotice.element, list, noStops.root, appName);
+  parts.content.append(refusedNotice.element, buildStopListAlerts(), list, noStops.root, appName);
   const rowFilter = new StopListFilter(rows);
   elements = {
     list,

@@ -9,6 +9,9 @@ const CREATE_TABLES = [
   'CREATE TABLE IF NOT EXISTS SETTINGS (id INTEGER PRIMARY KEY, name, value)',
   'CREATE TABLE IF NOT EXISTS TARGETS (id INTEGER PRIMARY KEY, name, code, lat, lon)',
   'CREATE TABLE IF NOT EXISTS FAVORITES (name VARCHAR(100) PRIMARY KEY)',
+  // Created at every open, so that a database of an older version gains them at its next start.
+  'CREATE TABLE IF NOT EXISTS ALERTS (id INTEGER PRIMARY KEY, body, etag, fetched)',
+  'CREATE TABLE IF NOT EXISTS HIDDENALERTS (id PRIMARY KEY, fingerprint)',
 ];
 
 export const SQL_ERROR_PREFIX = 'Error processing SQL: ';

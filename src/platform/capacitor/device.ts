@@ -31,6 +31,8 @@ export function capacitorDevice(start: NativeStart): Device {
   let language = start.languageTag;
   let address = start.launchUrl;
   let keyboardVisible = false;
+  // The app starts in the foreground; the App plugin says when that changes.
+  let foreground = true;
 
   // The passenger may change the phone's language while the app waits in the background.
   void App.addListener('resume', () => {
@@ -85,5 +87,12 @@ export function capacitorDevice(start: NativeStart): Device {
     // The WebView follows the phone's network state as a browser does.
     isOnline: web.isOnline,
     onConnectionChange: web.onConnectionChange,
+    isInForeground: () => foreground,
+    onForegroundChange(handler) {
+      void App.addListener('appStateChange', (state) => {
+        foreground = state.isActive;
+        handler();
+      });
+    },
   };
 }

@@ -9,6 +9,8 @@ export class FakeDevice implements Device {
   height = 800;
   closed = 0;
   online = true;
+  foreground = true;
+  private foregroundChange: (() => void)[] = [];
   private ready: (() => void)[] = [];
   private back: (() => void)[] = [];
   private orientation: (() => void)[] = [];
@@ -93,6 +95,17 @@ export class FakeDevice implements Device {
   leavePage(): void {
     for (const cb of this.left) cb();
   }
+  isInForeground(): boolean {
+    return this.foreground;
+  }
+  onForegroundChange(handler: () => void): void {
+    this.foregroundChange.push(handler);
+  }
+  setForeground(foreground: boolean): void {
+    this.foreground = foreground;
+    for (const cb of this.foregroundChange) cb();
+  }
+
   setOnline(online: boolean): void {
     this.online = online;
     for (const cb of this.connection) cb();

@@ -1,4 +1,4 @@
-import type { BytesOutcome, HeadersOutcome, Http, JsonOutcome } from '../http';
+import type { BytesOutcome, HeadersOutcome, Http, JsonOutcome, TaggedJsonOutcome } from '../http';
 
 export interface FakeJsonRequest {
   url: string;
@@ -20,6 +20,19 @@ export interface FakeBytesRequest {
   done: boolean;
 }
 
+export interface FakeTaggedRequest {
+  url: string;
+  /** The tag the app sent in `If-None-Match`. */
+  etag: string | null;
+  timeoutMs: number;
+  /** A new body (status 200) with its tag. */
+  reply(value: unknown, etag?: string | null): void;
+  unchanged(): void;
+  /** An HTTP status other than 200 and 304, or no connection (null). */
+  fail(status?: number | null, reason?: string): void;
+  done: boolean;
+}
+
 function queryParam(url: string, name: string): string | null {
   const query = url.split('?')[1] ?? '';
   return new URLSearchParams(query).get(name);
@@ -30,6 +43,7 @@ export class FakeHttp implements Http {
   readonly json: FakeJsonRequest[] = [];
   readonly bytes: FakeBytesRequest[] = [];
   readonly forgotten: string[] = [];
+  readonly tagged: FakeTaggedRequest[] = [];
 
   getJson(url: string, timeoutMs: number, done: (outcome: JsonOutcome) => void): void {
     const request: FakeJsonRequest = {
@@ -83,6 +97,29 @@ export class FakeHttp implements Http {
       done(outcome);
     };
     this.bytes.push(request);
+  }
+
+  getJsonIfChanged(
+    url: string,
+    etag: string | null,
+    timeoutMs: number,
+    done: (outcome: TaggedJsonOutcome) => void,
+  ): void {
+    const request: FakeTaggedRequest = {
+      url,
+      etag,
+      timeoutMs,
+      done: false,
+      reply: (value, tag = null) => finish({ ok: true, unchanged: false, value, etag: tag }),
+      unchanged: () => finish({ ok: true, unchanged: true }),
+      fail: (status = null, reason = 'failed') => finish({ ok: false, reason, status }),
+    };
+    const finish = (outcome: TaggedJsonOutcome) => {
+      if (request.done) throw new Error(`request answered twice: ${url}`);
+      request.done = true;
+      done(outcome);
+    };
+    this.tagged.push(request);
   }
 
   sendAndForget(url: string): void {

@@ -61,5 +61,9 @@ export function webDevice(): Device {
       window.addEventListener('online', handler);
       window.addEventListener('offline', handler);
     },
+    isInForeground: () => document.visibilityState !== 'hidden',
+    onForegroundChange(handler) {
+      document.addEventListener('visibilitychange', handler);
+    },
   };
 }

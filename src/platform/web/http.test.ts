@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { BytesOutcome, HeadersOutcome, JsonOutcome } from '../http';
+import type { BytesOutcome, HeadersOutcome, JsonOutcome, TaggedJsonOutcome } from '../http';
 import { webHttp } from './http';
 
 type FetchArgs = [string, RequestInit | undefined];
@@ -121,5 +121,41 @@ describe('headers only', () => {
     );
     await vi.advanceTimersByTimeAsync(15000);
     expect((await outcome).ok).toBe(false);
+  });
+});
+
+describe('JSON with a tag', () => {
+  const getTagged = (etag: string | null) =>
+    new Promise<TaggedJsonOutcome>((resolve) =>
+      webHttp.getJsonIfChanged('http://127.0.0.1/alerts', etag, 10000, resolve),
+    );
+
+  test('sends the tag held and hands over a 304 as unchanged', async () => {
+    answerWith(async () => new Response(null, { status: 304 }));
+    expect(await getTagged('"v1"')).toEqual({ ok: true, unchanged: true });
+    expect(new Headers(calls[0]?.[1]?.headers).get('If-None-Match')).toBe('"v1"');
+    expect(calls[0]?.[1]?.cache).toBe('no-store');
+  });
+
+  test('a new body comes with its tag; without a tag held, none is sent', async () => {
+    answerWith(async () => new Response('{"alerts":[]}', { status: 200, headers: { ETag: '"v2"' } }));
+    expect(await getTagged(null)).toEqual({
+      ok: true,
+      unchanged: false,
+      value: { alerts: [] },
+      etag: '"v2"',
+    });
+    expect(new Headers(calls[0]?.[1]?.headers).has('If-None-Match')).toBe(false);
+  });
+
+  test.each([
+    ['a 404', async () => new Response('', { status: 404 }), 404],
+    ['a body that is not JSON', async () => new Response('<html>', { status: 200 }), 200],
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), null],
+  ])('%s fails, saying its status', async (_case, response, status) => {
+    answerWith(response);
+    const outcome = await getTagged(null);
+    expect(outcome.ok).toBe(false);
+    if (!outcome.ok) expect(outcome.status).toBe(status);
   });
 });

@@ -1,4 +1,4 @@
-import type { BytesOutcome, HeadersOutcome, Http, JsonOutcome } from '../http';
+import type { BytesOutcome, HeadersOutcome, Http, JsonOutcome, TaggedJsonOutcome } from '../http';
 
 interface TimeLimit {
   signal: AbortSignal;
@@ -65,6 +65,31 @@ async function fetchJson(url: string, limit: TimeLimit): Promise<JsonOutcome> {
   }
 }
 
+async function fetchTaggedJson(
+  url: string,
+  etag: string | null,
+  limit: TimeLimit,
+): Promise<TaggedJsonOutcome> {
+  // The tag is sent by hand and the browser's cache kept out, so that a 304 reaches the app as it is.
+  const headers: Record<string, string> = etag ? { 'If-None-Match': etag } : {};
+  const response = await fetch(url, { signal: limit.signal, cache: 'no-store', headers });
+  if (response.status === 304) {
+    response.body?.cancel().catch(() => {});
+    return { ok: true, unchanged: true };
+  }
+  if (!response.ok) {
+    response.body?.cancel().catch(() => {});
+    return { ok: false, reason: `HTTP ${response.status}`, status: response.status };
+  }
+  const text = new TextDecoder().decode(await readBody(response, limit));
+  try {
+    const value = JSON.parse(text) as unknown;
+    return { ok: true, unchanged: false, value, etag: response.headers.get('ETag') };
+  } catch {
+    return { ok: false, reason: 'not JSON', status: response.status };
+  }
+}
+
 async function fetchBytes(url: string, limit: TimeLimit): Promise<BytesOutcome> {
   const response = await fetch(url, { signal: limit.signal, cache: 'no-store' });
   const body = await readBody(response, limit);
@@ -78,12 +103,12 @@ async function fetchHeaders(url: string, limit: TimeLimit): Promise<HeadersOutco
   return { ok: true, status: response.status, header: (name) => response.headers.get(name) };
 }
 
-function failure(e: unknown): { ok: false; reason: string } {
-  return { ok: false, reason: e instanceof Error ? e.message : String(e) };
+function failure(e: unknown): { ok: false; reason: string; status: null } {
+  return { ok: false, reason: e instanceof Error ? e.message : String(e), status: null };
 }
 
 /** Runs one request under its time limit; every failure, the limit's included, becomes a failed outcome. */
-function request<T extends JsonOutcome | BytesOutcome | HeadersOutcome>(
+function request<T extends JsonOutcome | BytesOutcome | HeadersOutcome | TaggedJsonOutcome>(
   url: string,
   timeoutMs: number,
   fetcher: (url: string, limit: TimeLimit) => Promise<T>,
@@ -103,6 +128,8 @@ export const webHttp: Http = {
   getJson: (url, timeoutMs, done) => request(url, timeoutMs, fetchJson, done),
   getBytes: (url, timeoutMs, done) => request(url, timeoutMs, fetchBytes, done),
   getHeaders: (url, timeoutMs, done) => request(url, timeoutMs, fetchHeaders, done),
+  getJsonIfChanged: (url, etag, timeoutMs, done) =>
+    request(url, timeoutMs, (address, limit) => fetchTaggedJson(address, etag, limit), done),
   sendAndForget(url) {
     // keepalive lets the request finish after the page is gone.
     fetch(url, { keepalive: true, cache: 'no-store' }).catch(() => {});
