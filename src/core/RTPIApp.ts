@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import type { SqlError, SqlRow, SqlValue } from '../platform/sql';
 import { closeSession, startRequestCounter } from '../server/RTPICom';
+import { sendableChecksum } from '../state/checksum';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 import { dbOpen, dbQuery, dbQueryRS, SQL_ERROR_PREFIX } from '../storage/RTPIDb';
@@ -60,7 +61,8 @@ function numberOf(value: SqlValue | undefined): number {
 
 function readSettings(rows: SqlRow[]): void {
   for (const row of rows) {
-    if (row.name === 'TargetCRC') vars.lTargetCRC = String(row.value ?? '');
+    // A checksum stored by an older build that no message can carry is no confirmed table.
+    if (row.name === 'TargetCRC') vars.lTargetCRC = sendableChecksum(String(row.value ?? ''));
     else if (row.name === 'TargetSearchDist') vars.iTargetSearchDistance = numberOf(row.value);
   }
   if (vars.iTargetSearchDistance === 0) {
