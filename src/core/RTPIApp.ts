@@ -4,7 +4,7 @@ import { closeSession, startRequestCounter } from '../server/RTPICom';
 import { sendableChecksum } from '../state/checksum';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
-import { dbOpen, dbQuery, dbQueryRS, SQL_ERROR_PREFIX } from '../storage/RTPIDb';
+import { dbOpen, dbQuery, dbQueryRS, SQL_ERROR_PREFIX, saveDbNow } from '../storage/RTPIDb';
 import { FileInit } from '../storage/RTPIFile';
 import { readStoredFavorites } from './favoriteStore';
 import { setNavBarLabels } from './language';
@@ -18,6 +18,7 @@ import {
   resetStartupOrder,
 } from './startupOrder';
 import { groupPoleRows } from './stopTable';
+import { tellStorageNotices } from './storageNotices';
 
 export { coordinateOf } from '../server/fields';
 export { getRealContentHeight } from './layout';
@@ -36,6 +37,9 @@ export function startApp(): void {
   device.onOrientationChange(doOnOrientationChange);
   device.onKeyboard(keyboardShowHandler, keyboardHideHandler);
   device.onPageLeft(closeSession);
+  // A change whose save failed gets one more try before the app may be gone.
+  device.onPageLeft(saveDbNow);
+  tellStorageNotices();
   changePage('targetListPage', { focusInNextFrame: true });
   device.onReady(onDeviceReady);
 }
