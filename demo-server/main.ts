@@ -17,6 +17,7 @@ import {
 } from './http/security-headers';
 import { createStaticHandler } from './http/static';
 import { createImagesHandler } from './images/handler';
+import { RenderPool, type RenderPoolOptions } from './images/render-pool';
 import { type Clock, parseClockSetting, settledClock, systemClock } from './live/clock';
 import { RealtimeRuns } from './live/realtime';
 import { type Log, POLL_MS, RealtimeSource } from './live/realtime-source';
@@ -53,6 +54,8 @@ export interface DemoServerOptions {
   realtimePollMs?: number;
   /** Where the server says what goes wrong with a feed. Default: standard error. */
   log?: Log;
+  /** The threads that draw the images, and the time an image may take. */
+  images?: RenderPoolOptions;
 }
 
 export interface DemoServer {
@@ -88,7 +91,8 @@ async function startRealtime(options: DemoServerOptions): Promise<(RealtimeSourc
 
 /** Starts the demo RTPI server, images server and app host on one origin. */
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
-  const feed = loadFeed(options.gtfs ?? DEFAULT_FEED);
+  const feedSource = options.gtfs ?? DEFAULT_FEED;
+  const feed = loadFeed(feedSource);
   const timetable = new Timetable(feed);
   const clock = makeClock(options, feed.timezone);
   const realtime = await startRealtime(options);
@@ -99,7 +103,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const simulator = new Simulator(timetable, options.seed ?? 1, runs);
   timetable.day(clock().date);
   const rtpi = createRtpiHandler({ stopTable: buildStopTable(feed), simulator, clock });
-  const images = createImagesHandler(timetable, clock);
+  const renderPool = new RenderPool(feedSource, options.images);
+  const images = createImagesHandler(timetable, clock, renderPool);
   const statics = createStaticHandler(options.dist ?? resolve('dist'));
   const headers = securityHeaders(
     contentSecurityPolicy(options.serverOrigins ?? serverOriginsFromEnv(process.env)),
@@ -150,7 +155,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       new Promise<void>((done) => {
         for (const source of realtime) source?.stop();
         server.closeAllConnections();
-        server.close(() => done());
+        server.close(() => {
+          void renderPool.close().then(done);
+        });
       }),
   };
 }
