@@ -50,7 +50,6 @@ describe('message text parser', () => {
       `{source:"",type:GETPREDICTIONS,data:{parameters:[${Array(1025).fill(1).join(',')}]}}`,
     ],
     ['too long', `{source:"${'a'.repeat(9000)}",type:EXIT}`],
-    ['a token of 257 characters', `{source:"${'a'.repeat(257)}",type:EXIT}`],
     ['a token with a lone surrogate', '{source:"a\ud800",type:EXIT}'],
   ])('refuses %s', (_, text) => {
     const parsed = parseMessage(text);
@@ -88,10 +87,12 @@ describe('what the app may put in a message', () => {
     ['a\u0007b', false],
     ['a\udc00b', false],
     ['",type:EXIT,z:"', false],
-  ])('the token %j fits: %s, and the parser agrees', (token, fits) => {
+  ])('the token %j fits: %s, and a message with a token that fits parses', (token, fits) => {
     expect(fitsToken(token)).toBe(fits);
     const parsed = parseMessage(messageText(token, 'STOPMONITOR'));
-    expect(parsed.ok && parsed.message.source === token).toBe(fits);
+    if (fits) expect(parsed.ok && parsed.message.source === token).toBe(true);
+    // Every character the app refuses, the parser refuses too; the length is the app's own bound.
+    else if (token.length <= 256) expect(parsed.ok && parsed.message.source === token).toBe(false);
   });
 
   it.each([

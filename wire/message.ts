@@ -29,7 +29,10 @@ const KEY = /[A-Za-z_][A-Za-z0-9_]*/y;
 const WORD = /[A-Za-z0-9_.+-]+/y;
 // Lone surrogates are left out too: the form encoding would turn them into another character.
 const QUOTED = /"([^"\\\p{Cc}\p{Cs}]*)"/uy;
-/** A session token as a quoted text can carry it, at most 256 characters: a server's token is an identifier. */
+/**
+ * A session token the app takes: what a quoted text can carry, at most 256 characters. The length is the
+ * app's own bound (a server's token is an identifier), not the grammar's, which the message length bounds.
+ */
 const TOKEN = /^[^"\\\p{Cc}\p{Cs}]{0,256}$/u;
 /** A checksum text that a bare value can carry, at most 64 characters. */
 const BARE_CHECKSUM = /^[A-Za-z0-9_.+-]{1,64}$/;
@@ -132,7 +135,6 @@ export function parseMessage(text: string): ParseResult {
   const type = root.members.get('type');
   const data = root.members.get('data');
   if (source?.kind !== 'text' || !source.quoted) return { ok: false, error: 'source must be quoted text' };
-  if (!fitsToken(source.text)) return { ok: false, error: 'source is no session token' };
   if (type?.kind !== 'text' || type.quoted || !/^[A-Z]+$/.test(type.text)) {
     return { ok: false, error: 'type must be a bare upper-case word' };
   }
