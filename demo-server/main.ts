@@ -52,6 +52,8 @@ export interface DemoServerOptions {
   gtfsRtVehiclePositions?: string;
   /** How often an address is polled. Default 20 s. */
   realtimePollMs?: number;
+  /** The most of a realtime feed that is read; a longer one is refused. Default 20 MB. */
+  realtimeMaxBytes?: number;
   /** Where the server says what goes wrong with a feed. Default: standard error. */
   log?: Log;
   /** The threads that draw the images, and the time an image may take. */
@@ -81,9 +83,10 @@ async function startRealtime(options: DemoServerOptions): Promise<(RealtimeSourc
   if (!updates && !vehicles) return [];
   const log = options.log ?? ((line: string) => console.error(line));
   const poll = options.realtimePollMs ?? POLL_MS;
+  const limits = { maxBytes: options.realtimeMaxBytes };
   const sources = [
-    updates ? new RealtimeSource('trip updates', updates, log, poll) : null,
-    vehicles ? new RealtimeSource('vehicle positions', vehicles, log, poll) : null,
+    updates ? new RealtimeSource('trip updates', updates, log, poll, limits) : null,
+    vehicles ? new RealtimeSource('vehicle positions', vehicles, log, poll, limits) : null,
   ];
   await Promise.all(sources.map((source) => source?.start()));
   return sources;
@@ -172,7 +175,8 @@ const USAGE = `Usage: npx tsx demo-server/main.ts [options]
   --seed <n>           seed of the simulated delays (default 1)
   --gtfs-rt-trip-updates <url|file>       GTFS-Realtime TripUpdates: live times instead of the simulation
   --gtfs-rt-vehicle-positions <url|file>  GTFS-Realtime VehiclePositions: where each vehicle is
-                       (an address is polled every 20 s, a file re-read when it changes)`;
+                       (an address is polled every 20 s, a file re-read when it changes)
+  --gtfs-rt-max-bytes <n>  the most of a realtime feed that is read (default 20971520)`;
 
 function wholeNumber(text: string | undefined, name: string): number | undefined {
   if (text === undefined) return undefined;
@@ -192,6 +196,7 @@ async function main(): Promise<void> {
       seed: { type: 'string' },
       'gtfs-rt-trip-updates': { type: 'string' },
       'gtfs-rt-vehicle-positions': { type: 'string' },
+      'gtfs-rt-max-bytes': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -209,6 +214,7 @@ async function main(): Promise<void> {
     seed: wholeNumber(values.seed, 'seed'),
     gtfsRtTripUpdates: values['gtfs-rt-trip-updates'],
     gtfsRtVehiclePositions: values['gtfs-rt-vehicle-positions'],
+    realtimeMaxBytes: wholeNumber(values['gtfs-rt-max-bytes'], 'gtfs-rt-max-bytes'),
   });
   console.log(`Pelto RTPI demo server: ${server.url}`);
   const stop = () => {
