@@ -414,8 +414,10 @@ function readableDatabase(SQL: SqlJsStatic, bytes: Uint8Array): Database | null 
   let db: Database | null = null;
   try {
     db = new SQL.Database(bytes);
-    // A damaged file shows up here rather than at the first statement.
-    db.exec('SELECT count(*) FROM sqlite_master');
+    // A damaged file shows up here rather than at every statement of every start. The check reads each page
+    // once: about 4 ms for a table of 20,000 poles.
+    const [check] = db.exec('PRAGMA quick_check');
+    if (check?.values[0]?.[0] !== 'ok') throw new Error('database disk image is malformed');
     return db;
   } catch {
     db?.close();

@@ -46,6 +46,10 @@ const damages: [string, (bytes: Uint8Array) => Uint8Array][] = [
     },
   ],
   ['a file cut in half', (bytes) => bytes.slice(0, Math.floor(bytes.length / 2))],
+  [
+    'its pages after the first overwritten, the length and the header whole',
+    (bytes) => bytes.map((byte, i) => (i < 4096 ? byte : (i * 31 + 7) % 256)),
+  ],
 ];
 
 describe('a stored database file that cannot be read', () => {
