@@ -69,7 +69,7 @@ export function decodeFeed(bytes: Uint8Array): RealtimeMessage {
 }
 
 /** Decoding time between two yields to the event loop, so that no message waits longer for it. */
-const DECODE_SLICE_MS = 8;
+const DECODE_SLICE_MS = 4;
 
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
