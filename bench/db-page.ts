@@ -89,6 +89,7 @@ interface SaveLog {
 function timedStore(inner: DbFileStore, log: SaveLog): DbFileStore {
   return {
     load: (name) => inner.load(name),
+    keepAside: (name, bytes) => inner.keepAside(name, bytes),
     async save(name, bytes) {
       log.starts.push(performance.now());
       log.bytes.push(bytes.length);

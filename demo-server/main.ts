@@ -17,6 +17,7 @@ import {
 } from './http/security-headers';
 import { createStaticHandler } from './http/static';
 import { createImagesHandler } from './images/handler';
+import { RenderPool, type RenderPoolOptions } from './images/render-pool';
 import { ALERTS_POLL_MS, ServiceAlerts } from './live/alerts';
 import { type Clock, parseClockSetting, settledClock, systemClock } from './live/clock';
 import { RealtimeRuns } from './live/realtime';
@@ -57,8 +58,12 @@ export interface DemoServerOptions {
   realtimePollMs?: number;
   /** In simulation, the demo network's two seeded alerts are served unless this is false. Default true. */
   demoAlerts?: boolean;
+  /** The most of a realtime feed that is read; a longer one is refused. Default 20 MB. */
+  realtimeMaxBytes?: number;
   /** Where the server says what goes wrong with a feed. Default: standard error. */
   log?: Log;
+  /** The threads that draw the images, and the time an image may take. */
+  images?: RenderPoolOptions;
 }
 
 export interface DemoServer {
@@ -84,9 +89,10 @@ async function startRealtime(options: DemoServerOptions): Promise<(RealtimeSourc
   if (!updates && !vehicles) return [];
   const log = options.log ?? ((line: string) => console.error(line));
   const poll = options.realtimePollMs ?? POLL_MS;
+  const limits = { maxBytes: options.realtimeMaxBytes };
   const sources = [
-    updates ? new RealtimeSource('trip updates', updates, log, poll) : null,
-    vehicles ? new RealtimeSource('vehicle positions', vehicles, log, poll) : null,
+    updates ? new RealtimeSource('trip updates', updates, log, poll, limits) : null,
+    vehicles ? new RealtimeSource('vehicle positions', vehicles, log, poll, limits) : null,
   ];
   await Promise.all(sources.map((source) => source?.start()));
   return sources;
@@ -101,7 +107,7 @@ async function startAlertsSource(options: DemoServerOptions): Promise<RealtimeSo
     options.gtfsRtAlerts,
     log,
     options.realtimePollMs ?? ALERTS_POLL_MS,
-    'no alerts are served from it',
+    { maxBytes: options.realtimeMaxBytes, without: 'no alerts are served from it' },
   );
   await source.start();
   return source;
@@ -109,7 +115,8 @@ async function startAlertsSource(options: DemoServerOptions): Promise<RealtimeSo
 
 /** Starts the demo RTPI server, images server and app host on one origin. */
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
-  const feed = loadFeed(options.gtfs ?? DEFAULT_FEED);
+  const feedSource = options.gtfs ?? DEFAULT_FEED;
+  const feed = loadFeed(feedSource);
   const timetable = new Timetable(feed);
   const clock = makeClock(options, feed.timezone);
   const realtime = await startRealtime(options);
@@ -129,7 +136,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const alerts = createAlertsHandler(() => serviceAlerts.current());
   timetable.day(clock().date);
   const rtpi = createRtpiHandler({ stopTable: buildStopTable(feed), simulator, clock });
-  const images = createImagesHandler(timetable, clock);
+  const renderPool = new RenderPool(feedSource, options.images);
+  const images = createImagesHandler(timetable, clock, renderPool);
   const statics = createStaticHandler(options.dist ?? resolve('dist'));
   const headers = securityHeaders(
     contentSecurityPolicy(options.serverOrigins ?? serverOriginsFromEnv(process.env)),
@@ -181,7 +189,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       new Promise<void>((done) => {
         for (const source of [...realtime, alertsSource]) source?.stop();
         server.closeAllConnections();
-        server.close(() => done());
+        server.close(() => {
+          void renderPool.close().then(done);
+        });
       }),
   };
 }
@@ -198,6 +208,7 @@ const USAGE = `Usage: npx tsx demo-server/main.ts [options]
   --gtfs-rt-vehicle-positions <url|file>  GTFS-Realtime VehiclePositions: where each vehicle is
   --gtfs-rt-alerts <url|file>             GTFS-Realtime Alerts: service alerts served at /alerts
                        (an address is polled every 20 s, alerts every 30 s; a file re-read when it changes)
+  --gtfs-rt-max-bytes <n>  the most of a realtime feed that is read (default 20971520)
   --no-demo-alerts     in simulation, serve no demo alerts`;
 
 function wholeNumber(text: string | undefined, name: string): number | undefined {
@@ -220,6 +231,7 @@ async function main(): Promise<void> {
       'gtfs-rt-vehicle-positions': { type: 'string' },
       'gtfs-rt-alerts': { type: 'string' },
       'no-demo-alerts': { type: 'boolean' },
+      'gtfs-rt-max-bytes': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -239,6 +251,7 @@ async function main(): Promise<void> {
     gtfsRtVehiclePositions: values['gtfs-rt-vehicle-positions'],
     gtfsRtAlerts: values['gtfs-rt-alerts'],
     demoAlerts: !values['no-demo-alerts'],
+    realtimeMaxBytes: wholeNumber(values['gtfs-rt-max-bytes'], 'gtfs-rt-max-bytes'),
   });
   console.log(`Pelto RTPI demo server: ${server.url}`);
   const stop = () => {

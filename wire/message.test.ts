@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { parameterTexts, parseMessage, readWholeNumber } from './message';
+import {
+  fitsBareChecksum,
+  fitsToken,
+  messageText,
+  parameterTexts,
+  parseMessage,
+  readWholeNumber,
+} from './message';
 
 describe('message text parser', () => {
   it.each([
@@ -43,6 +50,7 @@ describe('message text parser', () => {
       `{source:"",type:GETPREDICTIONS,data:{parameters:[${Array(1025).fill(1).join(',')}]}}`,
     ],
     ['too long', `{source:"${'a'.repeat(9000)}",type:EXIT}`],
+    ['a token with a lone surrogate', '{source:"a\ud800",type:EXIT}'],
   ])('refuses %s', (_, text) => {
     const parsed = parseMessage(text);
     expect(parsed.ok).toBe(false);
@@ -64,5 +72,46 @@ describe('message text parser', () => {
     ['1234567890123456', null],
   ])('reads the pole identifier %s as %s', (text, value) => {
     expect(readWholeNumber(text)).toBe(value);
+  });
+});
+
+describe('what the app may put in a message', () => {
+  it.each([
+    ['', true],
+    ['abc-1_2', true],
+    [`é€ !'()*~`, true],
+    ['t'.repeat(256), true],
+    ['t'.repeat(257), false],
+    ['a"b', false],
+    ['a\\b', false],
+    ['a\u0007b', false],
+    ['a\udc00b', false],
+    ['",type:EXIT,z:"', false],
+  ])('the token %j fits: %s, and a message with a token that fits parses', (token, fits) => {
+    expect(fitsToken(token)).toBe(fits);
+    const parsed = parseMessage(messageText(token, 'STOPMONITOR'));
+    if (fits) expect(parsed.ok && parsed.message.source === token).toBe(true);
+    // Every character the app refuses, the parser refuses too; the length is the app's own bound.
+    else if (token.length <= 256) expect(parsed.ok && parsed.message.source === token).toBe(false);
+  });
+
+  it.each([
+    [0, true],
+    [4294967295, true],
+    ['17', true],
+    ['A1b2-C3.x+_', true],
+    ['a'.repeat(64), true],
+    ['a'.repeat(65), false],
+    [1.5, false],
+    [Number.NaN, false],
+    ['', false],
+    ['a b', false],
+    ['1,2', false],
+    ['x}', false],
+    ['é', false],
+  ])('the checksum %j can be sent back bare: %s, and the parser agrees', (checksum, fits) => {
+    expect(fitsBareChecksum(checksum)).toBe(fits);
+    const parsed = parseMessage(messageText('', 'GETFULLTARGETS', `{crc:${String(checksum)}}`));
+    if (fits) expect(parsed.ok).toBe(true);
   });
 });

@@ -27,7 +27,15 @@ const MAX_DEPTH = 4;
 const MAX_ITEMS = 1024;
 const KEY = /[A-Za-z_][A-Za-z0-9_]*/y;
 const WORD = /[A-Za-z0-9_.+-]+/y;
-const QUOTED = /"([^"\\\p{Cc}]*)"/uy;
+// Lone surrogates are left out too: the form encoding would turn them into another character.
+const QUOTED = /"([^"\\\p{Cc}\p{Cs}]*)"/uy;
+/**
+ * A session token the app takes: what a quoted text can carry, at most 256 characters. The length is the
+ * app's own bound (a server's token is an identifier), not the grammar's, which the message length bounds.
+ */
+const TOKEN = /^[^"\\\p{Cc}\p{Cs}]{0,256}$/u;
+/** A checksum text that a bare value can carry, at most 64 characters. */
+const BARE_CHECKSUM = /^[A-Za-z0-9_.+-]{1,64}$/;
 const TOP_KEYS = new Set(['source', 'destination', 'type', 'data']);
 
 class SyntaxFault extends Error {}
@@ -149,6 +157,17 @@ export function parameterTexts(message: Message): string[] | null {
 /** A pole identifier as the app writes it: a whole number in decimal. */
 export function readWholeNumber(text: string): number | null {
   return /^\d{1,15}$/.test(text) ? Number(text) : null;
+}
+
+/** Whether `token` can stand between the quotes of a message's `source`: printable, no quote or backslash. */
+export function fitsToken(token: string): boolean {
+  return TOKEN.test(token);
+}
+
+/** Whether a checksum can be sent back bare, as `{crc:...}` writes it: a whole number, or one word. */
+export function fitsBareChecksum(checksum: number | string): boolean {
+  if (typeof checksum === 'number') return Number.isSafeInteger(checksum);
+  return BARE_CHECKSUM.test(checksum);
 }
 
 /** The message the app sends: EXIT names no destination; `data` is written as it stands. */

@@ -1,5 +1,6 @@
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { encodedTag } from './validators';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -81,6 +82,8 @@ export interface SendOptions {
   headOnly?: boolean;
   /** Keeps the compressed body under `key`, for a body that is the same at every request. */
   copies?: { store: CompressedCopies; key: string };
+  /** The strong ETag of the body as it is; a compressed copy gets a tag of its own from it. */
+  tag?: string;
 }
 
 /**
@@ -96,7 +99,10 @@ export function sendCompressible(
 ): void {
   const send = (bytes: Uint8Array, extra: OutgoingHttpHeaders) => {
     if (res.destroyed || res.headersSent) return;
-    res.writeHead(status, { ...headers, ...extra, 'Content-Length': bytes.length });
+    const encoding = extra['Content-Encoding'];
+    const tag =
+      options.tag && typeof encoding === 'string' ? { ETag: encodedTag(options.tag, encoding) } : {};
+    res.writeHead(status, { ...headers, ...extra, ...tag, 'Content-Length': bytes.length });
     res.end(options.headOnly ? undefined : bytes);
   };
   const type = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1];

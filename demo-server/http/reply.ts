@@ -24,9 +24,9 @@ export function sendBytes(
   method: string | undefined,
   body: Uint8Array,
   headers: Record<string, string>,
-  copies?: { store: CompressedCopies; key: string },
+  copies?: { store: CompressedCopies; key: string; tag?: string },
 ): void {
-  sendCompressible(res, 200, body, headers, { headOnly: method === 'HEAD', copies });
+  sendCompressible(res, 200, body, headers, { headOnly: method === 'HEAD', copies, tag: copies?.tag });
 }
 
 export function sendText(res: ServerResponse, status: number, text: string): void {

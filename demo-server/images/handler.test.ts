@@ -180,3 +180,22 @@ describe('network map', () => {
     ).toBe(200);
   });
 });
+
+describe('an image past its time limit', () => {
+  it('gets an error reply, and the RTPI messages are answered meanwhile', async () => {
+    // No thread can even start within a millisecond: every image is past its time.
+    const server = await startDemoServer({ port: 0, clock: '2025-03-10T08:00', images: { timeLimitMs: 1 } });
+    servers.push(server);
+    const [map, badge, predictions] = await Promise.all([
+      httpGet(`${server.url}images/mappa.jpg`),
+      httpGet(`${server.url}images/routes/1.png`),
+      sendMessage(server.url, message('GETPREDICTIONS', '{parameters:[1003]}')),
+    ]);
+    expect(map.status).toBe(503);
+    expect(map.headers['retry-after']).toBe('60');
+    expect(badge.status).toBe(503);
+    expect(predictions.status).toBe(200);
+    // A drawing that failed is not kept: the next request tries again.
+    expect((await httpGet(`${server.url}images/routes/1.png`)).status).toBe(503);
+  });
+});

@@ -1,11 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Direction, Pole } from '../feed/gtfs';
+import type { Direction, Pole, Route } from '../feed/gtfs';
 import type { Timetable } from '../feed/timetable';
 import { sendBytes, sendText } from '../http/reply';
 import type { Clock } from '../live/clock';
-import { drawBadge } from './badge';
-import { drawNetworkMap } from './network-map';
-import { drawTimetable } from './timetable-image';
+import { type RenderJob, type RenderPool, RenderTooSlow } from './render-pool';
+import { drawnText } from './svg';
 
 export const MAP_PATH = '/images/mappa.jpg';
 const MAX_CACHED_TIMETABLES = 512;
@@ -30,18 +29,58 @@ function dayLabel(date: string): string {
   return `${date.slice(6, 8)}/${date.slice(4, 6)}/${date.slice(0, 4)}`;
 }
 
+/** A route with its names as they will be drawn: a job carries no more text to a thread than shows. */
+function drawnRoute(route: Route): Route {
+  return { ...route, shortName: drawnText(route.shortName), longName: drawnText(route.longName) };
+}
+
+/** Images drawn once and kept; a drawing that failed is forgotten, so that the next request tries again. */
+class DrawnImages {
+  private readonly images = new Map<string, Promise<Buffer>>();
+
+  constructor(
+    private readonly pool: RenderPool,
+    private readonly limit: number,
+  ) {}
+
+  get(key: string, job: () => RenderJob): Promise<Buffer> {
+    const kept = this.images.get(key);
+    if (kept) return kept;
+    if (this.images.size >= this.limit) this.images.clear();
+    const drawn = this.pool.render(job());
+    this.images.set(key, drawn);
+    drawn.catch(() => {
+      if (this.images.get(key) === drawn) this.images.delete(key);
+    });
+    return drawn;
+  }
+}
+
+/** Sends the image once it is drawn; one drawn too slowly, or not at all, gets an error reply instead. */
+function sendWhenDrawn(res: ServerResponse, image: Promise<Buffer>, send: (body: Buffer) => void): void {
+  image.then(send, (error: unknown) => {
+    if (res.headersSent || res.destroyed) return;
+    if (error instanceof RenderTooSlow) {
+      res.setHeader('Retry-After', '60');
+      sendText(res, 503, 'The image could not be drawn in time');
+    } else sendText(res, 500, 'The image could not be drawn');
+  });
+}
+
 /**
  * The images server: route badges, planned timetables of single poles and the network map, drawn from the feed
- * on first request and kept in memory. Answers only its own paths; returns false for anything else.
+ * on first request, in the pool's threads, and kept in memory. Answers only its own paths; returns false for
+ * anything else.
  */
 export function createImagesHandler(
   timetable: Timetable,
   clock: Clock,
+  pool: RenderPool,
 ): (req: IncomingMessage, res: ServerResponse, path: string) => boolean {
   const feed = timetable.feed;
-  const badges = new Map<string, Buffer>();
-  const timetables = new Map<string, Buffer>();
-  let map: Buffer | null = null;
+  const badges = new DrawnImages(pool, Number.POSITIVE_INFINITY);
+  const timetables = new DrawnImages(pool, MAX_CACHED_TIMETABLES);
+  const maps = new DrawnImages(pool, 1);
   const lastModified = feed.modified.toUTCString();
 
   const png = (req: IncomingMessage, res: ServerResponse, body: Buffer, cache: string) =>
@@ -51,15 +90,10 @@ export function createImagesHandler(
       'Access-Control-Allow-Origin': '*',
     });
 
-  const badge = (name: string): Buffer | null => {
+  const badge = (name: string): Promise<Buffer> | null => {
     const route = name.endsWith('.png') ? feed.routes.get(name.slice(0, -4)) : undefined;
     if (!route) return null;
-    let image = badges.get(route.key);
-    if (!image) {
-      image = drawBadge(route);
-      badges.set(route.key, image);
-    }
-    return image;
+    return badges.get(route.key, () => ({ kind: 'badge', route: drawnRoute(route) }));
   };
 
   /**
@@ -74,7 +108,7 @@ export function createImagesHandler(
     return poles.find(serves) ?? sameStop.find(serves);
   };
 
-  const plannedSheet = (routeAndDir: string, file: string): Buffer | null => {
+  const plannedSheet = (routeAndDir: string, file: string): Promise<Buffer> | null => {
     const split = routeAndDir.lastIndexOf('_');
     const route = feed.routes.get(routeAndDir.slice(0, split));
     const dir = routeAndDir.slice(split + 1);
@@ -83,16 +117,19 @@ export function createImagesHandler(
     if (!pole) return null;
     const date = clock().date;
     const key = `${route.key}\n${dir}\n${pole.id}\n${date}`;
-    let image = timetables.get(key);
-    if (!image) {
+    return timetables.get(key, () => {
       const departures = timetable.plannedDepartures(date, route.key, dir as Direction, pole.id);
       const trip = timetable.tripsOf(route.key, dir)[0];
       const destination = trip ? timetable.destination(trip) : '';
-      image = drawTimetable({ route, destination, pole, departures, dayLabel: dayLabel(date) });
-      if (timetables.size >= MAX_CACHED_TIMETABLES) timetables.clear();
-      timetables.set(key, image);
-    }
-    return image;
+      const sheet = {
+        route: drawnRoute(route),
+        destination: drawnText(destination),
+        pole: { ...pole, stopName: drawnText(pole.stopName), code: drawnText(pole.code) },
+        departures,
+        dayLabel: dayLabel(date),
+      };
+      return { kind: 'sheet', sheet };
+    });
   };
 
   const networkMap = (req: IncomingMessage, res: ServerResponse) => {
@@ -102,13 +139,17 @@ export function createImagesHandler(
       res.end();
       return;
     }
-    map ??= drawNetworkMap(feed);
-    sendBytes(res, req.method, map, {
-      'Content-Type': 'image/jpeg',
-      'Last-Modified': lastModified,
-      'Cache-Control': 'no-cache',
-      'Access-Control-Allow-Origin': '*',
-    });
+    sendWhenDrawn(
+      res,
+      maps.get('map', () => ({ kind: 'map', contentHash: feed.contentHash })),
+      (map) =>
+        sendBytes(res, req.method, map, {
+          'Content-Type': 'image/jpeg',
+          'Last-Modified': lastModified,
+          'Cache-Control': 'no-cache',
+          'Access-Control-Allow-Origin': '*',
+        }),
+    );
   };
 
   return (req, res, path) => {
@@ -126,12 +167,13 @@ export function createImagesHandler(
       return true;
     }
     const segments = decodeSegments(path);
-    let image: Buffer | null = null;
+    let image: Promise<Buffer> | null = null;
     if (segments && isBadge && segments.length === 3) image = badge(segments[2] ?? '');
     if (segments && isSheet && segments.length === 4)
       image = plannedSheet(segments[2] ?? '', segments[3] ?? '');
     if (!image) sendText(res, segments ? 404 : 400, segments ? 'No such image' : 'Bad path');
-    else png(req, res, image, isBadge ? 'public, max-age=3600' : 'no-cache');
+    else
+      sendWhenDrawn(res, image, (body) => png(req, res, body, isBadge ? 'public, max-age=3600' : 'no-cache'));
     return true;
   };
 }

@@ -3,7 +3,16 @@ import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import type { Route } from '../feed/gtfs';
 import { BADGE_HEIGHT, BADGE_WIDTH, drawBadge } from './badge';
-import { escapeXml, fitText, svgDocument, svgToJpeg, svgToPng, textWidth } from './svg';
+import {
+  drawnText,
+  escapeXml,
+  fitText,
+  MAX_DRAWN_CHARACTERS,
+  svgDocument,
+  svgToJpeg,
+  svgToPng,
+  textWidth,
+} from './svg';
 import { drawTimetable, SHEET_SCALE, TIMETABLE_WIDTH } from './timetable-image';
 
 const route = (shortName: string, color = '1565C0', textColor = 'FFFFFF'): Route => ({
@@ -124,5 +133,55 @@ describe('timetable sheets', () => {
       for (let x = 140 * SHEET_SCALE; x < 600 * SHEET_SCALE; x++)
         if ((png.data[(y * png.width + x) * 4] ?? 255) < 90) dark++;
     expect(dark).toBeGreaterThan(1500);
+  });
+});
+
+describe('feed texts in an SVG', () => {
+  it.each([
+    ['control characters', 'A\u0000\u0001\u0008\u000b\u000c\u001f\u007f\u0085B', 'AB'],
+    ['tab, line feed and carriage return, which XML carries', 'A\tB\nC\rD', 'A\tB\nC\rD'],
+    ['a lone high surrogate', 'A\ud800B', 'AB'],
+    ['a lone low surrogate', 'A\udc00B', 'AB'],
+    ['a pair in the wrong order', 'A\udc00\ud800B', 'AB'],
+    ['a whole pair', 'A\ud83d\ude8cB', 'A\ud83d\ude8cB'],
+    ['non-characters', 'A\ufffe\uffffB', 'AB'],
+  ])('are cleaned of %s', (_case, text, drawn) => {
+    expect(drawnText(text)).toBe(drawn);
+  });
+
+  it('escape markup, so that a text never ends an element or an attribute', () => {
+    expect(escapeXml('<script>&"\'</script>]]>')).toBe(
+      '&#60;script&#62;&#38;&#34;&#39;&#60;/script&#62;]]&#62;',
+    );
+  });
+
+  it.each([
+    ['a megabyte', 'x'.repeat(1024 * 1024)],
+    ['201 characters', 'x'.repeat(201)],
+    ['a megabyte of pairs', '\ud83d\ude8c'.repeat(512 * 1024)],
+    ['a megabyte of control characters and a word', `${'\u0001'.repeat(1024 * 1024)}word`],
+  ])('are cut with an ellipsis past %s', (_case, text) => {
+    const drawn = drawnText(text);
+    expect([...drawn].length).toBeLessThanOrEqual(MAX_DRAWN_CHARACTERS);
+    expect(drawn.endsWith('…')).toBe(true);
+    expect(drawnText(drawn)).toBe(drawn);
+  });
+
+  it('keep a text of the longest length whole', () => {
+    const text = 'y'.repeat(MAX_DRAWN_CHARACTERS);
+    expect(drawnText(text)).toBe(text);
+  });
+
+  it('draw a badge and a sheet from any text', () => {
+    const hostile = 'A\u0001\ud800<b>&\ufffe'.repeat(20000);
+    expect(() => PNG.sync.read(drawBadge(route(hostile)))).not.toThrow();
+    const sheet = drawTimetable({
+      route: { ...route(hostile), longName: hostile },
+      destination: hostile,
+      pole: { id: 1, code: hostile, stopName: hostile, lat: 45, lon: 7, gtfsId: '1' },
+      departures: [8 * 3600],
+      dayLabel: hostile,
+    });
+    expect(PNG.sync.read(sheet).width).toBe(TIMETABLE_WIDTH * SHEET_SCALE);
   });
 });

@@ -10,9 +10,34 @@ export const FONT_FAMILY = 'DejaVu Sans';
 
 const FONT_OPTIONS = { fontFiles: FONT_FILES, loadSystemFonts: false, defaultFontFamily: FONT_FAMILY };
 
+/**
+ * What an XML document cannot carry, or a drawn text should not: control characters (tab, line feed and
+ * carriage return aside), lone halves of surrogate pairs, and the non-characters U+FFFE and U+FFFF. In
+ * this mode a whole pair is one character, so only a lone half is a surrogate of its own.
+ */
+const NOT_DRAWABLE = /(?![\t\n\r])[\p{Cc}\p{Cs}\uFFFE\uFFFF]/gu;
+
+/** No image shows more characters of one text than this; a longer text is cut with an ellipsis. */
+export const MAX_DRAWN_CHARACTERS = 200;
+/** Enough of a text's code units to give MAX_DRAWN_CHARACTERS characters once a few are cleaned away. */
+const HEAD_LENGTH = 8 * MAX_DRAWN_CHARACTERS;
+
+/** A feed text as it may be drawn: without what XML forbids, and cut to MAX_DRAWN_CHARACTERS. */
+export function drawnText(text: string): string {
+  // Cut first, generously, so that a huge text costs no more to clean than a long one.
+  const cut = text.length > HEAD_LENGTH;
+  const chars = [...(cut ? text.slice(0, HEAD_LENGTH) : text).replace(NOT_DRAWABLE, '')];
+  if (chars.length < MAX_DRAWN_CHARACTERS || (!cut && chars.length === MAX_DRAWN_CHARACTERS))
+    return chars.join('') + (cut ? '…' : '');
+  return `${chars
+    .slice(0, MAX_DRAWN_CHARACTERS - 1)
+    .join('')
+    .trimEnd()}…`;
+}
+
 /** Text and attribute values of an SVG document; feed texts go through here and nowhere else. */
 export function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (mark) => `&#${mark.charCodeAt(0)};`);
+  return drawnText(text).replace(/[&<>"']/g, (mark) => `&#${mark.charCodeAt(0)};`);
 }
 
 export function svgDocument(width: number, height: number, body: string): string {
@@ -68,10 +93,10 @@ function advance(char: string, bold: boolean): number {
   return width;
 }
 
-/** Width of a text in the committed font, kerning aside. */
+/** Width of a text as drawn (see `drawnText`) in the committed font, kerning aside. */
 export function textWidth(text: string, size: number, bold = false): number {
   let width = 0;
-  for (const char of text) width += advance(char, bold);
+  for (const char of drawnText(text)) width += advance(char, bold);
   return width * size;
 }
 
@@ -88,10 +113,11 @@ export function fitFontSize(
   return Math.max(minSize, Math.min(maxSize, Math.floor((width / atOne) * 10) / 10));
 }
 
-/** The text cut (with an ellipsis) to fit `width` at `size`. */
+/** The text as drawn, cut (with an ellipsis) to fit `width` at `size`. */
 export function fitText(text: string, width: number, size: number, bold = false): string {
-  if (textWidth(text, size, bold) <= width) return text;
-  const chars = [...text];
+  const drawn = drawnText(text);
+  if (textWidth(drawn, size, bold) <= width) return drawn;
+  const chars = [...drawn];
   while (chars.length > 1 && textWidth(`${chars.join('')}…`, size, bold) > width) chars.pop();
   return `${chars.join('').trimEnd()}…`;
 }

@@ -1,18 +1,20 @@
 import type { Trip } from '../feed/gtfs';
 import type { Run, Timetable } from '../feed/timetable';
 import { type Clock, type LocalTime, wallMsAt, wallMsOf } from './clock';
-import type {
-  RealtimeEntity,
-  RealtimeMessage,
-  RealtimeSource,
-  RealtimeTrip,
-  StopTimeEvent,
-  StopTimeUpdate,
+import {
+  isSaneInstant,
+  MAX_TIME_DISTANCE_SECONDS,
+  type RealtimeEntity,
+  type RealtimeMessage,
+  type RealtimeSource,
+  type RealtimeTrip,
+  type StopTimeEvent,
+  type StopTimeUpdate,
 } from './realtime-source';
 import type { RunTimes, RunTimesSource, VehiclePlace } from './simulation';
 
-/** A feed whose header is further behind the clock than this is not live any more. */
-export const MAX_AGE_SECONDS = 90;
+export { MAX_AGE_SECONDS } from './realtime-source';
+
 /** A trip update without a start date is taken for the run planned around now, give or take this. */
 const UNDATED_MARGIN = 3600;
 
@@ -76,19 +78,12 @@ export class RealtimeRuns implements RunTimesSource {
     return times;
   }
 
-  /** Whether each feed may be used now: held, and its header no more than MAX_AGE_SECONDS behind the clock. */
+  /** Whether each feed may be used now: held, and its header neither too old nor ahead of the clock. */
   private fresh(now: LocalTime): { updates: boolean; vehicles: boolean } {
     const at = wallMsOf(now);
     if (at === this.freshness.at) return this.freshness;
-    const isFresh = (source: RealtimeSource | null) => {
-      const message = source?.current();
-      if (!source || !message) return false;
-      const stamp = message.header?.timestamp;
-      const age = stamp ? (at - wallMsAt(stamp * 1000, this.timetable.feed.timezone)) / 1000 : Infinity;
-      const stale = age > MAX_AGE_SECONDS;
-      source.reportAge(stale, age);
-      return !stale;
-    };
+    const isFresh = (source: RealtimeSource | null) =>
+      source?.liveAt(at, this.timetable.feed.timezone) ?? false;
     this.freshness = { at, updates: isFresh(this.tripUpdates), vehicles: isFresh(this.vehiclePositions) };
     return this.freshness;
   }
@@ -151,9 +146,13 @@ export class RealtimeRuns implements RunTimesSource {
       (wallMsAt(posix * 1000, this.timetable.feed.timezone) - wallMsOf({ date: run.date, seconds: 0 })) /
         1000 +
       run.offset;
+    const now = wallMsOf(this.clock());
+    const timezone = this.timetable.feed.timezone;
+    // A time or a delay no bus could keep (2^53 s, a year ahead) is no news of this call: it is left out.
     const at = (event: StopTimeEvent | undefined, plannedTime: number): number | null => {
-      if (event?.time) return toSeconds(event.time);
-      if (typeof event?.delay === 'number') return plannedTime + event.delay;
+      if (event?.time) return isSaneInstant(event.time, now, timezone) ? toSeconds(event.time) : null;
+      if (typeof event?.delay === 'number' && Math.abs(event.delay) <= MAX_TIME_DISTANCE_SECONDS)
+        return plannedTime + event.delay;
       return null;
     };
     let next = 0;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { fakeSqlEngine, MemoryFileStore } from '../platform/fake/sql';
+import { fakeSqlEngine, MemoryFileStore, RefusingFileStore } from '../platform/fake/sql';
 import type { SqlEngine, SqlRow, SqlStatement } from '../platform/sql';
 import { SqlJsDatabase } from '../platform/sqljs-engine';
 import { customer, useCustomerProfile } from '../state/RTPICustomer';
@@ -325,11 +325,9 @@ describe('start-up failure road', () => {
   });
 
   test('a database that cannot be opened takes the same road; later statements are reported', async () => {
-    const store = new MemoryFileStore();
-    store.files.set(customer.sDbName, new TextEncoder().encode('garbage, not a database file at all'));
-    const run = await startRun(store);
+    const run = await startRun(new RefusingFileStore());
     expect(vars.appInited).toBe(1);
-    expect(run.p.dialog.alerts).toEqual(['Error processing SQL: file is not a database']);
+    expect(run.p.dialog.alerts).toEqual(['Error processing SQL: storage refused']);
     expect(vars.iTargetSearchDistance).toBe(0);
     expect(vars.Targets).toEqual([]);
     dbQuery('INSERT INTO FAVORITES (name) VALUES (?)', ['Duomo']);

@@ -1,9 +1,10 @@
 import { platform } from '../platform';
 import type { SqlError, SqlRow, SqlValue } from '../platform/sql';
 import { closeSession, startRequestCounter } from '../server/RTPICom';
+import { sendableChecksum } from '../state/checksum';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
-import { dbOpen, dbQuery, dbQueryRS, sqlErrorText } from '../storage/RTPIDb';
+import { dbOpen, dbQuery, dbQueryRS, saveDbNow, sqlErrorText } from '../storage/RTPIDb';
 import { FileInit } from '../storage/RTPIFile';
 import { readStoredFavorites } from './favoriteStore';
 import { setNavBarLabels } from './language';
@@ -18,6 +19,7 @@ import {
   resetStartupOrder,
 } from './startupOrder';
 import { groupPoleRows } from './stopTable';
+import { tellStorageNotices } from './storageNotices';
 
 export { coordinateOf } from '../server/fields';
 export { getRealContentHeight } from './layout';
@@ -37,6 +39,9 @@ export function startApp(): void {
   device.onOrientationChange(doOnOrientationChange);
   device.onKeyboard(keyboardShowHandler, keyboardHideHandler);
   device.onPageLeft(closeSession);
+  // A change whose save failed gets one more try before the app may be gone.
+  device.onPageLeft(saveDbNow);
+  tellStorageNotices();
   changePage('targetListPage', { focusInNextFrame: true });
   device.onReady(onDeviceReady);
 }
@@ -62,7 +67,8 @@ function numberOf(value: SqlValue | undefined): number {
 
 function readSettings(rows: SqlRow[]): void {
   for (const row of rows) {
-    if (row.name === 'TargetCRC') vars.lTargetCRC = String(row.value ?? '');
+    // A checksum stored by an older build that no message can carry is no confirmed table.
+    if (row.name === 'TargetCRC') vars.lTargetCRC = sendableChecksum(String(row.value ?? ''));
     else if (row.name === 'TargetSearchDist') vars.iTargetSearchDistance = numberOf(row.value);
   }
   if (vars.iTargetSearchDistance === 0) {

@@ -25,7 +25,18 @@ export interface SqlDatabase {
     onSuccess: (rows: SqlRow[]) => void,
     onError: (error: SqlError) => void,
   ): void;
+  /**
+   * Hears whether the database's file can be saved: `true` once saves have kept failing (each is tried
+   * again), `false` when one succeeds after that. Changes stay in memory meanwhile.
+   */
+  onSaveTrouble?(listener: (failing: boolean) => void): void;
+  /** Saves at once what is not saved yet, e.g. as the app is left. */
+  saveNow?(): void;
 }
+
+/** An opened database; `replacedUnreadable` when the stored file could not be read and a new one took its place. */
+export type SqlOpenResult =
+  { ok: true; db: SqlDatabase; replacedUnreadable?: boolean } | { ok: false; error: SqlError };
 
 export interface SqlEngine {
   /**
@@ -33,11 +44,15 @@ export interface SqlEngine {
    * name finds them on the way; no database is opened. An engine with nothing to load has no `preload`.
    */
   preload?(name: string): void;
+  /**
+   * Opens the named database, or makes it. A stored file that SQLite cannot read (not a database, a damaged
+   * header, a file cut short) is kept aside under another name and a new empty database takes its place.
+   */
   open(
     name: string,
     version: string,
     displayName: string,
     estimatedSize: number,
-    done: (result: { ok: true; db: SqlDatabase } | { ok: false; error: SqlError }) => void,
+    done: (result: SqlOpenResult) => void,
   ): void;
 }

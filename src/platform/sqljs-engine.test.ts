@@ -119,6 +119,7 @@ describe('a database loaded ahead', () => {
           return files.load(name);
         },
         save: (name, bytes) => files.save(name, bytes),
+        keepAside: (name, bytes) => files.keepAside(name, bytes),
       },
     };
   }

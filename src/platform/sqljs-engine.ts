@@ -1,12 +1,28 @@
 import type { Database, SqlJsStatic, Statement } from 'sql.js';
-import type { SqlDatabase, SqlEngine, SqlError, SqlRow, SqlStatement, SqlValue } from './sql';
+import type { SqlDatabase, SqlEngine, SqlError, SqlOpenResult, SqlRow, SqlStatement, SqlValue } from './sql';
+import { isWholeDatabase } from './sqlite-file';
 import { withShortTextDecoder } from './sqljs-decoder';
+import type { Timers } from './timers';
 
 /** Where a database's file lives between runs. `save` must replace the whole file atomically. */
 export interface DbFileStore {
   load(name: string): Promise<Uint8Array | null>;
   save(name: string, bytes: Uint8Array): Promise<void>;
+  /** Keeps a file that could not be read under another name, in the place of any copy kept before. */
+  keepAside(name: string, bytes: Uint8Array): Promise<void>;
 }
+
+/** The first retry of a failed save; each later one waits twice as long, up to the longest wait. */
+const FIRST_SAVE_RETRY_MS = 1000;
+const LONGEST_SAVE_RETRY_MS = 60000;
+/** Failed saves in a row before the passenger hears of it: one or two are often a passing refusal. */
+export const SAVE_FAILURES_BEFORE_NOTICE = 5;
+
+const globalTimers: Timers = {
+  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs) as unknown as number,
+  clearTimeout: (handle) => clearTimeout(handle),
+  now: () => Date.now(),
+};
 
 const DRAIN_SLICE_MS = 12;
 
@@ -106,13 +122,27 @@ export class SqlJsDatabase implements SqlDatabase {
   private burstDone: Job[] = [];
   private inBurst = false;
   private reading: Reading | null = null;
+  /** Saves that failed since the last one that went through. */
+  private failedSaves = 0;
+  private retryTimer = 0;
+  private saveTrouble: (failing: boolean) => void = () => {};
 
   constructor(
     private readonly db: Database,
     private readonly name: string,
     private readonly store: DbFileStore,
+    private readonly timers: Timers = globalTimers,
   ) {
     this.savedCounters = this.writeCounters();
+  }
+
+  onSaveTrouble(listener: (failing: boolean) => void): void {
+    this.saveTrouble = listener;
+  }
+
+  /** A burst under way saves when it ends; otherwise what is not saved yet is saved now. */
+  saveNow(): void {
+    if (this.dirty && !this.drainScheduled && !this.inBurst) this.persist();
   }
 
   transaction(
@@ -288,6 +318,29 @@ export class SqlJsDatabase implements SqlDatabase {
     }
   }
 
+  private saveSucceeded(): void {
+    this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = 0;
+    const wasFailing = this.failedSaves >= SAVE_FAILURES_BEFORE_NOTICE;
+    this.failedSaves = 0;
+    if (wasFailing) callSafely(() => this.saveTrouble(false));
+  }
+
+  /**
+   * A failed save is tried again after the next change, at the next leave, and on a timer that waits twice as
+   * long after each failure: retrying at once would spin for as long as the store keeps refusing.
+   */
+  private saveFailed(): void {
+    this.failedSaves++;
+    if (this.failedSaves === SAVE_FAILURES_BEFORE_NOTICE) callSafely(() => this.saveTrouble(true));
+    this.timers.clearTimeout(this.retryTimer);
+    const wait = Math.min(FIRST_SAVE_RETRY_MS * 2 ** (this.failedSaves - 1), LONGEST_SAVE_RETRY_MS);
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = 0;
+      this.saveNow();
+    }, wait);
+  }
+
   /** SQLite's count of rows changed since the file was opened, and its schema version; null if unreadable. */
   private writeCounters(): string | null {
     try {
@@ -318,11 +371,12 @@ export class SqlJsDatabase implements SqlDatabase {
       .save(this.name, bytes)
       .then(() => {
         this.savedCounters = exported;
+        this.saveSucceeded();
       })
       .catch(() => {
-        // Left to the next burst: retrying at once would spin as long as the store keeps failing.
         this.dirty = true;
         this.uncountedWrite ||= uncounted;
+        this.saveFailed();
       })
       .finally(() => {
         this.saving = null;
@@ -361,7 +415,53 @@ class EngineUnavailable extends Error {
   }
 }
 
-export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, store: DbFileStore): SqlEngine {
+/** The stored file as a database, or null when SQLite cannot read it: not a database, or not all of one. */
+function readableDatabase(SQL: SqlJsStatic, bytes: Uint8Array): Database | null {
+  if (!isWholeDatabase(bytes)) return null;
+  let db: Database | null = null;
+  try {
+    db = new SQL.Database(bytes);
+    // A damaged file shows up here rather than at every statement of every start. The check reads each page
+    // once: about 4 ms for a table of 20,000 poles.
+    const [check] = db.exec('PRAGMA quick_check');
+    if (check?.values[0]?.[0] !== 'ok') throw new Error('database disk image is malformed');
+    return db;
+  } catch {
+    db?.close();
+    return null;
+  }
+}
+
+/**
+ * Opens the stored file; one SQLite cannot read is kept aside, once, and a new empty database takes its
+ * place, so that the app works again instead of failing at every statement of every start.
+ */
+async function openStored(
+  SQL: SqlJsStatic,
+  name: string,
+  bytes: Uint8Array | null,
+  store: DbFileStore,
+  timers: Timers,
+): Promise<SqlOpenResult> {
+  // No file, or an empty one, which SQLite reads as a database without tables.
+  if (!bytes || bytes.length === 0)
+    return { ok: true, db: new SqlJsDatabase(new SQL.Database(), name, store, timers) };
+  const readable = readableDatabase(SQL, bytes);
+  if (readable) return { ok: true, db: new SqlJsDatabase(readable, name, store, timers) };
+  // Kept for whoever may want to look at it; a store that cannot keep it loses nothing more.
+  await store.keepAside(name, bytes).catch(() => {});
+  return {
+    ok: true,
+    db: new SqlJsDatabase(new SQL.Database(), name, store, timers),
+    replacedUnreadable: true,
+  };
+}
+
+export function createSqlJsEngine(
+  loadSqlJs: () => Promise<SqlJsStatic>,
+  store: DbFileStore,
+  timers: Timers = globalTimers,
+): SqlEngine {
   let engine: Promise<SqlJsStatic> | null = null;
   const loadEngine = () => {
     engine ??= withShortTextDecoder(loadSqlJs)
@@ -393,12 +493,8 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, store: 
       const ahead = preloaded?.name === name ? preloaded.loading : null;
       preloaded = null;
       (ahead ? ahead.catch(() => load(name)) : load(name))
-        .then(([SQL, bytes]) => {
-          const db = new SQL.Database(bytes ?? undefined);
-          // A damaged file shows up here rather than at the first statement.
-          db.exec('SELECT count(*) FROM sqlite_master');
-          done({ ok: true, db: new SqlJsDatabase(db, name, store) });
-        })
+        .then(([SQL, bytes]) => openStored(SQL, name, bytes, store, timers))
+        .then(done)
         .catch((e: unknown) =>
           done({
             ok: false,

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { parseMessage } from '../../wire/message';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { webHttp } from '../platform/web/http';
 import { customer } from '../state/RTPICustomer';
 import { resetVars, vars } from '../state/RTPIVars';
+import { linkFailing, resetLinkState } from './linkState';
 import {
   buildMessage,
   closeSession,
@@ -164,6 +166,40 @@ describe('session token rules of STOPMONITOR', () => {
     requestStopMonitor();
     p.http.last('STOPMONITOR').reply(reply);
     expect(vars.sToken).toBe(token);
+  });
+
+  test.each([
+    ['a double quote', 'a"b'],
+    ['a backslash', 'a\\b'],
+    ['a 9,000-character token', 'x'.repeat(9000)],
+    ['a token that ends the quote and adds a type', '",type:EXIT,z:"'],
+    ['a line break', 'a\nb'],
+    ['a lone surrogate', 'a\ud800b'],
+  ])(
+    'a source holding %s is refused: the next message carries the old token and parses',
+    (_name, hostile) => {
+      resetLinkState();
+      vars.sToken = 'old';
+      for (let i = 0; i < 2; i++) {
+        requestStopMonitor();
+        p.http.last('STOPMONITOR').reply({ message: 'OK', source: hostile });
+      }
+      expect(vars.sToken).toBe('old');
+      // Two such replies in a row count as a failing link, as two unanswered messages would.
+      expect(linkFailing()).toBe(true);
+      requestStopMonitor();
+      const next = p.http.messages().at(-1) ?? '';
+      expect(next).toBe('{source:"old",destination:0,type:STOPMONITOR}');
+      expect(parseMessage(next)).toMatchObject({ ok: true, message: { source: 'old' } });
+    },
+  );
+
+  test('a token of 256 printable characters, quotes aside, is taken', () => {
+    const token = `é€ !'()*~${'t'.repeat(247)}`;
+    requestStopMonitor();
+    p.http.last('STOPMONITOR').reply({ message: 'OK', source: token });
+    expect(vars.sToken).toBe(token);
+    expect(parseMessage(getStopMonitor())).toMatchObject({ ok: true, message: { source: token } });
   });
 
   test('a failed request leaves the token', () => {

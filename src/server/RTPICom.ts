@@ -1,4 +1,4 @@
-import { messageText } from '../../wire/message';
+import { fitsToken, messageText } from '../../wire/message';
 import type { MessageType } from '../../wire/rtpi';
 import { platform } from '../platform';
 import { type Fields, fieldsOf, textField } from './fields';
@@ -63,8 +63,9 @@ export function messageUrl(message: string): string {
 export function sendMessage(message: string, done: (reply: Reply | null) => void): void {
   const handle = failedWhenUnhandled(done);
   platform().http.getJson(messageUrl(message), REQUEST_TIME_LIMIT_MS, (outcome) => {
-    noteLinkOutcome(outcome.ok);
-    handle(outcome.ok ? fieldsOf(outcome.value) : null);
+    const reply = outcome.ok ? fieldsOf(outcome.value) : null;
+    noteLinkOutcome(reply !== null && !carriesUnfitToken(reply));
+    handle(reply);
   });
 }
 
@@ -72,9 +73,18 @@ export function isOk(reply: Reply | null, field: 'status' | 'message' = 'status'
   return reply !== null && reply[field] === 'OK';
 }
 
-/** The reply's `source` becomes the session token. */
+/** A reply whose token no message could carry counts as failed for the connection notice. */
+function carriesUnfitToken(reply: Reply): boolean {
+  return 'source' in reply && !fitsToken(textField(reply.source));
+}
+
+/**
+ * The reply's `source` becomes the session token when a message can carry it; a token that would break every
+ * later message is refused, and the one held stays.
+ */
 export function takeToken(reply: Reply): void {
-  vars.sToken = textField(reply.source);
+  const token = textField(reply.source);
+  if (fitsToken(token)) vars.sToken = token;
 }
 
 export function getStopMonitor(): string {

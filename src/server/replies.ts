@@ -16,9 +16,8 @@ export interface StoredPole {
   lon: string;
 }
 
-/** A GETFULLTARGETS reply: the session token, the table's checksum, its stops and their rows to store. */
+/** A GETFULLTARGETS reply: the table's checksum, its stops and their rows to store. */
 export interface StopTable {
-  token: string;
   crc: Checksum;
   targets: Target[];
   poles: StoredPole[];
@@ -32,7 +31,6 @@ function checksumOf(value: unknown): Checksum {
 
 export function readStopTable(reply: Fields): StopTable {
   const table: StopTable = {
-    token: textField(reply.source),
     crc: checksumOf(reply.CRC),
     targets: [],
     poles: [],

@@ -1,3 +1,5 @@
+import { fitsBareChecksum } from '../../wire/message';
+
 /** The stop-table checksum keeps the form the server gave it: a number or a text. */
 export type Checksum = number | string;
 
@@ -20,4 +22,15 @@ export function checksumsEqual(a: Checksum, b: Checksum): boolean {
 /** The form in which a checksum is sent and stored. */
 export function checksumText(checksum: Checksum): string {
   return typeof checksum === 'number' ? String(checksum) : checksum;
+}
+
+/** The checksum of no confirmed table: a start that sends it gets the whole table. */
+export const NO_TABLE = '0';
+
+/**
+ * The checksum as held and stored. One that the message could not carry back as `{crc:...}` writes it is
+ * held as no confirmed table: sent as it is, it would have every later request of the table refused.
+ */
+export function sendableChecksum(checksum: Checksum): Checksum {
+  return fitsBareChecksum(checksum) ? checksum : NO_TABLE;
 }

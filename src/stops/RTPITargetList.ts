@@ -14,9 +14,16 @@ import {
 import { endStopListPriority, onLaunched, onStoredStopsRead } from '../core/startupOrder';
 import { clearTimer, setTimer } from '../core/timer';
 import { platform } from '../platform';
-import { buildMessage, isOk, type Reply, requestStopMonitor, sendMessage } from '../server/RTPICom';
+import {
+  buildMessage,
+  isOk,
+  type Reply,
+  requestStopMonitor,
+  sendMessage,
+  takeToken,
+} from '../server/RTPICom';
 import { readStopTable } from '../server/replies';
-import { checksumsEqual, checksumText } from '../state/checksum';
+import { checksumsEqual, checksumText, sendableChecksum } from '../state/checksum';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 import type { Target } from '../state/records';
@@ -169,7 +176,7 @@ function redrawForNewTable(): void {
 
 function takeStopTable(reply: Reply, current: boolean): void {
   const table = readStopTable(reply);
-  vars.sToken = table.token;
+  takeToken(reply);
   const { crc } = table;
   // Every statement of the exchange runs on its own; one alert at most tells of those refused.
   const exchange = statementBatch();
@@ -178,8 +185,8 @@ function takeStopTable(reply: Reply, current: boolean): void {
   if (current) hideLoading();
   // A confirmed table already on screen stays as it is, with the filter and the place of the passenger.
   if (vars.Targets !== ui().drawnTargets) redrawForNewTable();
-  vars.lTargetCRC = crc;
-  storeChecksum(exchange, crc);
+  vars.lTargetCRC = sendableChecksum(crc);
+  storeChecksum(exchange, vars.lTargetCRC);
   vars.flagTargetsVerified = 1;
   if (current) clearTimer();
 }

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../test/support/app';
+import { parseMessage } from '../../wire/message';
 import { changePage, isLoadingShown, page } from '../core/shell';
 import { MemoryFileStore } from '../platform/fake/sql';
+import { requestStopMonitor } from '../server/RTPICom';
 import { vars } from '../state/RTPIVars';
-import { dbQueryRS } from '../storage/RTPIDb';
+import { dbQuery, dbQueryRS } from '../storage/RTPIDb';
 
 type Pole = { Id: unknown; Code: string; Lat: number; Lon: number };
 type Stop = { Name: string; Identifiers: Pole[] };
@@ -216,4 +218,76 @@ describe('refused pole rows', () => {
     await app.settle();
     expect(app.platform.dialog.alerts).toEqual([]);
   });
+});
+
+describe('a checksum no message can carry back', () => {
+  const OTHER: Stop[] = [stop('Foce', 7), stop('Gola', 8)];
+  const withoutCrc = { status: 'OK', source: 'tok', data: GOOD };
+
+  it.each([
+    ['missing', withoutCrc],
+    ['null', { ...withoutCrc, CRC: null }],
+    ['empty', table(GOOD, '')],
+    ['a space', table(GOOD, 'a b')],
+    ['a comma', table(GOOD, '1,2')],
+    ['a brace', table(GOOD, 'x}')],
+    ['a letter outside ASCII', table(GOOD, 'é')],
+    ['a fraction', table(GOOD, 1.5)],
+    ['65 characters', table(GOOD, 'a'.repeat(65))],
+  ])('(%s) is stored as "0": the next start sends crc:0 and draws the new table', async (_case, reply) => {
+    const dbFiles = new MemoryFileStore();
+    const first = await startTestApp({ dbFiles });
+    answer(first, reply);
+    await first.settle();
+    expect(await rows("SELECT value FROM SETTINGS WHERE name = 'TargetCRC'")).toEqual([{ value: '0' }]);
+
+    const next = await startTestApp({ dbFiles });
+    const message = next.platform.http.last('GETFULLTARGETS').param('data') ?? '';
+    expect(message).toBe('{source:"",destination:0,type:GETFULLTARGETS,data:{crc:0}}');
+    expect(parseMessage(message).ok).toBe(true);
+    answer(next, table(OTHER, 77));
+    expect(shownStops()).toEqual(['Foce', 'Gola']);
+  });
+
+  it.each([
+    ['a whole number', 4294967295, '4294967295'],
+    ['a hexadecimal text', 'A1b2-C3', 'A1b2-C3'],
+  ])('%s is stored and sent back as it came', async (_case, crc, sent) => {
+    const dbFiles = new MemoryFileStore();
+    const first = await startTestApp({ dbFiles });
+    answer(first, table(GOOD, crc));
+    await first.settle();
+    const next = await startTestApp({ dbFiles });
+    expect(next.platform.http.last('GETFULLTARGETS').param('data')).toContain(`{crc:${sent}}`);
+  });
+
+  it('one stored by an older build is sent as crc:0, and the table comes anew', async () => {
+    const dbFiles = new MemoryFileStore();
+    const first = await startTestApp({ dbFiles });
+    answer(first, table(GOOD, 5));
+    await first.settle();
+    dbQuery("UPDATE SETTINGS SET value = 'x}' WHERE name = 'TargetCRC'");
+    await first.settle();
+    const next = await startTestApp({ dbFiles });
+    expect(next.platform.http.last('GETFULLTARGETS').param('data')).toContain('{crc:0}');
+    answer(next, table(OTHER, 6));
+    expect(shownStops()).toEqual(['Foce', 'Gola']);
+  });
+});
+
+describe('a stop table whose token no message can carry', () => {
+  it.each([['a"b'], ['a\\b'], ['x'.repeat(9000)], ['",type:EXIT,z:"']])(
+    'with hostile source %# draws the table and keeps the token held for the next message',
+    async (hostile) => {
+      const app = await startTestApp();
+      vars.sToken = 'held';
+      answer(app, { status: 'OK', source: hostile, CRC: 3, data: GOOD });
+      expect(shownStops()).toEqual(['Arco', 'Borgo', 'Duomo']);
+      expect(vars.sToken).toBe('held');
+      requestStopMonitor();
+      const message = app.platform.http.last('STOPMONITOR').param('data') ?? '';
+      expect(message).toBe('{source:"held",destination:0,type:STOPMONITOR}');
+      expect(parseMessage(message).ok).toBe(true);
+    },
+  );
 });

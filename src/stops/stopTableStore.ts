@@ -3,12 +3,9 @@
 // fetches again.
 
 import type { StopTable } from '../server/replies';
-import { type Checksum, checksumText } from '../state/checksum';
+import { type Checksum, checksumText, NO_TABLE } from '../state/checksum';
 import type { Target } from '../state/records';
 import type { StatementBatch } from '../storage/statementBatch';
-
-/** The checksum of no confirmed table: a start that sends it gets the whole table. */
-const NO_TABLE = '0';
 
 /** Whether the latest table written in this run is stored whole; null until its statements have run. */
 interface TableWrite {

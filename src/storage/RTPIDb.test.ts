@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { fakeSqlEngine, MemoryFileStore } from '../platform/fake/sql';
+import { fakeSqlEngine, MemoryFileStore, RefusingFileStore } from '../platform/fake/sql';
 import type { SqlError, SqlRow, SqlValue } from '../platform/sql';
 import { SqlJsDatabase } from '../platform/sqljs-engine';
 import { customer } from '../state/RTPICustomer';
@@ -186,28 +186,24 @@ describe('failure reports', () => {
     expect(p.dialog.alerts).toEqual(['Error processing SQL: disk I/O error']);
   });
 
-  test('with a database that cannot be opened each statement fails and is reported', async () => {
-    const store = new MemoryFileStore();
-    store.files.set(customer.sDbName, new TextEncoder().encode('this is not a database file at all!'));
-    openRun(store);
+  test('with a database whose file cannot be loaded each statement fails and is reported', async () => {
+    openRun(new RefusingFileStore());
     const errors: SqlError[] = [];
     dbQuery(INSERT_FAVORITE, ['Duomo']);
     dbQueryRS('SELECT * FROM SETTINGS', vi.fn(), (e) => errors.push(e));
     await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 5000 });
     dbQuery(INSERT_FAVORITE, ['Stazione']);
     await Promise.resolve();
-    expect(errors).toEqual([{ message: 'file is not a database' }]);
+    expect(errors).toEqual([{ message: 'storage refused' }]);
     expect(p.dialog.alerts).toEqual([
-      'Error processing SQL: file is not a database',
-      'Error processing SQL: file is not a database',
+      'Error processing SQL: storage refused',
+      'Error processing SQL: storage refused',
     ]);
     expect(vars.dbRTPI).toBeNull();
   });
 
   test('after a failed opening each call returns first and its failure arrives later', async () => {
-    const store = new MemoryFileStore();
-    store.files.set(customer.sDbName, new TextEncoder().encode('this is not a database file at all!'));
-    openRun(store);
+    openRun(new RefusingFileStore());
     const errors: SqlError[] = [];
     dbQueryRS('SELECT * FROM SETTINGS', vi.fn(), (e) => errors.push(e));
     await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 5000 });
@@ -217,7 +213,7 @@ describe('failure reports', () => {
     expect(p.dialog.alerts).toEqual([]);
     expect(errors).toHaveLength(1);
     await Promise.resolve();
-    expect(p.dialog.alerts).toEqual(['Error processing SQL: file is not a database']);
+    expect(p.dialog.alerts).toEqual(['Error processing SQL: storage refused']);
     expect(errors).toHaveLength(2);
   });
 });

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import type { SqlError, SqlRow, SqlValue } from '../platform/sql';
+import type { SqlDatabase, SqlError, SqlRow, SqlValue } from '../platform/sql';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 
@@ -33,6 +33,33 @@ export function errorCB(error: SqlError): void {
 }
 
 const closedDatabase: SqlError = { message: 'database not open' };
+
+/**
+ * What the passenger is told of the storage itself: the saved file could not be read (a new one took its
+ * place), or changes keep failing to be saved.
+ */
+export type StorageNotice = 'unreadable' | 'unsaved';
+
+let noticeListener: (notice: StorageNotice) => void = () => {};
+let toldUnsaved = false;
+
+/** The one listener, which words the notice for the passenger; each notice comes once per run at most. */
+export function onStorageNotice(listener: (notice: StorageNotice) => void): void {
+  noticeListener = listener;
+}
+
+/** Saves at once what is not saved yet: the app is being left, and may not come back. */
+export function saveDbNow(): void {
+  vars.dbRTPI?.saveNow?.();
+}
+
+function watchSaves(db: SqlDatabase): void {
+  db.onSaveTrouble?.((failing) => {
+    if (!failing || toldUnsaved) return;
+    toldUnsaved = true;
+    noticeListener('unsaved');
+  });
+}
 
 /** Statements issued before the database is open wait for it, in issue order. */
 type Pending = (ready: boolean) => void;
@@ -73,6 +100,8 @@ export function dbOpen(done: (error: SqlError | null) => void = () => {}): void 
         return;
       }
       vars.dbRTPI = result.db;
+      watchSaves(result.db);
+      if (result.replacedUnreadable) noticeListener('unreadable');
       result.db.transaction(
         CREATE_TABLES.map((sql) => ({ sql })),
         () => done(null),
@@ -120,5 +149,6 @@ export function resetDb(): void {
   waiting = [];
   opening = false;
   openError = null;
+  toldUnsaved = false;
   vars.dbRTPI = null;
 }

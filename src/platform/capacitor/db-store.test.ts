@@ -41,6 +41,14 @@ describe('the database file on a phone', () => {
     older = new OlderStore();
   });
 
+  it('keeps one unreadable copy beside the database, a later one in the place of the earlier', async () => {
+    const store = capacitorDbFileStore(older);
+    await store.keepAside('rtpi-tolvara', new Uint8Array([1, 2, 3]));
+    await store.keepAside('rtpi-tolvara', new Uint8Array([4, 5]));
+    expect([...fs.current.files.keys()]).toEqual(['rtpi-tolvara.sqlite.damaged']);
+    expect(await store.load('rtpi-tolvara')).toBeNull();
+  });
+
   it('is saved whole in the data directory and read back at the next start', async () => {
     const bytes = await databaseFile('Duomo');
     await capacitorDbFileStore(older).save('rtpi-tolvara', bytes);

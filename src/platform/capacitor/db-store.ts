@@ -1,9 +1,12 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { isWholeDatabase } from '../sqlite-file';
 import type { DbFileStore } from '../sqljs-engine';
 import { contentBytes } from './base64';
 import { exists, renameOver, writeBytes } from './files';
 
 /** Where a build that kept the database in the WebView's storage left it. */
+export { isWholeDatabase } from '../sqlite-file';
+
 export interface OlderDbStore {
   load(name: string): Promise<Uint8Array | null>;
   remove(name: string): Promise<void>;
@@ -12,16 +15,7 @@ export interface OlderDbStore {
 const fileOf = (name: string) => `${name}.sqlite`;
 const newFileOf = (name: string) => `${name}.sqlite.new`;
 
-const SQLITE_HEADER = 'SQLite format 3\u0000';
-
-/** A whole SQLite file is as long as its header says: page size times page count. */
-export function isWholeDatabase(bytes: Uint8Array): boolean {
-  if (bytes.length < 100) return false;
-  for (let i = 0; i < SQLITE_HEADER.length; i++) if (bytes[i] !== SQLITE_HEADER.charCodeAt(i)) return false;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const pageSize = view.getUint16(16) === 1 ? 65536 : view.getUint16(16);
-  return bytes.length === pageSize * view.getUint32(28);
-}
+const damagedFileOf = (name: string) => `${name}.sqlite.damaged`;
 
 async function readIfThere(path: string): Promise<Uint8Array | null> {
   // A file that is there but cannot be read is a failure, never an empty database to be saved over it.
@@ -60,5 +54,10 @@ export function capacitorDbFileStore(older: OlderDbStore): DbFileStore {
     return bytes;
   }
 
-  return { load, save };
+  /** One damaged copy at most, beside the database: a later one takes the place of the earlier. */
+  async function keepAside(name: string, bytes: Uint8Array): Promise<void> {
+    await writeBytes(damagedFileOf(name), bytes);
+  }
+
+  return { load, save, keepAside };
 }

@@ -20,10 +20,11 @@ export interface FakePlatform extends Platform {
 }
 
 export function createFakePlatform(dbFiles = new MemoryFileStore()): FakePlatform {
+  const timers = new FakeTimers();
   return {
-    timers: new FakeTimers(),
+    timers,
     http: new FakeHttp(),
-    sql: fakeSqlEngine(dbFiles),
+    sql: fakeSqlEngine(dbFiles, timers),
     device: new FakeDevice(),
     dialog: new FakeDialog(),
     browser: new FakeBrowser(),

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import initSqlJs from 'sql.js';
 import type { SqlEngine } from '../sql';
 import { createSqlJsEngine, type DbFileStore } from '../sqljs-engine';
+import type { Timers } from '../timers';
 
 const require = createRequire(import.meta.url);
 const sqlJsDist = dirname(require.resolve('sql.js'));
@@ -17,14 +18,33 @@ export class MemoryFileStore implements DbFileStore {
     return this.files.get(name) ?? null;
   }
 
+  /** Saves that fail before the next one goes through; `failSaves` makes every one fail. */
+  failNextSaves = 0;
+  failedSaves = 0;
+
   async save(name: string, bytes: Uint8Array): Promise<void> {
-    if (this.failSaves) throw new Error('disk full');
+    if (this.failSaves || this.failNextSaves > 0) {
+      this.failNextSaves = Math.max(0, this.failNextSaves - 1);
+      this.failedSaves++;
+      throw new Error('disk full');
+    }
     this.saves++;
     this.files.set(name, bytes.slice());
+  }
+
+  async keepAside(name: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(`${name}.damaged`, bytes.slice());
+  }
+}
+
+/** A store that refuses to hand over the file (storage switched off, say): no database can be opened. */
+export class RefusingFileStore extends MemoryFileStore {
+  override async load(): Promise<Uint8Array | null> {
+    throw new Error('storage refused');
   }
 }
 
 /** Real SQLite, as in the app, with its file in memory. */
-export function fakeSqlEngine(store: DbFileStore = new MemoryFileStore()): SqlEngine {
-  return createSqlJsEngine(() => initSqlJs({ locateFile: (file) => join(sqlJsDist, file) }), store);
+export function fakeSqlEngine(store: DbFileStore = new MemoryFileStore(), timers?: Timers): SqlEngine {
+  return createSqlJsEngine(() => initSqlJs({ locateFile: (file) => join(sqlJsDist, file) }), store, timers);
 }

@@ -44,6 +44,10 @@ export function indexedDbFileStore(): DbFileStore & { remove(name: string): Prom
         tx.onabort = () => reject(tx.error);
       });
     },
+    /** One damaged copy at most, under a name of its own: a later one takes the place of the earlier. */
+    async keepAside(name, bytes) {
+      await this.save(`${name}.damaged`, bytes);
+    },
     async remove(name) {
       const db = await idb();
       return new Promise((resolve, reject) => {
