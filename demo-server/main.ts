@@ -21,6 +21,7 @@ import { type Clock, parseClockSetting, settledClock, systemClock } from './live
 import { RealtimeRuns } from './live/realtime';
 import { type Log, POLL_MS, RealtimeSource } from './live/realtime-source';
 import { Simulator } from './live/simulation';
+import { createMapHandler } from './map/handler';
 import { createRtpiHandler, RTPI_PATH } from './rtpi/handler';
 
 export const DEFAULT_FEED = fileURLToPath(new URL('./feeds/tolvara', import.meta.url));
@@ -100,6 +101,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   timetable.day(clock().date);
   const rtpi = createRtpiHandler({ stopTable: buildStopTable(feed), simulator, clock });
   const images = createImagesHandler(timetable, clock);
+  const map = createMapHandler({ timetable, simulator, clock, reports: runs });
   const statics = createStaticHandler(options.dist ?? resolve('dist'));
   const headers = securityHeaders(
     contentSecurityPolicy(options.serverOrigins ?? serverOriginsFromEnv(process.env)),
@@ -120,6 +122,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         if (!path.startsWith('/')) return sendJsonError(res, 400, 'bad request address');
         if (path === RTPI_PATH) return rtpi(req, res);
         if (images(req, res, path)) return;
+        if (map(req, res, path)) return;
         statics(req, res, path).catch(fail);
       } catch {
         fail();

@@ -39,6 +39,7 @@ export interface RealtimeEntity {
     stopId?: string;
     currentStatus?: string;
     timestamp?: number;
+    position?: { latitude?: number; longitude?: number; bearing?: number };
   };
 }
 

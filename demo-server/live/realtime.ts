@@ -1,4 +1,4 @@
-import type { Trip } from '../feed/gtfs';
+import type { LatLon, Trip } from '../feed/gtfs';
 import type { Run, Timetable } from '../feed/timetable';
 import { type Clock, type LocalTime, wallMsAt, wallMsOf } from './clock';
 import type {
@@ -10,6 +10,15 @@ import type {
   StopTimeUpdate,
 } from './realtime-source';
 import type { RunTimes, RunTimesSource, VehiclePlace } from './simulation';
+
+/** A vehicle's own word: where it is on its run, where on earth, which way it heads and when it said so. */
+export interface VehicleReport {
+  place?: VehiclePlace;
+  at?: LatLon;
+  bearing?: number;
+  /** Milliseconds since the Unix epoch. */
+  timestamp?: number;
+}
 
 /** A feed whose header is further behind the clock than this is not live any more. */
 export const MAX_AGE_SECONDS = 90;
@@ -91,6 +100,26 @@ export class RealtimeRuns implements RunTimesSource {
     };
     this.freshness = { at, updates: isFresh(this.tripUpdates), vehicles: isFresh(this.vehiclePositions) };
     return this.freshness;
+  }
+
+  /** What the vehicle of a run says of itself in a fresh vehicle-positions feed, if it says anything. */
+  vehicleReport(run: Run): VehicleReport | undefined {
+    const now = this.clock();
+    if (!this.fresh(now).vehicles) return undefined;
+    this.reindex();
+    const vehicle = this.matching(run, now, this.vehicles.byTrip);
+    if (!vehicle) return undefined;
+    const { latitude, longitude, bearing } = vehicle.position ?? {};
+    const stamp = vehicle.timestamp || this.vehiclePositions?.current()?.header?.timestamp;
+    return {
+      place: this.placeOf(run.trip, vehicle),
+      at:
+        typeof latitude === 'number' && typeof longitude === 'number' && (latitude !== 0 || longitude !== 0)
+          ? [latitude, longitude]
+          : undefined,
+      bearing: typeof bearing === 'number' && Number.isFinite(bearing) ? bearing : undefined,
+      timestamp: stamp ? stamp * 1000 : undefined,
+    };
   }
 
   private reindex(): void {
