@@ -10,6 +10,12 @@ export type BytesOutcome =
 export type HeadersOutcome =
   { ok: true; status: number; header(name: string): string | null } | { ok: false; reason: string };
 
+/** The outcome of a GET that sends the tag of the copy held: the body as JSON with its new tag, or "unchanged". */
+export type TaggedJsonOutcome =
+  | { ok: true; notModified: false; value: unknown; etag: string | null }
+  | { ok: true; notModified: true }
+  | { ok: false; reason: string };
+
 /**
  * Every request has a time limit in ms: the longest wait for its reply to start and, while the body is read,
  * for the next part of it. A reply that keeps coming, however slowly, is never cut short.
@@ -27,6 +33,16 @@ export interface Http {
    * time limit covers the headers only.
    */
   getHeaders(url: string, timeoutMs: number, done: (outcome: HeadersOutcome) => void): void;
+  /**
+   * GET `url` with `If-None-Match: etag` when a tag is given; a 304 is "unchanged", any other reply as for
+   * `getJson`, with the reply's `ETag`.
+   */
+  getJsonIfChanged(
+    url: string,
+    etag: string | null,
+    timeoutMs: number,
+    done: (outcome: TaggedJsonOutcome) => void,
+  ): void;
   /** Fire-and-forget GET that outlives the page being closed. */
   sendAndForget(url: string): void;
 }

@@ -1,4 +1,4 @@
-import type { BytesOutcome, HeadersOutcome, Http, JsonOutcome } from '../http';
+import type { BytesOutcome, HeadersOutcome, Http, JsonOutcome, TaggedJsonOutcome } from '../http';
 
 export interface FakeJsonRequest {
   url: string;
@@ -20,6 +20,17 @@ export interface FakeBytesRequest {
   done: boolean;
 }
 
+export interface FakeTaggedRequest {
+  url: string;
+  /** The tag the app sent, or null when it holds no copy. */
+  etag: string | null;
+  timeoutMs: number;
+  reply(value: unknown, etag?: string | null): void;
+  notModified(): void;
+  fail(reason?: string): void;
+  done: boolean;
+}
+
 function queryParam(url: string, name: string): string | null {
   const query = url.split('?')[1] ?? '';
   return new URLSearchParams(query).get(name);
@@ -30,6 +41,30 @@ export class FakeHttp implements Http {
   readonly json: FakeJsonRequest[] = [];
   readonly bytes: FakeBytesRequest[] = [];
   readonly forgotten: string[] = [];
+  readonly tagged: FakeTaggedRequest[] = [];
+
+  getJsonIfChanged(
+    url: string,
+    etag: string | null,
+    timeoutMs: number,
+    done: (outcome: TaggedJsonOutcome) => void,
+  ): void {
+    const request: FakeTaggedRequest = {
+      url,
+      etag,
+      timeoutMs,
+      done: false,
+      reply: (value, tag = null) => finish({ ok: true, notModified: false, value, etag: tag }),
+      notModified: () => finish({ ok: true, notModified: true }),
+      fail: (reason = 'failed') => finish({ ok: false, reason }),
+    };
+    const finish = (outcome: TaggedJsonOutcome) => {
+      if (request.done) throw new Error(`request answered twice: ${url}`);
+      request.done = true;
+      done(outcome);
+    };
+    this.tagged.push(request);
+  }
 
   getJson(url: string, timeoutMs: number, done: (outcome: JsonOutcome) => void): void {
     const request: FakeJsonRequest = {

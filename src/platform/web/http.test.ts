@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { BytesOutcome, HeadersOutcome, JsonOutcome } from '../http';
+import type { BytesOutcome, HeadersOutcome, JsonOutcome, TaggedJsonOutcome } from '../http';
 import { webHttp } from './http';
 
 type FetchArgs = [string, RequestInit | undefined];
@@ -121,5 +121,37 @@ describe('headers only', () => {
     );
     await vi.advanceTimersByTimeAsync(15000);
     expect((await outcome).ok).toBe(false);
+  });
+});
+
+describe('JSON kept by its tag', () => {
+  const getTagged = (etag: string | null) =>
+    new Promise<TaggedJsonOutcome>((resolve) =>
+      webHttp.getJsonIfChanged('http://127.0.0.1/routes/7/1.geojson', etag, 10000, resolve),
+    );
+
+  test('the tag held goes out as If-None-Match and a 304 says the copy is current', async () => {
+    answerWith(async () => new Response(null, { status: 304 }));
+    expect(await getTagged('"abc"')).toEqual({ ok: true, notModified: true });
+    expect(new Headers(calls[0]?.[1]?.headers).get('If-None-Match')).toBe('"abc"');
+  });
+
+  test('without a copy no tag goes out, and the body comes with its new tag', async () => {
+    answerWith(async () => new Response('{"type":"FeatureCollection"}', { headers: { ETag: '"v2"' } }));
+    expect(await getTagged(null)).toEqual({
+      ok: true,
+      notModified: false,
+      value: { type: 'FeatureCollection' },
+      etag: '"v2"',
+    });
+    expect(new Headers(calls[0]?.[1]?.headers).has('If-None-Match')).toBe(false);
+  });
+
+  test.each([
+    ['an error status', () => new Response('{}', { status: 500 })],
+    ['a body that is not JSON', () => new Response('<html>')],
+  ])('%s fails', async (_, response) => {
+    answerWith(async () => response());
+    expect(await getTagged('"abc"')).toMatchObject({ ok: false });
   });
 });

@@ -1,4 +1,4 @@
-import type { BytesOutcome, HeadersOutcome, Http, JsonOutcome } from '../http';
+import type { BytesOutcome, HeadersOutcome, Http, JsonOutcome, TaggedJsonOutcome } from '../http';
 
 interface TimeLimit {
   signal: AbortSignal;
@@ -52,7 +52,10 @@ async function readBody(response: Response, limit: TimeLimit): Promise<Uint8Arra
 }
 
 async function fetchJson(url: string, limit: TimeLimit): Promise<JsonOutcome> {
-  const response = await fetch(url, { signal: limit.signal, cache: 'no-store' });
+  return fetchedJson(await fetch(url, { signal: limit.signal, cache: 'no-store' }), limit);
+}
+
+async function fetchedJson(response: Response, limit: TimeLimit): Promise<JsonOutcome> {
   if (!response.ok) {
     response.body?.cancel().catch(() => {});
     return { ok: false, reason: `HTTP ${response.status}` };
@@ -63,6 +66,20 @@ async function fetchJson(url: string, limit: TimeLimit): Promise<JsonOutcome> {
   } catch {
     return { ok: false, reason: 'not JSON' };
   }
+}
+
+/** The caller keeps its own copy and its tag, so the browser's cache is left out of it. */
+async function fetchTaggedJson(
+  url: string,
+  etag: string | null,
+  limit: TimeLimit,
+): Promise<TaggedJsonOutcome> {
+  const headers: Record<string, string> = etag ? { 'If-None-Match': etag } : {};
+  const response = await fetch(url, { signal: limit.signal, cache: 'no-store', headers });
+  if (response.status === 304) return { ok: true, notModified: true };
+  const tag = response.headers.get('ETag');
+  const outcome = await fetchedJson(response, limit);
+  return outcome.ok ? { ok: true, notModified: false, value: outcome.value, etag: tag } : outcome;
 }
 
 async function fetchBytes(url: string, limit: TimeLimit): Promise<BytesOutcome> {
@@ -83,7 +100,7 @@ function failure(e: unknown): { ok: false; reason: string } {
 }
 
 /** Runs one request under its time limit; every failure, the limit's included, becomes a failed outcome. */
-function request<T extends JsonOutcome | BytesOutcome | HeadersOutcome>(
+function request<T extends JsonOutcome | BytesOutcome | HeadersOutcome | TaggedJsonOutcome>(
   url: string,
   timeoutMs: number,
   fetcher: (url: string, limit: TimeLimit) => Promise<T>,
@@ -103,6 +120,8 @@ export const webHttp: Http = {
   getJson: (url, timeoutMs, done) => request(url, timeoutMs, fetchJson, done),
   getBytes: (url, timeoutMs, done) => request(url, timeoutMs, fetchBytes, done),
   getHeaders: (url, timeoutMs, done) => request(url, timeoutMs, fetchHeaders, done),
+  getJsonIfChanged: (url, etag, timeoutMs, done) =>
+    request(url, timeoutMs, (address, limit) => fetchTaggedJson(address, etag, limit), done),
   sendAndForget(url) {
     // keepalive lets the request finish after the page is gone.
     fetch(url, { keepalive: true, cache: 'no-store' }).catch(() => {});
