@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { createStaticHandler } from '../../demo-server/http/static';
+import { ROUTE_SHAPES_PATH, VEHICLES_PATH } from '../../wire/routeMap';
 import { RTPI_PATH } from '../../wire/rtpi';
 
 /** One RTPI message as the app sent it. */
@@ -25,6 +26,11 @@ export type Answer =
   | { hang: true };
 
 export type RtpiScript = (message: ReceivedMessage) => Answer;
+/** The live map's route shapes and vehicles: the request's address (path and query) and headers. */
+export type RouteMapScript = (
+  address: URL,
+  request: IncomingMessage,
+) => Answer | { body: Buffer; headers?: Record<string, string>; status?: number } | null;
 export type ImageScript = (
   path: string,
   request: IncomingMessage,
@@ -47,6 +53,10 @@ export class TestServer {
   readonly imageRequests: string[] = [];
   rtpi: RtpiScript = () => ({ json: { status: 'KO' } });
   images: ImageScript = () => null;
+  /** Answers of the live map's addresses; unscripted, they are not found. */
+  routeMap: RouteMapScript = () => ({ status: 404 });
+  /** The live map's requests, as path and query, in arrival order. */
+  readonly mapRequests: string[] = [];
   /** Headers sent with every reply, such as a security policy a test runs the app under. */
   replyHeaders: Record<string, string> = {};
   private server: Server | null = null;
@@ -87,6 +97,11 @@ export class TestServer {
     for (const [name, value] of Object.entries(this.replyHeaders)) res.setHeader(name, value);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === RTPI_PATH) return this.answerRtpi(url, res);
+    if (url.pathname === VEHICLES_PATH || url.pathname.startsWith(`${ROUTE_SHAPES_PATH}/`)) {
+      this.mapRequests.push(`${url.pathname}${url.search}`);
+      const scripted = this.routeMap(url, req);
+      if (scripted) return this.answer(res, scripted);
+    }
     if (url.pathname.startsWith('/images/') && !url.pathname.startsWith('/images/icons/')) {
       this.imageRequests.push(url.pathname);
       const scripted = this.images(url.pathname, req);
