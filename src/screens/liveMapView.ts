@@ -174,7 +174,7 @@ export function createLiveMapView(container: HTMLElement, options: LiveMapOption
           event.stopPropagation();
           options.onStop(index);
         });
-        const size = stop.own ? 26 : 18;
+        const size = stop.own ? 24 : 14;
         const icon = L.divIcon({ html: button, className: 'stop-marker', iconSize: [size, size] });
         L.marker(stop.at, {
           icon,
