@@ -14,7 +14,8 @@ export default defineConfig({
       worker: 'src/platform/web/sw/worker.ts',
       publicDir: 'resources',
       // The phone adapters, and the live map with Leaflet, load only when needed.
-      notAtStart: /[\\/](@capacitor[\\/]|src[\\/]platform[\\/]capacitor[\\/]|leaflet[\\/]|src[\\/]screens[\\/]liveMapView)/,
+      notAtStart:
+        /[\\/](@capacitor[\\/]|src[\\/]platform[\\/]capacitor[\\/]|leaflet[\\/]|src[\\/]screens[\\/]liveMapView)/,
     }),
   ],
 });
