@@ -17,7 +17,13 @@ import { searchTarget, searchTargetByName } from '../core/stopTable';
 import { clearTimer, setTimer } from '../core/timer';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform/timers';
-import { type MapVehicle, type RouteShape, requestRouteShape, requestVehicles } from '../server/routeMap';
+import {
+  forgetRouteShapes,
+  type MapVehicle,
+  type RouteShape,
+  requestRouteShape,
+  requestVehicles,
+} from '../server/routeMap';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 import {
@@ -311,6 +317,8 @@ export function initLiveMapPage(): void {
   shape = null;
   vehicles = [];
   answeredAt = null;
+  // A new run of the app holds no shape yet.
+  forgetRouteShapes();
   onPageEvents('liveMapPage', {
     beforeShow,
     show,
