@@ -63,6 +63,18 @@ let chosenVehicle: string | null = null;
 let positionTimer: TimerHandle = 0;
 let shapeMissing = false;
 
+/** The time an answer takes from its arrival to the buses drawn, as a User Timing measure for profiling. */
+export const UPDATE_MEASURE = 'live map: buses updated';
+
+function timeSince(name: string, started: number | undefined): void {
+  if (started === undefined) return;
+  try {
+    globalThis.performance?.measure?.(name, { start: started, end: globalThis.performance.now() });
+  } catch {
+    // A browser without measures between two times gets none.
+  }
+}
+
 const routeKey = () => `${vars.sTTRouteId}\n${vars.sTTDirection}`;
 const reducedMotion = () => globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 
@@ -209,6 +221,7 @@ function drawRoute(mapView: LiveMapView): void {
 function pollVehicles(shown: () => boolean): void {
   requestVehicles(vars.sTTRouteId, vars.sTTDirection, (list) => {
     if (!shown()) return;
+    const started = globalThis.performance?.now();
     failing = list === null;
     if (list) {
       vehicles = list;
@@ -216,6 +229,7 @@ function pollVehicles(shown: () => boolean): void {
     }
     drawVehicles(list !== null && !reducedMotion());
     drawStatus();
+    timeSince(UPDATE_MEASURE, started);
     setTimer(() => {
       if (shown()) pollVehicles(shown);
     }, VEHICLES_PERIOD_MS);

@@ -49,6 +49,9 @@ export interface LiveMapView {
 }
 
 const GLIDE_MS = 1000;
+const STOPS_PER_FRAME = 10;
+/** The work of one frame of a glide, as a User Timing measure for profiling. */
+export const GLIDE_FRAME_MEASURE = 'live map: glide frame';
 
 interface VehicleMarker {
   marker: L.Marker;
@@ -106,6 +109,7 @@ export function createLiveMapView(container: HTMLElement, options: LiveMapOption
   let bounds: L.LatLngBounds | null = null;
   let glideFrame = 0;
   let glideStart = 0;
+  let stopsFrame = 0;
   /** Leaflet places nothing before the map has a view. */
   let hasView = false;
 
@@ -124,6 +128,7 @@ export function createLiveMapView(container: HTMLElement, options: LiveMapOption
   };
 
   const glideStep = (time: number) => {
+    const started = performance.now();
     if (glideStart === 0) glideStart = time;
     const share = Math.min(1, (time - glideStart) / GLIDE_MS);
     // Eased out: the bus slows into its new place.
@@ -137,6 +142,29 @@ export function createLiveMapView(container: HTMLElement, options: LiveMapOption
       ]);
     }
     glideFrame = share < 1 ? requestAnimationFrame(glideStep) : 0;
+    performance.measure(GLIDE_FRAME_MEASURE, { start: started, end: performance.now() });
+  };
+
+  const stopMarker = (stop: StopMark, index: number): L.Marker => {
+    const button = el('button', {
+      type: 'button',
+      class: stop.own ? 'stop-button own-stop' : 'stop-button',
+      'aria-label': stop.label,
+    });
+    if (stop.own) button.setAttribute('aria-current', 'location');
+    button.addEventListener('click', (event) => {
+      event.stopPropagation();
+      options.onStop(index);
+    });
+    const size = stop.own ? 24 : 14;
+    const icon = L.divIcon({ html: button, className: 'stop-marker', iconSize: [size, size] });
+    return L.marker(stop.at, {
+      icon,
+      keyboard: false,
+      interactive: true,
+      bubblingMouseEvents: false,
+      zIndexOffset: stop.own ? 500 : -500,
+    });
   };
 
   const addVehicle = (mark: VehicleMark): VehicleMarker => {
@@ -156,33 +184,26 @@ export function createLiveMapView(container: HTMLElement, options: LiveMapOption
       bounds = L.latLngBounds(line);
       for (const stop of stops) bounds.extend(stop.at);
       viewAt([...line, ...stops.map((stop) => stop.at)]);
-      L.polyline(line, {
-        color: color ?? '#0b57d0',
-        weight: 6,
-        opacity: 0.85,
-        interactive: false,
-        className: 'route-line',
-      }).addTo(routeLayer);
-      stops.forEach((stop, index) => {
-        const button = el('button', {
-          type: 'button',
-          class: stop.own ? 'stop-button own-stop' : 'stop-button',
-          'aria-label': stop.label,
-        });
-        if (stop.own) button.setAttribute('aria-current', 'location');
-        button.addEventListener('click', (event) => {
-          event.stopPropagation();
-          options.onStop(index);
-        });
-        const size = stop.own ? 24 : 14;
-        const icon = L.divIcon({ html: button, className: 'stop-marker', iconSize: [size, size] });
-        L.marker(stop.at, {
-          icon,
-          keyboard: false,
-          interactive: true,
-          bubblingMouseEvents: false,
-          zIndexOffset: stop.own ? 500 : -500,
+      const drawLine = () => {
+        L.polyline(line, {
+          color: color ?? '#0b57d0',
+          weight: 6,
+          opacity: 0.85,
+          interactive: false,
+          className: 'route-line',
         }).addTo(routeLayer);
+      };
+      cancelAnimationFrame(stopsFrame);
+      let next = 0;
+      // A long route is drawn a piece per frame, its line first, so that no single task holds the page for long.
+      const addBatch = () => {
+        const end = Math.min(stops.length, next + STOPS_PER_FRAME);
+        for (; next < end; next++) routeLayer.addLayer(stopMarker(stops[next] as StopMark, next));
+        stopsFrame = next < stops.length ? requestAnimationFrame(addBatch) : 0;
+      };
+      stopsFrame = requestAnimationFrame(() => {
+        drawLine();
+        stopsFrame = requestAnimationFrame(addBatch);
       });
     },
 
