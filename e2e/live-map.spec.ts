@@ -1,4 +1,5 @@
 // The live map of a route, under the strict policy its servers send.
+import AxeBuilder from '@axe-core/playwright';
 import { contentSecurityPolicy, securityHeaders } from '../demo-server/http/security-headers';
 import { departuresScript, expect, sampleStops, test } from './support/fixtures';
 import {
@@ -81,6 +82,11 @@ test('the live map opens from the route page with its stops and buses, which mov
   await map.getByRole('button', { name: 'Ingrandisci' }).click();
   await map.getByRole('button', { name: 'Riduci' }).click();
   expect(await violations()).toEqual([]);
+  const { violations: barriers } = await new AxeBuilder({ page })
+    .include('#liveMapPage')
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  expect(barriers.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 });
 
 test('a stop on the map opens its stop page; back, by button or key, returns to the route page', async ({

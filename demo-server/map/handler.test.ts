@@ -86,6 +86,19 @@ describe('the shape of a route', () => {
     expect(otherWay.headers.etag).not.toBe(etag);
   });
 
+  it('lets an app of another origin (a phone, a development server) send its tag and read the new one', async () => {
+    const address = `${server.url}routes/${trip.routeKey}/${trip.dir}.geojson`;
+    const preflight = await httpGet(address, {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://localhost', 'Access-Control-Request-Headers': 'if-none-match' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers['access-control-allow-headers']).toMatch(/If-None-Match/i);
+    const answer = await httpGet(address, { headers: { Origin: 'https://localhost' } });
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    expect(answer.headers['access-control-expose-headers']).toMatch(/ETag/i);
+  });
+
   it.each([
     ['a route the feed lacks', 'routes/NOPE/1.geojson'],
     ['a direction other than 1 or 2', 'routes/1/3.geojson'],
