@@ -85,16 +85,23 @@ function built(): LiveMapParts {
 
 /** Leaflet and the map's drawing arrive with the first opening, never at the app's start. */
 function loadView(): Promise<LiveMapView> {
-  viewLoading ??= import('./liveMapView').then(({ createLiveMapView }) => {
-    view = createLiveMapView(built().map, {
-      tiles: customer.urlMapTiles,
-      zoomInLabel: tr('Ingrandisci', 'Zoom in'),
-      zoomOutLabel: tr('Riduci', 'Zoom out'),
-      onStop: onStopTap,
-      onVehicle: onVehicleTap,
-    });
-    return view;
-  });
+  viewLoading ??= import('./liveMapView').then(
+    ({ createLiveMapView }) => {
+      view = createLiveMapView(built().map, {
+        tiles: customer.urlMapTiles,
+        zoomInLabel: tr('Ingrandisci', 'Zoom in'),
+        zoomOutLabel: tr('Riduci', 'Zoom out'),
+        onStop: onStopTap,
+        onVehicle: onVehicleTap,
+      });
+      return view;
+    },
+    (error: unknown) => {
+      // Off line the module may not come: the next opening tries again.
+      viewLoading = null;
+      throw error;
+    },
+  );
   return viewLoading;
 }
 
