@@ -128,9 +128,9 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: CH
 
 // Plain text, so that nothing the TypeScript runner adds to functions reaches the page.
 const probe = `
-  window.__bench = { longTasks: [], longFrames: [] };
+  window.__bench = { longTasks: [], longTaskAt: [], longFrames: [] };
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__bench.longTasks.push(e.duration);
+    for (const e of list.getEntries()) { window.__bench.longTasks.push(e.duration); window.__bench.longTaskAt.push([Math.round(e.startTime), Math.round(e.duration)]); }
   }).observe({ type: 'longtask', buffered: true });
   try {
     new PerformanceObserver((list) => {
@@ -150,7 +150,7 @@ interface Figures {
 
 const reset = (page: Page) =>
   page.evaluate(
-    'window.__bench.longTasks = []; window.__bench.longFrames = []; performance.clearMeasures();',
+    'window.__bench.longTasks = []; window.__bench.longTaskAt = []; window.__bench.longFrames = []; performance.clearMeasures();',
   );
 
 async function run(throttle: number, reducedMotion: 'reduce' | 'no-preference'): Promise<Figures> {
@@ -190,6 +190,12 @@ async function run(throttle: number, reducedMotion: 'reduce' | 'no-preference'):
   const until = polls + POLLS;
   while (polls < until) await page.waitForTimeout(500);
   await page.waitForTimeout(1500);
+  if (process.env.BENCH_VERBOSE)
+    console.log(
+      await page.evaluate(
+        `JSON.stringify({ long: window.__bench.longTaskAt, updates: performance.getEntriesByName('live map: buses updated').map((e) => [Math.round(e.startTime), Math.round(e.duration)]) })`,
+      ),
+    );
   const figures = (await page.evaluate(`({
     updates: performance.getEntriesByName('live map: buses updated').map((e) => e.duration),
     frames: performance.getEntriesByName('live map: glide frame').map((e) => e.duration),

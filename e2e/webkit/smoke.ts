@@ -279,7 +279,7 @@ const tests: SmokeTest[] = [
       const shown = await waitFor('the followed bus on the map', () =>
         findButton(session, 'liveMapPage', bus),
       );
-      assert.ok(await findButton(session, 'liveMapPage', 'Stop Duomo'), 'the stop Duomo on the map');
+      await waitFor('the stop Duomo on the map', () => findButton(session, 'liveMapPage', 'Stop Duomo'));
       const inside = await session.execute<boolean>(
         `const map = document.getElementById('liveMap').getBoundingClientRect();
          const b = arguments[0].getBoundingClientRect();

@@ -61,9 +61,10 @@ interface VehicleMarker {
   age: HTMLElement;
   from: L.LatLng;
   to: L.LatLng;
+  zIndex: number;
 }
 
-function vehicleButton(onTap: () => void): Omit<VehicleMarker, 'marker' | 'from' | 'to'> {
+function vehicleButton(onTap: () => void): Omit<VehicleMarker, 'marker' | 'from' | 'to' | 'zIndex'> {
   const arrow = el('span', { class: 'vehicle-arrow', 'aria-hidden': 'true' });
   const routeText = el('span', { class: 'vehicle-route', 'aria-hidden': 'true' });
   const age = el('span', { class: 'vehicle-age', 'aria-hidden': 'true', hidden: '' });
@@ -83,10 +84,16 @@ function writeVehicle(parts: VehicleMarker, mark: VehicleMark): void {
   button.classList.toggle('stale', mark.stale);
   arrow.hidden = mark.bearing === null;
   // A style property set from script, which the app's security policy allows, unlike a style attribute.
-  if (mark.bearing !== null) arrow.style.transform = `rotate(${Math.round(mark.bearing)}deg)`;
+  const turn = mark.bearing === null ? '' : `rotate(${Math.round(mark.bearing)}deg)`;
+  if (turn !== '' && arrow.style.transform !== turn) arrow.style.transform = turn;
   age.hidden = !mark.stale;
   if (age.textContent !== mark.ageText) age.textContent = mark.ageText;
-  parts.marker.setZIndexOffset(mark.followed ? 1000 : 0);
+  // Leaflet places the marker again at each call: only when the followed bus changes.
+  const zIndex = mark.followed ? 1000 : 0;
+  if (parts.zIndex !== zIndex) {
+    parts.zIndex = zIndex;
+    parts.marker.setZIndexOffset(zIndex);
+  }
 }
 
 export function createLiveMapView(container: HTMLElement, options: LiveMapOptions): LiveMapView {
@@ -173,7 +180,7 @@ export function createLiveMapView(container: HTMLElement, options: LiveMapOption
     const icon = L.divIcon({ html: parts.button, className: 'vehicle-marker', iconSize: [40, 40] });
     const marker = L.marker(at, { icon, keyboard: false, interactive: true, bubblingMouseEvents: false });
     marker.addTo(vehicleLayer);
-    const made = { ...parts, marker, from: at, to: at };
+    const made = { ...parts, marker, from: at, to: at, zIndex: 0 };
     vehicles.set(mark.key, made);
     return made;
   };
