@@ -13,7 +13,9 @@ export default defineConfig({
     offlineCopy({
       worker: 'src/platform/web/sw/worker.ts',
       publicDir: 'resources',
-      notAtStart: /[\\/](@capacitor[\\/]|src[\\/]platform[\\/]capacitor[\\/])/,
+      // The phone adapters, and the live map with Leaflet, load only when needed.
+      notAtStart:
+        /[\\/](@capacitor[\\/]|src[\\/]platform[\\/]capacitor[\\/]|leaflet[\\/]|src[\\/]screens[\\/]liveMapView)/,
     }),
   ],
 });

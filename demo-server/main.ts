@@ -23,6 +23,7 @@ import { type Clock, parseClockSetting, settledClock, systemClock } from './live
 import { RealtimeRuns } from './live/realtime';
 import { type Log, POLL_MS, RealtimeSource } from './live/realtime-source';
 import { Simulator } from './live/simulation';
+import { createMapHandler } from './map/handler';
 import { ALERTS_PATH, createAlertsHandler } from './rtpi/alerts-handler';
 import { createRtpiHandler, RTPI_PATH } from './rtpi/handler';
 
@@ -138,6 +139,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const rtpi = createRtpiHandler({ stopTable: buildStopTable(feed), simulator, clock });
   const renderPool = new RenderPool(feedSource, options.images);
   const images = createImagesHandler(timetable, clock, renderPool);
+  const map = createMapHandler({ timetable, simulator, clock, reports: runs });
   const statics = createStaticHandler(options.dist ?? resolve('dist'));
   const headers = securityHeaders(
     contentSecurityPolicy(options.serverOrigins ?? serverOriginsFromEnv(process.env)),
@@ -159,6 +161,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         if (path === RTPI_PATH) return rtpi(req, res);
         if (path === ALERTS_PATH) return alerts(req, res);
         if (images(req, res, path)) return;
+        if (map(req, res, path)) return;
         statics(req, res, path).catch(fail);
       } catch {
         fail();

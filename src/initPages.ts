@@ -2,6 +2,7 @@ import { initConnectionNotice } from './core/connectionNotice';
 import { initTargetPage } from './departures/RTPIItineraryList';
 import { initDetailPage, initRoutingPage } from './departures/RTPIRouting';
 import { initFavoritesPage } from './screens/RTPIFavorites';
+import { initLiveMapPage } from './screens/RTPILiveMap';
 import { initMapPage } from './screens/RTPIMap';
 import { initSettingsPage } from './screens/RTPISettings';
 import { initNearTargetListPage } from './stops/RTPIGeoLoc';
@@ -16,6 +17,7 @@ export function initPages(): void {
   initTargetPage();
   initRoutingPage();
   initDetailPage();
+  initLiveMapPage();
   initMapPage();
   initFavoritesPage();
   initSettingsPage();

@@ -28,6 +28,17 @@ describe('the policy', () => {
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
   });
 
+  it('lets the live map show the tiles of the tile server a build names, and nothing else of it', () => {
+    const tiles = policyOrigin('https://tiles.operator.example/{z}/{x}/{y}.png', 'VITE_MAP_TILES');
+    expect(tiles).toBe('https://tiles.operator.example');
+    const policy = contentSecurityPolicy({ tilesOrigin: tiles });
+    expect(policy).toContain("img-src 'self' data: blob: https://tiles.operator.example;");
+    expect(policy).toContain("connect-src 'self';");
+    expect(serverOriginsFromEnv({ VITE_MAP_TILES: 'https://t.example/{z}/{x}/{y}.png' }).tilesOrigin).toBe(
+      'https://t.example',
+    );
+  });
+
   it('names one origin once when both servers share it', () => {
     const policy = contentSecurityPolicy({
       rtpiOrigin: 'https://a.example',

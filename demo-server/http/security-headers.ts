@@ -4,6 +4,8 @@ import type { ServerResponse } from 'node:http';
 export interface ServerOrigins {
   rtpiOrigin?: string;
   imagesOrigin?: string;
+  /** The map tiles of the live map, when the build names a tile address. */
+  tilesOrigin?: string;
 }
 
 const HOST = /^([a-z0-9-]+\.)*[a-z0-9-]+$|^\[[0-9a-f:.]+\]$/i;
@@ -34,6 +36,7 @@ export function serverOriginsFromEnv(env: Record<string, string | undefined>): S
   return {
     rtpiOrigin: policyOrigin(env.VITE_RTPI_ORIGIN, 'VITE_RTPI_ORIGIN'),
     imagesOrigin: policyOrigin(env.VITE_IMAGES_ORIGIN, 'VITE_IMAGES_ORIGIN'),
+    tilesOrigin: policyOrigin(env.VITE_MAP_TILES, 'VITE_MAP_TILES'),
   };
 }
 
@@ -44,7 +47,8 @@ const unique = (sources: (string | undefined)[]): string[] => [
 /**
  * The app's Content-Security-Policy. 'self' covers a same-origin service worker (worker-src falls back to
  * script-src) and the app's own origin inside a phone's WebView (capacitor://localhost, https://localhost).
- * Badges and timetables are images of the images server, so its origin is an image source too. A meta tag
+ * Badges and timetables are images of the images server, so its origin is an image source too, and so is the
+ * tile server of the live map when the build names one. A meta tag
  * cannot carry frame-ancestors: browsers ignore it there.
  */
 export function contentSecurityPolicy(
@@ -55,7 +59,7 @@ export function contentSecurityPolicy(
     ['default-src', ["'self'"]],
     ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
     ['style-src', ["'self'"]],
-    ['img-src', unique(["'self'", 'data:', 'blob:', origins.imagesOrigin])],
+    ['img-src', unique(["'self'", 'data:', 'blob:', origins.imagesOrigin, origins.tilesOrigin])],
     ['connect-src', unique(["'self'", origins.rtpiOrigin, origins.imagesOrigin])],
     ['object-src', ["'none'"]],
     ['base-uri', ["'none'"]],

@@ -41,6 +41,7 @@ export interface RealtimeEntity {
     stopId?: string;
     currentStatus?: string;
     timestamp?: number;
+    position?: { latitude?: number; longitude?: number; bearing?: number };
   };
 }
 

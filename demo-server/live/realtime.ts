@@ -1,4 +1,4 @@
-import type { Trip } from '../feed/gtfs';
+import type { LatLon, Trip } from '../feed/gtfs';
 import type { Run, Timetable } from '../feed/timetable';
 import { type Clock, type LocalTime, wallMsAt, wallMsOf } from './clock';
 import {
@@ -15,6 +15,14 @@ import type { RunTimes, RunTimesSource, VehiclePlace } from './simulation';
 
 export { MAX_AGE_SECONDS } from './realtime-source';
 
+/** A vehicle's own word: where it is on its run, where on earth, which way it heads and when it said so. */
+export interface VehicleReport {
+  place?: VehiclePlace;
+  at?: LatLon;
+  bearing?: number;
+  /** Milliseconds since the Unix epoch. */
+  timestamp?: number;
+}
 /** A trip update without a start date is taken for the run planned around now, give or take this. */
 const UNDATED_MARGIN = 3600;
 
@@ -86,6 +94,26 @@ export class RealtimeRuns implements RunTimesSource {
       source?.liveAt(at, this.timetable.feed.timezone) ?? false;
     this.freshness = { at, updates: isFresh(this.tripUpdates), vehicles: isFresh(this.vehiclePositions) };
     return this.freshness;
+  }
+
+  /** What the vehicle of a run says of itself in a fresh vehicle-positions feed, if it says anything. */
+  vehicleReport(run: Run): VehicleReport | undefined {
+    const now = this.clock();
+    if (!this.fresh(now).vehicles) return undefined;
+    this.reindex();
+    const vehicle = this.matching(run, now, this.vehicles.byTrip);
+    if (!vehicle) return undefined;
+    const { latitude, longitude, bearing } = vehicle.position ?? {};
+    const stamp = vehicle.timestamp || this.vehiclePositions?.current()?.header?.timestamp;
+    return {
+      place: this.placeOf(run.trip, vehicle),
+      at:
+        typeof latitude === 'number' && typeof longitude === 'number' && (latitude !== 0 || longitude !== 0)
+          ? [latitude, longitude]
+          : undefined,
+      bearing: typeof bearing === 'number' && Number.isFinite(bearing) ? bearing : undefined,
+      timestamp: stamp ? stamp * 1000 : undefined,
+    };
   }
 
   private reindex(): void {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { createStaticHandler } from '../../demo-server/http/static';
 import { ALERTS_PATH, type AlertItem } from '../../wire/alerts';
+import { ROUTE_SHAPES_PATH, VEHICLES_PATH } from '../../wire/routeMap';
 import { RTPI_PATH } from '../../wire/rtpi';
 
 /** One RTPI message as the app sent it. */
@@ -35,6 +36,11 @@ export interface AlertsRequest {
   ifNoneMatch: string | null;
   at: number;
 }
+/** The live map's route shapes and vehicles: the request's address (path and query) and headers. */
+export type RouteMapScript = (
+  address: URL,
+  request: IncomingMessage,
+) => Answer | { body: Buffer; headers?: Record<string, string>; status?: number } | null;
 export type ImageScript = (
   path: string,
   request: IncomingMessage,
@@ -62,6 +68,10 @@ export class TestServer {
   readonly alertRequests: AlertsRequest[] = [];
   /** No alerts address on this server unless a test scripts one. */
   alerts: AlertsScript = () => ({ status: 404 });
+  /** Answers of the live map's addresses; unscripted, they are not found. */
+  routeMap: RouteMapScript = () => ({ status: 404 });
+  /** The live map's requests, as path and query, in arrival order. */
+  readonly mapRequests: string[] = [];
   /** Headers sent with every reply, such as a security policy a test runs the app under. */
   replyHeaders: Record<string, string> = {};
   private server: Server | null = null;
@@ -103,6 +113,11 @@ export class TestServer {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === RTPI_PATH) return this.answerRtpi(url, res);
     if (url.pathname === ALERTS_PATH) return this.answerAlerts(req, res);
+    if (url.pathname === VEHICLES_PATH || url.pathname.startsWith(`${ROUTE_SHAPES_PATH}/`)) {
+      this.mapRequests.push(`${url.pathname}${url.search}`);
+      const scripted = this.routeMap(url, req);
+      if (scripted) return this.answer(res, scripted);
+    }
     if (url.pathname.startsWith('/images/') && !url.pathname.startsWith('/images/icons/')) {
       this.imageRequests.push(url.pathname);
       const scripted = this.images(url.pathname, req);

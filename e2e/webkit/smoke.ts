@@ -7,8 +7,20 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { operatorClockText } from '../../src/state/operatorClock';
 import { sampleStops, stopTableScript } from '../support/fixtures';
 import { gridJpeg } from '../support/images';
+import { LINE_7, liveMapScript, ROUTE_7, vehiclesOfLine7 } from '../support/liveMap';
 import { TestServer } from '../support/test-server';
-import { heading, pause, rowTexts, savedRows, shownMap, shownPage, tap, waitFor, waitForPage } from './app';
+import {
+  findButton,
+  heading,
+  pause,
+  rowTexts,
+  savedRows,
+  shownMap,
+  shownPage,
+  tap,
+  waitFor,
+  waitForPage,
+} from './app';
 import { launchWebKit, type WebKit, webkitCapabilities, withinLimit } from './launch';
 import { WebDriverSession } from './webdriver';
 
@@ -341,6 +353,58 @@ const tests: SmokeTest[] = [
       });
       const kinds = await session.execute<string[]>('return [...window.__pointerKinds];');
       context.note(`touch actions arrived as pointerType ${kinds.join(', ')}`);
+    },
+  },
+  {
+    name: 'the live map opens from the route page and shows a vehicle',
+    async run(context) {
+      const { session, server } = context;
+      const tables = server.rtpi;
+      server.rtpi = (m) => {
+        if (m.type === 'GETPREDICTIONS') return { json: { status: 'OK', data: [LINE_7] } };
+        if (m.type === 'GETROUTING') return { json: { status: 'OK', data: ROUTE_7 } };
+        return tables(m);
+      };
+      liveMapScript(server, (poll) => vehiclesOfLine7(poll, new Date().toISOString()));
+      await startApp(context);
+      await tap(session, 'targetListPage', 'Duomo');
+      await waitForPage(session, 'targetPage');
+      const line = await waitFor('the row of line 7', async () => {
+        const rows = await rowTexts(session, 'targetPage');
+        const name = await session.execute<string | null>(
+          `return [...document.querySelectorAll('#targetPage li button')]
+             .map((b) => b.getAttribute('aria-label') ?? '').find((n) => n.startsWith('Line 7')) ?? null;`,
+        );
+        return rows.length > 0 && name;
+      });
+      await tap(session, 'targetPage', line);
+      await waitForPage(session, 'routingPage');
+      await tap(session, 'routingPage', 'Live map');
+      await waitForPage(session, 'liveMapPage');
+      const bus = 'Bus 7 to Stazione Centrale, next stop Duomo, just now, your bus';
+      const shown = await waitFor('the followed bus on the map', () =>
+        findButton(session, 'liveMapPage', bus),
+      );
+      await waitFor('the stop Duomo on the map', () => findButton(session, 'liveMapPage', 'Stop Duomo'));
+      const inside = await session.execute<boolean>(
+        `const map = document.getElementById('liveMap').getBoundingClientRect();
+         const b = arguments[0].getBoundingClientRect();
+         return b.width > 0 && b.left >= map.left && b.right <= map.right && b.top >= map.top && b.bottom <= map.bottom;`,
+        shown,
+      );
+      assert.ok(inside, 'the bus is drawn inside the map');
+      await session.click(shown);
+      const details = await waitFor('what the tap on the bus says', () =>
+        session.execute<string | null>(
+          "const p = document.querySelector('#liveMapPage [aria-live]'); return p && !p.hidden ? p.textContent : null;",
+        ),
+      );
+      assert.match(details, /^Line 7 to Stazione Centrale\. Next stop: Duomo\./);
+      const polls = await waitFor('a second poll of the buses', async () => {
+        const sent = server.mapRequests.filter((r) => r.startsWith('/vehicles?'));
+        return sent.length >= 2 && sent;
+      });
+      context.note(`${polls.length} polls of the buses`);
     },
   },
 ];

@@ -25,6 +25,8 @@ const BACK_ROUTES: Partial<Record<PageId, BackRoute>> = {
   targetPage: { to: 'stopList', transition: 'none', stopsPoll: true },
   routingPage: { to: 'targetPage', transition: 'none', stopsPoll: true },
   detailPage: { to: 'routingPage', transition: 'none', stopsPoll: false },
+  // The live map polls its buses on the shared timer.
+  liveMapPage: { to: 'routingPage', transition: 'none', stopsPoll: true },
 };
 
 const ENTRY_PAGES: Record<Exclude<NavEntry, 'timetable'>, PageId> = {
@@ -69,6 +71,11 @@ export function routingToTarget(): void {
 
 export function detailToRouting(): void {
   goBack('detailPage');
+}
+
+/** The live map's back action: back to the route progress page, which polls anew. */
+export function liveMapToRouting(): void {
+  goBack('liveMapPage');
 }
 
 /** Enters the near-stop list from the stop list. */

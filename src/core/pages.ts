@@ -4,6 +4,7 @@ export const PAGE_IDS = [
   'targetPage',
   'routingPage',
   'detailPage',
+  'liveMapPage',
   'mapPage',
   'favorites',
   'settings',
@@ -18,6 +19,7 @@ export const TIMETABLE_SIDE: readonly PageId[] = [
   'targetPage',
   'routingPage',
   'detailPage',
+  'liveMapPage',
 ];
 
 export type NavEntry = 'timetable' | 'favorites' | 'map' | 'settings';

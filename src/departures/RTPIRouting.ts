@@ -1,5 +1,6 @@
 import './routingPage.css';
-import { el, replaceRowsKeepingFocus } from '../core/dom';
+import { el, icon, replaceRowsKeepingFocus } from '../core/dom';
+import { tr } from '../core/language';
 import { routingToTarget } from '../core/navigation';
 import { onAlertsChange } from '../core/serviceAlerts';
 import {
@@ -17,6 +18,7 @@ import { searchTarget } from '../core/stopTable';
 import { clearTimer, setTimer } from '../core/timer';
 import { buildMessage, isOk, type Reply, sendMessage } from '../server/RTPICom';
 import { type RouteItem, readRouteItems } from '../server/replies';
+import { liveMapEnabled } from '../server/routeMap';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 import type { ItiTarget } from '../state/records';
@@ -36,6 +38,7 @@ const STEADY_ROUTING_PERIOD_MS = 2000;
 
 let requestRoutingPeriod = FIRST_ROUTING_PERIOD_MS;
 let routeList: HTMLUListElement | null = null;
+let liveMapLabel: HTMLElement | null = null;
 let freshness: Freshness | null = null;
 let alerts: RoutePageAlerts | null = null;
 /** Whether this visit has brought the passenger's stop into view yet; later drawings leave the scroll alone. */
@@ -192,6 +195,7 @@ function beforeShowRouting(): void {
   resetItiTargets();
   page('routingPage').title.textContent = vars.sSelectedTargetName;
   writePageLabels('routingPage');
+  if (liveMapLabel) liveMapLabel.textContent = tr('Mappa dal vivo', 'Live map');
 }
 
 function showRouting(): void {
@@ -202,8 +206,22 @@ function showRouting(): void {
 }
 
 export function initRoutingPage(): void {
-  const { left, content } = page('routingPage');
+  const { left, right, content } = page('routingPage');
   left.replaceChildren(backButton(routingToTarget));
+  right.replaceChildren();
+  liveMapLabel = null;
+  // Only a server that offers the route shapes and the vehicles makes a live map.
+  if (liveMapEnabled()) {
+    liveMapLabel = el('span', { class: 'live-map-label' });
+    const button = el(
+      'button',
+      { type: 'button', class: 'header-button live-map-button' },
+      icon('map'),
+      liveMapLabel,
+    );
+    button.addEventListener('click', () => changePage('liveMapPage', { transition: 'none' }));
+    right.replaceChildren(button);
+  }
   routeList = el('ul', { class: 'list route-list' });
   freshness = new Freshness({ times: routeList, redraw: updateRouting });
   alerts = new RoutePageAlerts();

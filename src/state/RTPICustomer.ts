@@ -47,7 +47,10 @@ export interface CustomerProfile {
 
 const rtpiOrigin = configuredOrigin(env.VITE_RTPI_ORIGIN);
 
-/** This build's operator. Server origins come from VITE_RTPI_ORIGIN and VITE_IMAGES_ORIGIN at build time. */
+/**
+ * This build's operator. Server origins come from VITE_RTPI_ORIGIN and VITE_IMAGES_ORIGIN at build time, and the
+ * live map's tile address, if any, from VITE_MAP_TILES.
+ */
 export const customer: Readonly<CustomerProfile> = {
   txtCusStoreAppName: 'Pelto Tolvara Corvanta',
   txtCusAppName: 'Pelto RTPI v2.01',
@@ -72,7 +75,7 @@ export const customer: Readonly<CustomerProfile> = {
   urlAlerts: env.VITE_ALERTS_URL === undefined ? `${rtpiOrigin}/alerts` : env.VITE_ALERTS_URL.trim(),
   urlRouteShapes: `${rtpiOrigin}/routes`,
   urlVehicles: `${rtpiOrigin}/vehicles`,
-  urlMapTiles: '',
+  urlMapTiles: (env.VITE_MAP_TILES ?? '').trim(),
 };
 
 const buildProfile: CustomerProfile = { ...customer };

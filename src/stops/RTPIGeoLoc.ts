@@ -1,4 +1,5 @@
 import { allTargetSearch, onStopRowTap } from '../core/navigation';
+import { notePositionAccess, resetPositionAccess } from '../core/positionAccess';
 import { activePageId, onPageEvents, writeNavLabels } from '../core/shell';
 import { currentPositionOf } from '../core/stopTable';
 import { setTimer } from '../core/timer';
@@ -102,6 +103,7 @@ export function updatePosition(): void {
 export function onGeoSuccess(position: GeoPosition): void {
   const radiusKm = vars.iTargetSearchDistance / 1000;
   positionStatus = PositionStates.READY;
+  notePositionAccess(true);
   const { latitude, longitude } = position;
   const found = searchNearTargets(vars.Targets, latitude, longitude, radiusKm);
   setNearest(
@@ -117,6 +119,7 @@ export function onGeoSuccess(position: GeoPosition): void {
 export function onGeoError(error: GeoError): void {
   if (error.kind === 'permissionDenied') {
     positionStatus = PositionStates.DENIED;
+    notePositionAccess(false);
     setNearest([]);
   } else {
     positionStatus = error.kind === 'timeout' ? PositionStates.TIMEOUT : PositionStates.UNAVAILABLE;
@@ -172,6 +175,7 @@ function show(): void {
 /** Builds the page for a new run of the app: no position is known yet. */
 export function initNearTargetListPage(): void {
   positionStatus = PositionStates.INIT;
+  resetPositionAccess();
   alertPositionServices = 0;
   setNearest([]);
   view = buildNearTargetListPage(allTargetSearch, onStopRowTap);
