@@ -210,9 +210,12 @@ const tests: SmokeTest[] = [
       await session.execute('document.documentElement.style.fontSize = "32px";');
       await tap(session, 'targetListPage', 'Duomo');
       await waitForPage(session, 'targetPage');
-      await waitFor('the minutes shown', async () =>
-        (await rowTexts(session, 'targetPage')).some((row) => row.includes('12 min')),
-      );
+      await waitFor('the minutes shown', async () => {
+        const rows = await rowTexts(session, 'targetPage');
+        // Thrown rather than false, so that a failure says what the rows did show.
+        if (!rows.some((row) => row.includes('12 min'))) throw new Error(`rows: ${rows.join(' | ')}`);
+        return true;
+      });
       const notGuaranteed = await rowTexts(session, 'targetPage');
       assert.ok(
         notGuaranteed.some((row) => /\d\d:\d\d not guaranteed/.test(row)),
