@@ -9,6 +9,7 @@ import { readStoredFavorites } from './favoriteStore';
 import { setNavBarLabels } from './language';
 import { DEVICE_EVENT_DELAY_MS } from './layout';
 import { bindNavigation, onBackKeyDown } from './navigation';
+import { loadRemindersFromDB } from './reminders';
 import { changePage, deliverToShownPage, setDefaultTransition, setFootersVisible } from './shell';
 import {
   announceLaunch,
@@ -95,6 +96,8 @@ export function launchApp(): void {
   setDefaultTransition('none');
   vars.appInited = 1;
   announceLaunch();
+  // Beside the chain, not in it: the reminders need the stop table read, and nothing waits for them.
+  loadRemindersFromDB();
   // On a slow line the map would compete with the stop table.
   if (customer.cusFileEnable === 1) behindFirstStopList(FileInit);
 }

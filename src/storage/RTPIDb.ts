@@ -9,6 +9,9 @@ const CREATE_TABLES = [
   'CREATE TABLE IF NOT EXISTS SETTINGS (id INTEGER PRIMARY KEY, name, value)',
   'CREATE TABLE IF NOT EXISTS TARGETS (id INTEGER PRIMARY KEY, name, code, lat, lon)',
   'CREATE TABLE IF NOT EXISTS FAVORITES (name VARCHAR(100) PRIMARY KEY)',
+  // Created at every opening like the others, so a database of an older build gains them at its next start.
+  'CREATE TABLE IF NOT EXISTS REMINDERS (id INTEGER PRIMARY KEY, stop, poles, route, dir, dest, target, time, at, minutes, position)',
+  'CREATE TABLE IF NOT EXISTS OPTIONS (name PRIMARY KEY, value)',
 ];
 
 export const SQL_ERROR_PREFIX = 'Error processing SQL: ';

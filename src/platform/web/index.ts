@@ -7,8 +7,12 @@ import { webDevice } from './device';
 import { webDialog } from './dialog';
 import { opfsFileStorage } from './files';
 import { webGeolocation } from './geolocation';
+import { webHaptics } from './haptics';
 import { webHttp } from './http';
 import { indexedDbFileStore } from './indexeddb-store';
+import { webNotifications } from './notifications';
+import { webShortcuts } from './shortcuts';
+import { webSound } from './sound';
 import { webTimers } from './timers';
 
 export const loadSqlJs = () => initSqlJs({ locateFile: () => wasmUrl });
@@ -25,5 +29,9 @@ export function webPlatform(): Platform {
     browser: webBrowser,
     geolocation: webGeolocation,
     files: opfsFileStorage(),
+    notifications: webNotifications,
+    haptics: webHaptics,
+    sound: webSound,
+    shortcuts: webShortcuts,
   };
 }
