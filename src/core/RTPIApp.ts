@@ -89,15 +89,17 @@ export function loadTargetsFromDB(): void {
 }
 
 export function loadFavoritesFromDB(): void {
-  readStoredFavorites(launchApp, onSQLError);
+  readStoredFavorites(() => {
+    launchApp();
+    // After the chain, not in it: the reminders need the stop table, and nothing waits for them.
+    loadRemindersFromDB();
+  }, onSQLError);
 }
 
 export function launchApp(): void {
   setDefaultTransition('none');
   vars.appInited = 1;
   announceLaunch();
-  // Beside the chain, not in it: the reminders need the stop table read, and nothing waits for them.
-  loadRemindersFromDB();
   // On a slow line the map would compete with the stop table.
   if (customer.cusFileEnable === 1) behindFirstStopList(FileInit);
 }
