@@ -7,6 +7,7 @@ import { dbOpen, dbQuery, dbQueryRS, SQL_ERROR_PREFIX } from '../storage/RTPIDb'
 import { FileInit } from '../storage/RTPIFile';
 import { readStoredFavorites } from './favoriteStore';
 import { setNavBarLabels } from './language';
+import { initLaunchPages, launchedPages } from './launchPage';
 import { DEVICE_EVENT_DELAY_MS } from './layout';
 import { bindNavigation, onBackKeyDown } from './navigation';
 import { loadRemindersFromDB } from './reminders';
@@ -36,6 +37,7 @@ export function startApp(): void {
   device.onOrientationChange(doOnOrientationChange);
   device.onKeyboard(keyboardShowHandler, keyboardHideHandler);
   device.onPageLeft(closeSession);
+  initLaunchPages();
   changePage('targetListPage', { focusInNextFrame: true });
   device.onReady(onDeviceReady);
 }
@@ -100,6 +102,7 @@ export function launchApp(): void {
   setDefaultTransition('none');
   vars.appInited = 1;
   announceLaunch();
+  launchedPages();
   // On a slow line the map would compete with the stop table.
   if (customer.cusFileEnable === 1) behindFirstStopList(FileInit);
 }

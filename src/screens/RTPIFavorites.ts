@@ -1,19 +1,30 @@
 import './favorites.css';
+import { onConnectionProblemChange } from '../core/connectionNotice';
 import { built, el, icon } from '../core/dom';
 import { removeFavoriteNamed } from '../core/favoriteStore';
 import { tr } from '../core/language';
 import { onStopRowTap } from '../core/navigation';
-import { onPageEvents, page, writeNavLabels } from '../core/shell';
+import { onRemindersChange } from '../core/reminders';
+import { activePageId, onPageEvents, page, writeNavLabels } from '../core/shell';
 import { searchTargetByName } from '../core/stopTable';
 import { clearTimer } from '../core/timer';
 import { requestStopMonitor } from '../server/RTPICom';
 import { vars } from '../state/RTPIVars';
 import type { Favorite } from '../state/records';
 import { layOutDividers, stopRow } from '../ui/stopRows';
+import {
+  attachFavoriteDepartures,
+  beginFavoriteDepartures,
+  detachFavoriteDepartures,
+  endFavoriteDepartures,
+  redrawFavoriteDepartures,
+} from './favoriteDepartures';
+import { buildRunningReminders, drawRunningReminders } from './favoriteReminders';
 
 interface FavoritesParts {
   list: HTMLUListElement;
   message: HTMLElement;
+  reminders: HTMLElement;
 }
 
 let parts: FavoritesParts | null = null;
@@ -27,6 +38,7 @@ export { addToFavorite, searchFavoriteByName } from '../core/favoriteStore';
 function favoriteRow(position: number, favorite: Favorite, stopPosition: number): HTMLLIElement {
   const row = stopRow(stopPosition, favorite.name, onStopRowTap);
   row.classList.add('favorite-item');
+  liveDepartures(row, position, stopPosition);
   const remove = el(
     'button',
     {
@@ -46,6 +58,28 @@ function favoriteRow(position: number, favorite: Favorite, stopPosition: number)
   return row;
 }
 
+/**
+ * Under the stop's name, the "empty text below" its heading now holds the next departures. It sits beside the
+ * stop's button, which stays named by the name alone, and describes it; a tap on it is a tap on the row.
+ */
+function liveDepartures(row: HTMLLIElement, position: number, stopPosition: number): void {
+  const button = row.querySelector<HTMLButtonElement>('.stop-row');
+  const target = vars.Targets[stopPosition];
+  if (!button || !target) return;
+  const id = `favoriteDepartures${position}`;
+  const text = el(
+    'span',
+    { class: 'favorite-departures', id },
+    el('span', { class: 'favorite-times' }),
+    ' ',
+    el('span', { class: 'favorite-age' }),
+  );
+  text.addEventListener('click', () => button.click());
+  button.setAttribute('aria-describedby', id);
+  row.prepend(el('div', { class: 'favorite-main' }, button, text));
+  if (activePageId() === 'favorites') attachFavoriteDepartures(target, text);
+}
+
 export function updateFavoriteList(): void {
   const { list, message } = ui();
   list.replaceChildren();
@@ -54,10 +88,14 @@ export function updateFavoriteList(): void {
     message.textContent = tr('Nessuna fermata salvata', 'No stops saved');
     message.hidden = false;
   }
+  const listed = new Set<string>();
   vars.Favorites.forEach((favorite, position) => {
     favorite.index = searchTargetByName(favorite.name);
-    if (favorite.index !== -1) list.append(favoriteRow(position, favorite, favorite.index));
+    if (favorite.index === -1) return;
+    listed.add(favorite.name);
+    list.append(favoriteRow(position, favorite, favorite.index));
   });
+  detachFavoriteDepartures(listed);
   layOutDividers(list);
 }
 
@@ -87,7 +125,13 @@ function beforeShow(): void {
 function show(): void {
   clearTimer();
   requestStopMonitor();
+  beginFavoriteDepartures();
+  drawRunningReminders(ui().reminders);
   loadFavorites();
+}
+
+function leave(): void {
+  endFavoriteDepartures();
 }
 
 export function initFavoritesPage(): void {
@@ -95,7 +139,12 @@ export function initFavoritesPage(): void {
   title.tabIndex = -1;
   const message = el('p', { class: 'message', hidden: '' });
   const list = el('ul', { class: 'list favorite-list' });
-  content.replaceChildren(message, list);
-  parts = { list, message };
-  onPageEvents('favorites', { beforeShow, show });
+  const reminders = buildRunningReminders();
+  content.replaceChildren(reminders, message, list);
+  parts = { list, message, reminders };
+  onPageEvents('favorites', { beforeShow, show, leave });
+  onRemindersChange(() => {
+    if (activePageId() === 'favorites') drawRunningReminders(reminders);
+  });
+  onConnectionProblemChange(redrawFavoriteDepartures);
 }
