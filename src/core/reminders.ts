@@ -354,10 +354,11 @@ export function loadRemindersFromDB(): void {
         continue;
       }
       reminders.push(reminder);
+      // Due while the app was closed: only a reply can say whether the ride is still to come (a late bus).
+      if (dueAt(reminder) > now) follow(reminder);
     }
     // Read back from storage, nothing about the rides is confirmed: their stops are asked at once.
     for (const reminder of reminders) pollStop(reminder.stop, now, now - REMINDER_POLL_MS);
-    for (const reminder of [...reminders]) if (reminders.includes(reminder)) follow(reminder);
     changed();
   });
 }

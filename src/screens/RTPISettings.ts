@@ -170,19 +170,22 @@ function buildSettingsPage(): SettingsView {
 /** The reminders' sound, which a passenger on a quiet bus may not want. */
 function buildReminderGroup() {
   const remindersHeading = el('h2', { class: 'settings-group-heading', id: 'remindersHeading' });
+  const soundLabel = el('span', { id: 'reminderSoundLabel' });
   const soundSwitch = el('input', {
     type: 'checkbox',
     role: 'switch',
     class: 'sound-switch',
     id: 'reminderSound',
+    'aria-labelledby': soundLabel.id,
   });
-  const soundLabel = el('span', {});
   soundSwitch.addEventListener('change', () => setReminderSound(soundSwitch.checked));
+  // No label element on this page (a press on the radius label must not move the focus): the text toggles it.
+  soundLabel.addEventListener('click', () => soundSwitch.click());
   const group = el(
     'section',
     { class: 'settings-group', 'aria-labelledby': remindersHeading.id },
     remindersHeading,
-    el('label', { class: 'sound-option' }, soundSwitch, soundLabel),
+    el('div', { class: 'sound-option' }, soundSwitch, soundLabel),
   );
   return { group, parts: { remindersHeading, soundLabel, soundSwitch } };
 }
