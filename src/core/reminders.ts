@@ -125,7 +125,7 @@ export function setReminder(choice: RideChoice): boolean {
   const departure = itinerary.departures[position];
   const now = platform().timers.now();
   const until = departure ? msUntilServerTime(departure.time, now) : null;
-  if (!departure || until === null) return false;
+  if (!departure || until === null || until < -MINUTE_MS) return false;
   const stop = vars.Targets[searchTargetByName(choice.stop)];
   const reminder: Reminder = {
     id: nextId(now),

@@ -64,7 +64,11 @@ function checkedValue(form: HTMLElement, name: string): number {
 /** The rides of the row that have a clock time to follow: their positions. */
 export function followablePositions(itinerary: Itinerary): number[] {
   const now = platform().timers.now();
-  return itinerary.departures.flatMap((d, i) => (minutesUntilServerTime(d.time, now) === null ? [] : [i]));
+  return itinerary.departures.flatMap((d, i) => {
+    const minutes = minutesUntilServerTime(d.time, now);
+    // A ride whose minute has gone is no ride to wait for.
+    return minutes === null || minutes < 0 ? [] : [i];
+  });
 }
 
 /**
