@@ -38,7 +38,11 @@ async function cutOnEachScreen(page: Page): Promise<Record<string, string[]>> {
     .locator('header')
     .getByRole('button', { name: /^(Preferita|Favorite)$/ })
     .click();
-  await stopPage.getByRole('listitem').first().getByRole('button').click();
+  await stopPage
+    .getByRole('listitem')
+    .first()
+    .getByRole('button', { name: /^(Linea|Line) / })
+    .click();
   const routePage = page.locator('#routingPage');
   await expect(routePage.getByRole('listitem')).toHaveCount(4);
   seen['route page'] = await cutTexts(page);

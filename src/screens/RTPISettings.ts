@@ -21,7 +21,7 @@ interface SettingsView {
   slider: HTMLInputElement;
   field: HTMLInputElement;
   about: AboutPanel;
-  remindersHeading: HTMLHeadingElement;
+  remindersHeading: HTMLLegendElement;
   soundLabel: HTMLSpanElement;
   soundSwitch: HTMLInputElement;
 }
@@ -169,7 +169,8 @@ function buildSettingsPage(): SettingsView {
 
 /** The reminders' sound, which a passenger on a quiet bus may not want. */
 function buildReminderGroup() {
-  const remindersHeading = el('h2', { class: 'settings-group-heading', id: 'remindersHeading' });
+  // A group of its own under the one heading the page has: a fieldset named by its legend.
+  const remindersHeading = el('legend', { class: 'settings-group-heading', id: 'remindersHeading' });
   const soundLabel = el('span', { id: 'reminderSoundLabel' });
   const soundSwitch = el('input', {
     type: 'checkbox',
@@ -182,8 +183,8 @@ function buildReminderGroup() {
   // No label element on this page (a press on the radius label must not move the focus): the text toggles it.
   soundLabel.addEventListener('click', () => soundSwitch.click());
   const group = el(
-    'section',
-    { class: 'settings-group', 'aria-labelledby': remindersHeading.id },
+    'fieldset',
+    { class: 'settings-group reminders-group' },
     remindersHeading,
     el('div', { class: 'sound-option' }, soundSwitch, soundLabel),
   );
