@@ -201,8 +201,8 @@ function goOff(reminder: Reminder): void {
   showReminderNotice(text, 'alert');
   haptics.vibrate(VIBRATION);
   if (soundOn) sound.chime();
-  // On the web the app itself shows the system notice, while it runs; a phone had it scheduled and still
-  // shows it from the cancelled schedule only when the app is not running, so here it is shown once more.
+  // On the web the running app shows the system notice itself. On a phone `end` took the scheduled one back:
+  // it is there for a closed app, and this running one has just told the passenger.
   if (!notifications.schedules)
     notifications.show({
       id: reminder.id,
