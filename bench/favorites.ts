@@ -143,6 +143,11 @@ for (const throttle of THROTTLES) {
         (tasks.length ? ` (longest ${Math.max(...tasks).toFixed(0)} ms)` : '') +
         `; tap → every row filled: ${filled.length ? `${Math.min(...filled).toFixed(0)}–${Math.max(...filled).toFixed(0)} ms` : 'never'}`,
     );
+    if (process.env.BENCH_VERBOSE)
+      for (const w of taken)
+        console.log(
+          `    long tasks: ${w.longTasks.map((t) => `${t.ms.toFixed(0)} ms at ${t.start.toFixed(0)}`).join(', ')}`,
+        );
   }
 }
 for (const { phone, server } of phones) {

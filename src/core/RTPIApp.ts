@@ -10,6 +10,7 @@ import { setNavBarLabels } from './language';
 import { initLaunchPages, launchedPages } from './launchPage';
 import { DEVICE_EVENT_DELAY_MS } from './layout';
 import { bindNavigation, onBackKeyDown } from './navigation';
+import { prepareOperatorClock } from './operatorClock';
 import { loadRemindersFromDB } from './reminders';
 import { changePage, deliverToShownPage, setDefaultTransition, setFootersVisible } from './shell';
 import {
@@ -105,6 +106,7 @@ export function launchApp(): void {
   launchedPages();
   // On a slow line the map would compete with the stop table.
   if (customer.cusFileEnable === 1) behindFirstStopList(FileInit);
+  behindFirstStopList(prepareOperatorClock);
 }
 
 /** A failed start-up read: launch all the same, then say what failed. */

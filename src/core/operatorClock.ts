@@ -26,17 +26,33 @@ function zoneFormat(): Intl.DateTimeFormat {
   return formatter.format;
 }
 
+/** The last second read, with its zone: a redraw of many times reads the clock once. */
+let lastRead: { zone: string; second: number; msOfDay: number } | null = null;
+
 /** Milliseconds after the operator's midnight at this instant. */
 export function operatorMsOfDay(nowMs: number): number {
+  const second = Math.floor(nowMs / 1000);
+  const rest = nowMs - second * 1000;
+  const zone = customer.operatorTimeZone;
+  if (lastRead?.zone === zone && lastRead.second === second) return lastRead.msOfDay + rest;
   let h = 0;
   let m = 0;
   let s = 0;
-  for (const part of zoneFormat().formatToParts(nowMs)) {
+  for (const part of zoneFormat().formatToParts(second * 1000)) {
     if (part.type === 'hour') h = Number(part.value);
     else if (part.type === 'minute') m = Number(part.value);
     else if (part.type === 'second') s = Number(part.value);
   }
-  return ((h * 60 + m) * 60 + s) * 1000 + (((nowMs % 1000) + 1000) % 1000);
+  lastRead = { zone, second, msOfDay: ((h * 60 + m) * 60 + s) * 1000 };
+  return lastRead.msOfDay + rest;
+}
+
+/**
+ * The first zone formatter of a run loads the engine's time zone data, a task of tens of milliseconds on a
+ * slow phone: done once start-up is over, it is not paid in the middle of a page's drawing.
+ */
+export function prepareOperatorClock(): void {
+  zoneFormat().formatToParts(0);
 }
 
 /** Milliseconds after midnight of a time written "08:34", "8.34" or "08:34:10"; null for any other form. */
