@@ -50,7 +50,11 @@ async function cutOnEachScreen(
     .locator('header')
     .getByRole('button', { name: /^(Preferita|Favorite)$/ })
     .click();
-  await stops.getByRole('listitem').first().getByRole('button').click();
+  await stops
+    .getByRole('listitem')
+    .first()
+    .getByRole('button', { name: /^(Linea|Line) / })
+    .click();
   const route = routePage(page);
   await expect(route.getByRole('listitem')).toHaveCount(4);
   seen['route page'] = await cutTexts(page);

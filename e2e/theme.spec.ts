@@ -87,7 +87,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
     expect(contrast(plainTime.text, plainTime.behind[0] ?? [0, 0, 0])).toBeGreaterThanOrEqual(4.5);
     expect(colorScheme === 'dark' ? isDark(page_.behind[0] ?? [0, 0, 0]) : true).toBe(true);
 
-    await stopPage.getByRole('listitem').first().getByRole('button').click();
+    await stopPage
+      .getByRole('listitem')
+      .first()
+      .getByRole('button', { name: /^(Linea|Line) / })
+      .click();
     const rows = page.locator('#routingPage').getByRole('listitem');
     await expect(rows).toHaveCount(5);
     await expectReadable(rows.nth(0).getByText('09:58'), isGreen);

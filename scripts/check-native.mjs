@@ -27,11 +27,12 @@ function sourceFiles(dir) {
   });
 }
 
+/** Plugin packages as `scope/name`: Capacitor's own and those of other makers' scopes. */
 function importedPlugins() {
   const names = new Set();
   for (const file of sourceFiles('src')) {
-    for (const m of read(file).matchAll(/['"]@capacitor\/([a-z-]+)['"]/g)) {
-      if (!NOT_PLUGINS.has(m[1])) names.add(m[1]);
+    for (const m of read(file).matchAll(/['"]@(capacitor|capawesome)\/([a-z-]+)['"]/g)) {
+      if (m[1] !== 'capacitor' || !NOT_PLUGINS.has(m[2])) names.add(`${m[1]}/${m[2]}`);
     }
   }
   return [...names].sort();
@@ -47,16 +48,16 @@ for (const [key, path] of Object.entries(REGISTRIES)) {
 
 const dependencies = JSON.parse(read('package.json')).dependencies ?? {};
 const plugins = importedPlugins();
-for (const name of plugins) {
-  const project = `':capacitor-${name}'`;
-  if (!dependencies[`@capacitor/${name}`])
-    problems.push(`@capacitor/${name} is imported but not a dependency`);
+for (const plugin of plugins) {
+  const [scope, name] = plugin.split('/');
+  const project = `':${scope}-${name}'`;
+  if (!dependencies[`@${plugin}`]) problems.push(`@${plugin} is imported but not a dependency`);
   if (!read(REGISTRIES.androidSettings).includes(`include ${project}`))
-    problems.push(`@capacitor/${name} is missing from ${REGISTRIES.androidSettings}`);
+    problems.push(`@${plugin} is missing from ${REGISTRIES.androidSettings}`);
   if (!read(REGISTRIES.androidBuild).includes(`implementation project(${project})`))
-    problems.push(`@capacitor/${name} is missing from ${REGISTRIES.androidBuild}`);
-  if (!read(REGISTRIES.iosPackage).includes(`node_modules/@capacitor/${name}"`))
-    problems.push(`@capacitor/${name} is missing from ${REGISTRIES.iosPackage}`);
+    problems.push(`@${plugin} is missing from ${REGISTRIES.androidBuild}`);
+  if (!read(REGISTRIES.iosPackage).includes(`node_modules/@${plugin}"`))
+    problems.push(`@${plugin} is missing from ${REGISTRIES.iosPackage}`);
 }
 const manifest = read('android/app/src/main/AndroidManifest.xml');
 const infoPlist = read('ios/App/App/Info.plist');

@@ -1,4 +1,5 @@
 import { initConnectionNotice } from './core/connectionNotice';
+import { initReminders } from './core/reminders';
 import { initTargetPage } from './departures/RTPIItineraryList';
 import { initDetailPage, initRoutingPage } from './departures/RTPIRouting';
 import { initFavoritesPage } from './screens/RTPIFavorites';
@@ -12,6 +13,8 @@ import { initTargetListPage } from './stops/RTPITargetList';
 export function initPages(): void {
   // First: the pages that show live times listen to it.
   initConnectionNotice();
+  // Before the pages that show and list the reminders.
+  initReminders();
   initTargetListPage();
   initNearTargetListPage();
   initTargetPage();

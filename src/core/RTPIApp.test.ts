@@ -21,6 +21,8 @@ const CREATE_TABLES = [
   'CREATE TABLE IF NOT EXISTS FAVORITES (name VARCHAR(100) PRIMARY KEY)',
   'CREATE TABLE IF NOT EXISTS ALERTS (id INTEGER PRIMARY KEY, body, etag, fetched)',
   'CREATE TABLE IF NOT EXISTS HIDDENALERTS (id PRIMARY KEY, fingerprint)',
+  'CREATE TABLE IF NOT EXISTS REMINDERS (id INTEGER PRIMARY KEY, stop, poles, route, dir, dest, target, time, at, minutes, position)',
+  'CREATE TABLE IF NOT EXISTS OPTIONS (name PRIMARY KEY, value)',
 ];
 const INSERT_SETTING = 'INSERT INTO SETTINGS (id, name, value) VALUES (?, ?, ?)';
 const INSERT_POLE = 'INSERT INTO TARGETS (id, name, code, lat, lon) VALUES (?, ?, ?, ?, ?)';
@@ -154,6 +156,9 @@ describe('start-up chain', () => {
       INSERT_SETTING,
       'SELECT * FROM TARGETS ORDER BY name ASC',
       'SELECT * FROM FAVORITES ORDER BY name ASC',
+      // Once launched: the reminders' option and the reminders themselves.
+      'SELECT * FROM OPTIONS',
+      'SELECT * FROM REMINDERS ORDER BY at ASC',
     ]);
     run.p.device.pressBack();
     expect(run.p.device.closed).toBe(1);

@@ -8,8 +8,11 @@ import { dbOpen, dbQuery, dbQueryRS, saveDbNow, sqlErrorText } from '../storage/
 import { FileInit } from '../storage/RTPIFile';
 import { readStoredFavorites } from './favoriteStore';
 import { setNavBarLabels } from './language';
+import { initLaunchPages, launchedPages } from './launchPage';
 import { DEVICE_EVENT_DELAY_MS } from './layout';
 import { bindNavigation, onBackKeyDown } from './navigation';
+import { prepareOperatorClock } from './operatorClock';
+import { loadRemindersFromDB } from './reminders';
 import { resetServiceAlerts, startServiceAlerts } from './serviceAlerts';
 import { changePage, deliverToShownPage, setDefaultTransition, setFootersVisible } from './shell';
 import {
@@ -42,6 +45,7 @@ export function startApp(): void {
   // A change whose save failed gets one more try before the app may be gone.
   device.onPageLeft(saveDbNow);
   tellStorageNotices();
+  initLaunchPages();
   changePage('targetListPage', { focusInNextFrame: true });
   device.onReady(onDeviceReady);
 }
@@ -96,7 +100,11 @@ export function loadTargetsFromDB(): void {
 }
 
 export function loadFavoritesFromDB(): void {
-  readStoredFavorites(launchApp, onSQLError);
+  readStoredFavorites(() => {
+    launchApp();
+    // After the chain, not in it: the reminders need the stop table, and nothing waits for them.
+    loadRemindersFromDB();
+  }, onSQLError);
 }
 
 export function launchApp(): void {
@@ -104,8 +112,10 @@ export function launchApp(): void {
   vars.appInited = 1;
   announceLaunch();
   startServiceAlerts();
+  launchedPages();
   // On a slow line the map would compete with the stop table.
   if (customer.cusFileEnable === 1) behindFirstStopList(FileInit);
+  behindFirstStopList(prepareOperatorClock);
 }
 
 /** A failed start-up read: launch all the same, then say what failed. */

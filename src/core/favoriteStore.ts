@@ -6,6 +6,22 @@ import { Favorite } from '../state/records';
 import { dbQuery, dbQueryRS } from '../storage/RTPIDb';
 import { searchTargetByName } from './stopTable';
 
+let changeListeners: (() => void)[] = [];
+
+/** Told when a favourite is added or removed, or the stored ones have been read. */
+export function onFavoritesChange(listener: () => void): void {
+  changeListeners.push(listener);
+}
+
+/** A new run listens afresh. */
+export function resetFavoriteListeners(): void {
+  changeListeners = [];
+}
+
+function favoritesChanged(): void {
+  for (const listener of changeListeners) listener();
+}
+
 export function searchFavoriteByName(name: string): number {
   return vars.Favorites.findIndex((favorite) => favorite.name === name);
 }
@@ -17,6 +33,7 @@ export function addToFavorite(position: number): void {
   vars.Favorites.push(new Favorite(stop.name, position));
   // A name skipped at start-up because its stop was missing is still stored: adding it again is normal.
   dbQuery('INSERT OR IGNORE INTO FAVORITES (name) VALUES (?)', [stop.name]);
+  favoritesChanged();
 }
 
 /** The place in `Favorites` is checked against the name, in case the list changed since it was drawn. */
@@ -25,6 +42,7 @@ export function removeFavoriteNamed(position: number, name: string): boolean {
   if (current === -1) return false;
   dbQuery('DELETE FROM FAVORITES WHERE name = ?', [name]);
   vars.Favorites.splice(current, 1);
+  favoritesChanged();
   return true;
 }
 

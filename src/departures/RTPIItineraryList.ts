@@ -4,6 +4,14 @@ import { addToFavorite, searchFavoriteByName } from '../core/favoriteStore';
 import { NO_BREAK_SPACE, tr } from '../core/language';
 import { targetToTargetList } from '../core/navigation';
 import type { PageId } from '../core/pages';
+import {
+  cancelReminder,
+  notePredictions,
+  onRemindersChange,
+  remindersOfRow,
+  setReminder,
+  watchStop,
+} from '../core/reminders';
 import { onAlertsChange } from '../core/serviceAlerts';
 import {
   activePageId,
@@ -34,6 +42,7 @@ import {
   targetsFromReply,
 } from './launchAddress';
 import { minutesLabel, minutesOfLines } from './minutesLeft';
+import { askReminder, closeReminderDialog, followablePositions } from './reminderDialog';
 import { routeBadge } from './routeBadge';
 import { departureRowSentence, unreliableTimeNote } from './rowSentences';
 import {
@@ -136,11 +145,14 @@ function beforeShow(): void {
 
 /** Back on a stop list, the departures of this stop are no longer wanted. */
 function leave(next: PageId): void {
+  watchStop(null);
+  closeReminderDialog();
   if (next === 'targetListPage' || next === 'nearTargetListPage') resetItineraries();
 }
 
 function show(): void {
   vars.sActualPage = '#targetPage';
+  watchStop(vars.sSelectedTargetName);
   loadItineraries();
   freshness?.begin();
   alerts?.draw();
@@ -197,6 +209,8 @@ function handlePredictions(reply: Reply | null): boolean {
   const itineraries = readPredictions(reply);
   // A reply marked invalid, or without a list, says nothing about the rides: it is taken as no answer.
   if (itineraries === null) return false;
+  // The reminders of this stop follow their rides in every reply that says what the rides are.
+  notePredictions(vars.sSelectedTargetName, itineraries);
   if (itineraries.length > 0) {
     // The list is emptied before it is drawn again: the focused line is found again afterwards.
     const focusKey = focusedRowKey(ui().list);
@@ -326,7 +340,39 @@ function itineraryRow(itinerary: Itinerary, minutes: readonly (number | null)[])
   );
   const { index } = itinerary;
   button.addEventListener('click', () => onItineraryTap(index));
-  return el('li', { class: 'itinerary-item' }, button);
+  return el('li', { class: 'itinerary-item' }, button, reminderToggle(itinerary));
+}
+
+/** "Avvisami": pressed while a reminder runs for a ride of the row; a second tap cancels it. */
+function reminderToggle(itinerary: Itinerary): HTMLButtonElement {
+  const stop = vars.sSelectedTargetName;
+  const running = remindersOfRow(stop, itinerary);
+  const pressed = running.length > 0;
+  const toggle = el(
+    'button',
+    {
+      type: 'button',
+      class: 'reminder-toggle',
+      'aria-label': tr('Avvisami', 'Remind me'),
+      'aria-pressed': String(pressed),
+      'data-key': `remind|${itinerary.targetUID}|${itinerary.routeUID}|${itinerary.dir}`,
+    },
+    icon(pressed ? 'bell-filled' : 'bell'),
+    el('span', { class: 'reminder-label' }, tr('Avvisami', 'Remind me')),
+  );
+  if (!pressed && followablePositions(itinerary).length === 0) toggle.disabled = true;
+  toggle.addEventListener('click', () => {
+    if (pressed) {
+      for (const reminder of running) cancelReminder(reminder.id);
+      return;
+    }
+    const shown = thisShowing();
+    askReminder(itinerary, toggle, (answer) => {
+      if (!answer || !shown()) return;
+      setReminder({ stop, itinerary, position: answer.position, minutes: answer.minutes });
+    });
+  });
+  return toggle;
 }
 
 function onItineraryTap(index: number): void {
@@ -440,6 +486,9 @@ export function initTargetPage(): void {
   parts = { list, message, customerLink, favoriteButton, favoriteLabel };
   launchPending = false;
   onPageEvents('targetPage', { beforeShow, show, leave });
+  onRemindersChange(() => {
+    if (activePageId() === 'targetPage' && vars.Itineraries.length > 0) updateItineraryList();
+  });
   watchLaunchAddress();
   platform().device.onLaunchAddressChange(() => watchLaunchAddress(true));
 }

@@ -26,7 +26,9 @@ const updatedOf = (content: HTMLElement) => {
 };
 const isStale = (content: HTMLElement) => content.querySelector('.list')?.classList.contains('times-stale');
 const rowNames = (content: HTMLElement) =>
-  [...content.querySelectorAll('.list button')].map((b) => b.getAttribute('aria-label'));
+  [...content.querySelectorAll('.list button:not(.reminder-toggle)')].map((b) =>
+    b.getAttribute('aria-label'),
+  );
 const connectionNotice = (id: 'targetPage' | 'favorites' | 'targetListPage') => {
   const notice = page(id).footer.querySelector<HTMLElement>('[data-connection-notice]');
   return notice && !notice.hidden ? notice.textContent : null;

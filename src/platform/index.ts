@@ -3,7 +3,11 @@ import type { Device } from './device';
 import type { Dialog } from './dialog';
 import type { FileStorage } from './files';
 import type { Geolocation } from './geolocation';
+import type { Haptics } from './haptics';
 import type { Http } from './http';
+import type { Notifications } from './notifications';
+import type { Shortcuts } from './shortcuts';
+import type { Sound } from './sound';
 import type { SqlEngine } from './sql';
 import type { Timers } from './timers';
 
@@ -17,6 +21,10 @@ export interface Platform {
   browser: Browser;
   geolocation: Geolocation;
   files: FileStorage;
+  notifications: Notifications;
+  haptics: Haptics;
+  sound: Sound;
+  shortcuts: Shortcuts;
 }
 
 let current: Platform | null = null;

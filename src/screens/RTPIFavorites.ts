@@ -1,9 +1,11 @@
 import './favorites.css';
 import { namesStop } from '../core/alertMatching';
+import { onConnectionProblemChange } from '../core/connectionNotice';
 import { built, el, icon } from '../core/dom';
 import { removeFavoriteNamed } from '../core/favoriteStore';
 import { tr } from '../core/language';
 import { onStopRowTap } from '../core/navigation';
+import { onRemindersChange } from '../core/reminders';
 import { onAlertsChange, shownAlerts } from '../core/serviceAlerts';
 import { activePageId, onPageEvents, page, writeNavLabels } from '../core/shell';
 import { onLaunched } from '../core/startupOrder';
@@ -13,10 +15,19 @@ import { requestStopMonitor } from '../server/RTPICom';
 import { vars } from '../state/RTPIVars';
 import type { Favorite } from '../state/records';
 import { layOutDividers, stopRow } from '../ui/stopRows';
+import {
+  attachFavoriteDepartures,
+  beginFavoriteDepartures,
+  detachFavoriteDepartures,
+  endFavoriteDepartures,
+  redrawFavoriteDepartures,
+} from './favoriteDepartures';
+import { buildRunningReminders, drawRunningReminders } from './favoriteReminders';
 
 interface FavoritesParts {
   list: HTMLUListElement;
   message: HTMLElement;
+  reminders: HTMLElement;
 }
 
 let parts: FavoritesParts | null = null;
@@ -30,6 +41,7 @@ export { addToFavorite, searchFavoriteByName } from '../core/favoriteStore';
 function favoriteRow(position: number, favorite: Favorite, stopPosition: number): HTMLLIElement {
   const row = stopRow(stopPosition, favorite.name, onStopRowTap);
   row.classList.add('favorite-item');
+  liveDepartures(row, position, stopPosition);
   const remove = el(
     'button',
     {
@@ -75,6 +87,28 @@ function alertMark(): HTMLElement {
   );
 }
 
+/**
+ * Under the stop's name, the "empty text below" its heading now holds the next departures. It sits beside the
+ * stop's button, which stays named by the name alone, and describes it; a tap on it is a tap on the row.
+ */
+function liveDepartures(row: HTMLLIElement, position: number, stopPosition: number): void {
+  const button = row.querySelector<HTMLButtonElement>('.stop-row');
+  const target = vars.Targets[stopPosition];
+  if (!button || !target) return;
+  const id = `favoriteDepartures${position}`;
+  const text = el(
+    'span',
+    { class: 'favorite-departures', id },
+    el('span', { class: 'favorite-times' }),
+    ' ',
+    el('span', { class: 'favorite-age' }),
+  );
+  text.addEventListener('click', () => button.click());
+  button.setAttribute('aria-describedby', id);
+  row.prepend(el('div', { class: 'favorite-main' }, button, text));
+  if (activePageId() === 'favorites') attachFavoriteDepartures(target, text);
+}
+
 export function updateFavoriteList(): void {
   const { list, message } = ui();
   list.replaceChildren();
@@ -83,10 +117,14 @@ export function updateFavoriteList(): void {
     message.textContent = tr('Nessuna fermata salvata', 'No stops saved');
     message.hidden = false;
   }
+  const listed = new Set<string>();
   vars.Favorites.forEach((favorite, position) => {
     favorite.index = searchTargetByName(favorite.name);
-    if (favorite.index !== -1) list.append(favoriteRow(position, favorite, favorite.index));
+    if (favorite.index === -1) return;
+    listed.add(favorite.name);
+    list.append(favoriteRow(position, favorite, favorite.index));
   });
+  detachFavoriteDepartures(listed);
   layOutDividers(list);
   drawnMarks = markedStops();
 }
@@ -117,7 +155,13 @@ function beforeShow(): void {
 function show(): void {
   clearTimer();
   requestStopMonitor();
+  beginFavoriteDepartures();
+  drawRunningReminders(ui().reminders);
   loadFavorites();
+}
+
+function leave(): void {
+  endFavoriteDepartures();
 }
 
 export function initFavoritesPage(): void {
@@ -125,13 +169,18 @@ export function initFavoritesPage(): void {
   title.tabIndex = -1;
   const message = el('p', { class: 'message', hidden: '' });
   const list = el('ul', { class: 'list favorite-list' });
-  content.replaceChildren(message, list);
-  parts = { list, message };
-  onPageEvents('favorites', { beforeShow, show });
+  const reminders = buildRunningReminders();
+  content.replaceChildren(reminders, message, list);
+  parts = { list, message, reminders };
+  onPageEvents('favorites', { beforeShow, show, leave });
   onLaunched(redrawIfShown, 'favorites');
   onAlertsChange('favorites', () => {
     if (activePageId() === 'favorites' && markedStops() !== drawnMarks) updateFavoriteList();
   });
+  onRemindersChange(() => {
+    if (activePageId() === 'favorites') drawRunningReminders(reminders);
+  });
+  onConnectionProblemChange(redrawFavoriteDepartures);
 }
 
 /** Shown before start-up had read the stored favourites, the page was drawn without them. */

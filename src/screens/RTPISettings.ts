@@ -1,6 +1,7 @@
 import { built, el } from '../core/dom';
 import { tr } from '../core/language';
 import { closeKeyboardOnEnter, releaseFocusOnKeyboardHide } from '../core/layout';
+import { reminderSoundOn, setReminderSound } from '../core/reminders';
 import { onPageEvents, page, writeNavLabels } from '../core/shell';
 import { clearTimer } from '../core/timer';
 import { requestStopMonitor } from '../server/RTPICom';
@@ -20,6 +21,9 @@ interface SettingsView {
   slider: HTMLInputElement;
   field: HTMLInputElement;
   about: AboutPanel;
+  remindersHeading: HTMLLegendElement;
+  soundLabel: HTMLSpanElement;
+  soundSwitch: HTMLInputElement;
 }
 
 let view: SettingsView | null = null;
@@ -157,8 +161,34 @@ function buildSettingsPage(): SettingsView {
       el('div', { class: 'radius-control' }, slider, field),
     ),
   );
+  const reminders = buildReminderGroup();
+  parts.content.append(reminders.group);
   const about = buildAboutPanel(parts, aboutButton);
-  return { aboutButton, groupHeading, radiusLabel, slider, field, about };
+  return { aboutButton, groupHeading, radiusLabel, slider, field, about, ...reminders.parts };
+}
+
+/** The reminders' sound, which a passenger on a quiet bus may not want. */
+function buildReminderGroup() {
+  // A group of its own under the one heading the page has: a fieldset named by its legend.
+  const remindersHeading = el('legend', { class: 'settings-group-heading', id: 'remindersHeading' });
+  const soundLabel = el('span', { id: 'reminderSoundLabel' });
+  const soundSwitch = el('input', {
+    type: 'checkbox',
+    role: 'switch',
+    class: 'sound-switch',
+    id: 'reminderSound',
+    'aria-labelledby': soundLabel.id,
+  });
+  soundSwitch.addEventListener('change', () => setReminderSound(soundSwitch.checked));
+  // No label element on this page (a press on the radius label must not move the focus): the text toggles it.
+  soundLabel.addEventListener('click', () => soundSwitch.click());
+  const group = el(
+    'fieldset',
+    { class: 'settings-group reminders-group' },
+    remindersHeading,
+    el('div', { class: 'sound-option' }, soundSwitch, soundLabel),
+  );
+  return { group, parts: { remindersHeading, soundLabel, soundSwitch } };
 }
 
 function beforeShow(): void {
@@ -168,6 +198,9 @@ function beforeShow(): void {
   aboutButton.setAttribute('aria-label', tr('Informazioni', 'About'));
   groupHeading.textContent = tr('Fermate vicino a me', 'Stops near me');
   radiusLabel.textContent = tr('Raggio [m]:', 'Radius [m]:');
+  ui().remindersHeading.textContent = tr('Promemoria', 'Reminders');
+  ui().soundLabel.textContent = tr('Suono quando scatta un promemoria', 'Sound when a reminder goes off');
+  ui().soundSwitch.checked = reminderSoundOn();
   writeNavLabels('settings');
   about.writeLabels();
   putSliderAt(vars.iTargetSearchDistance);

@@ -12,6 +12,8 @@ const CREATE_TABLES = [
   // Created at every open, so that a database of an older version gains them at its next start.
   'CREATE TABLE IF NOT EXISTS ALERTS (id INTEGER PRIMARY KEY, body, etag, fetched)',
   'CREATE TABLE IF NOT EXISTS HIDDENALERTS (id PRIMARY KEY, fingerprint)',
+  'CREATE TABLE IF NOT EXISTS REMINDERS (id INTEGER PRIMARY KEY, stop, poles, route, dir, dest, target, time, at, minutes, position)',
+  'CREATE TABLE IF NOT EXISTS OPTIONS (name PRIMARY KEY, value)',
 ];
 
 export const SQL_ERROR_PREFIX = 'Error processing SQL: ';

@@ -5,6 +5,7 @@ import { webDialog } from '../web/dialog';
 import { webHttp } from '../web/http';
 import { loadSqlJs } from '../web/index';
 import { indexedDbFileStore } from '../web/indexeddb-store';
+import { webSound } from '../web/sound';
 import { webTimers } from '../web/timers';
 import { capacitorBrowser } from './browser';
 import { hideSplashOnceDrawn, styleStatusBar, themeColour } from './chrome';
@@ -12,6 +13,9 @@ import { capacitorDbFileStore } from './db-store';
 import { capacitorDevice, readNativeStart } from './device';
 import { capacitorFileStorage } from './files';
 import { capacitorGeolocation } from './geolocation';
+import { capacitorHaptics } from './haptics';
+import { capacitorNotifications } from './notifications';
+import { capacitorShortcuts } from './shortcuts';
 
 export interface NativePlatform {
   platform: Platform;
@@ -20,8 +24,8 @@ export interface NativePlatform {
 }
 
 /**
- * The phone's facilities, or null in a browser. Timers, HTTP, dialogs and the SQL engine itself are the
- * WebView's own, as on the web; the database file lives in the app's data directory.
+ * The phone's facilities, or null in a browser. Timers, HTTP, dialogs, sound and the SQL engine itself are
+ * the WebView's own, as on the web; the database file lives in the app's data directory.
  */
 export async function nativePlatform(): Promise<NativePlatform | null> {
   if (!Capacitor.isNativePlatform()) return null;
@@ -37,6 +41,10 @@ export async function nativePlatform(): Promise<NativePlatform | null> {
       browser: capacitorBrowser,
       geolocation: capacitorGeolocation,
       files: capacitorFileStorage(),
+      notifications: capacitorNotifications,
+      haptics: capacitorHaptics,
+      sound: webSound,
+      shortcuts: capacitorShortcuts,
     },
     started: hideSplashOnceDrawn,
   };

@@ -4,7 +4,11 @@ import { FakeDevice } from './device';
 import { FakeDialog } from './dialog';
 import { FakeFileStorage } from './files';
 import { FakeGeolocation } from './geolocation';
+import { FakeHaptics } from './haptics';
 import { FakeHttp } from './http';
+import { FakeNotifications } from './notifications';
+import { FakeShortcuts } from './shortcuts';
+import { FakeSound } from './sound';
 import { fakeSqlEngine, MemoryFileStore } from './sql';
 import { FakeTimers } from './timers';
 
@@ -16,6 +20,10 @@ export interface FakePlatform extends Platform {
   browser: FakeBrowser;
   geolocation: FakeGeolocation;
   files: FakeFileStorage;
+  notifications: FakeNotifications;
+  haptics: FakeHaptics;
+  sound: FakeSound;
+  shortcuts: FakeShortcuts;
   dbFiles: MemoryFileStore;
 }
 
@@ -30,6 +38,10 @@ export function createFakePlatform(dbFiles = new MemoryFileStore()): FakePlatfor
     browser: new FakeBrowser(),
     geolocation: new FakeGeolocation(),
     files: new FakeFileStorage(),
+    notifications: new FakeNotifications(),
+    haptics: new FakeHaptics(),
+    sound: new FakeSound(),
+    shortcuts: new FakeShortcuts(),
     dbFiles,
   };
 }

@@ -6,8 +6,12 @@ import { webDevice } from './device';
 import { webDialog } from './dialog';
 import { opfsFileStorage } from './files';
 import { webGeolocation } from './geolocation';
+import { webHaptics } from './haptics';
 import { webHttp } from './http';
 import { indexedDbFileStore } from './indexeddb-store';
+import { webNotifications } from './notifications';
+import { webShortcuts } from './shortcuts';
+import { webSound } from './sound';
 import { loadSqlJsFrom } from './sqljsLoader';
 import { webTimers } from './timers';
 
@@ -25,5 +29,9 @@ export function webPlatform(): Platform {
     browser: webBrowser,
     geolocation: webGeolocation,
     files: opfsFileStorage(),
+    notifications: webNotifications,
+    haptics: webHaptics,
+    sound: webSound,
+    shortcuts: webShortcuts,
   };
 }

@@ -23,11 +23,25 @@ interface FetchEvent extends ExtendableEvent {
   respondWith(response: Promise<Response>): void;
 }
 
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: { close(): void };
+}
+
+interface WindowClient {
+  readonly url: string;
+  focus(): Promise<unknown>;
+}
+
 interface WorkerScope {
   readonly registration: { readonly scope: string };
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClient[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
 }
 
 const worker = self as unknown as WorkerScope;
@@ -137,4 +151,16 @@ worker.addEventListener('fetch', (event) => {
     caches.open(current).then(async (cache) => (await cache.match(copyUrl)) ?? fetch(request)),
   );
   if (request.mode === 'navigate') event.waitUntil(repairCopy());
+});
+
+// A reminder's notice, shown by the page through this worker's registration: a tap brings the app to the
+// front, in the tab it runs in, or opens it when none is left.
+worker.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    worker.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((w) => w.url.startsWith(scope));
+      return open ? open.focus() : worker.clients.openWindow(scope);
+    }),
+  );
 });
