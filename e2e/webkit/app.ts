@@ -77,7 +77,8 @@ export function heading(session: WebDriverSession, pageId: PageId): Promise<stri
 export function rowTexts(session: WebDriverSession, pageId: PageId): Promise<string[]> {
   return session.execute<string[]>(
     `const root = document.getElementById(arguments[0]);
-     return [...(root?.querySelectorAll('li button') ?? [])]
+     // A row's toggles (a departure's reminder) are controls beside the row, not rows.
+     return [...(root?.querySelectorAll('li button:not([aria-pressed])') ?? [])]
        .filter((b) => b.getClientRects().length > 0)
        .map((b) => b.textContent.replace(/\\s+/g, ' ').trim());`,
     pageId,
