@@ -16,6 +16,13 @@ const CREATE_TABLES = [
   'CREATE TABLE IF NOT EXISTS OPTIONS (name PRIMARY KEY, value)',
 ];
 
+/**
+ * The stops are read in name order from this index, rather than sorted at every start. Older builds ignore it;
+ * dropping the stop table drops it, and the next open makes it again. It only speeds reading up: a table it
+ * cannot be made on is read as before, with nothing reported.
+ */
+const CREATE_NAME_INDEX = 'CREATE INDEX IF NOT EXISTS TARGETS_name ON TARGETS (name)';
+
 export const SQL_ERROR_PREFIX = 'Error processing SQL: ';
 
 /**
@@ -112,6 +119,7 @@ export function dbOpen(done: (error: SqlError | null) => void = () => {}): void 
           done(error);
         },
       );
+      result.db.transaction([{ sql: CREATE_NAME_INDEX }], () => {}, () => {});
       for (const run of waiting.splice(0)) run(true);
     },
   );
