@@ -49,7 +49,9 @@ const DUOMO_LINES = [
 ];
 
 /** A time `minutes` from now on the operator's clock, as the server writes it: the phone then shows minutes. */
-const inMinutes = (minutes: number) => operatorClockText(Date.now() + minutes * 60_000 + 30_000, false);
+// Minutes are counted as a clock shows them, the time's minute less the clock's: a time written now, n minutes
+// on, reads n minutes, or n - 1 once the clock has reached its next minute.
+const inMinutes = (minutes: number) => operatorClockText(Date.now() + minutes * 60_000, false);
 
 /** Duomo's lines with minutes to show, one time not guaranteed, and a long destination. */
 function linesWithMinutes(): unknown[] {
@@ -213,7 +215,7 @@ const tests: SmokeTest[] = [
       await waitFor('the minutes shown', async () => {
         const rows = await rowTexts(session, 'targetPage');
         // Thrown rather than false, so that a failure says what the rows did show.
-        if (!rows.some((row) => row.includes('12 min'))) throw new Error(`rows: ${rows.join(' | ')}`);
+        if (!rows.some((row) => /\b1[12] min\b/.test(row))) throw new Error(`rows: ${rows.join(' | ')}`);
         return true;
       });
       const notGuaranteed = await rowTexts(session, 'targetPage');
