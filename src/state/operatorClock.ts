@@ -114,3 +114,10 @@ export function operatorClockText(
   const hm = `${pad(wall.hour)}:${pad(wall.minute)}`;
   return withSeconds ? `${hm}:${pad(wall.second)}` : hm;
 }
+
+/** "YYYY-MM-DDTHH:MM:SS" as the operator's clock shows the instant `ms`: comparable as text with such times. */
+export function operatorDateTimeText(ms: number, zone = customer.operatorTimeZone): string {
+  const wall = wallClockAt(ms, zone);
+  const date = `${String(wall.year).padStart(4, '0')}-${pad(wall.month)}-${pad(wall.day)}`;
+  return `${date}T${pad(wall.hour)}:${pad(wall.minute)}:${pad(wall.second)}`;
+}
