@@ -56,7 +56,7 @@ function wallClockAt(ms: number, zone: string): WallClock {
 }
 
 /** The zone's offset from UTC at an instant, in milliseconds (Rome in summer: +2 h). */
-function offsetAt(ms: number, zone: string): number {
+export function offsetAt(ms: number, zone: string): number {
   const wall = wallClockAt(ms, zone);
   const asUtc = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
   const wholeSeconds = ms - (((ms % 1000) + 1000) % 1000);
