@@ -75,6 +75,25 @@ async function audit(url: string, port: number): Promise<Run> {
   const element = lhr.audits['largest-contentful-paint-element']?.details as
     | { items?: { items?: { node?: { snippet?: string } }[] }[] }
     | undefined;
+  if (process.env.BENCH_VERBOSE) {
+    const requests = lhr.audits['network-requests']?.details as
+      | { items?: { url: string; networkRequestTime?: number; networkEndTime?: number; transferSize?: number }[] }
+      | undefined;
+    for (const r of requests?.items ?? [])
+      console.log(
+        `    ${(r.networkRequestTime ?? 0).toFixed(0)}–${(r.networkEndTime ?? 0).toFixed(0)} ms ` +
+          `${((r.transferSize ?? 0) / 1024).toFixed(1)} KB ${r.url.replace(url, '').slice(0, 90)}`,
+      );
+    const tasks = lhr.audits['long-tasks']?.details as
+      | { items?: { url: string; startTime: number; duration: number }[] }
+      | undefined;
+    for (const t of tasks?.items ?? [])
+      console.log(`    long task at ${t.startTime.toFixed(0)} ms: ${t.duration.toFixed(0)} ms ${t.url.replace(url, '')}`);
+    for (const id of ['speed-index', 'cumulative-layout-shift', 'interactive'])
+      console.log(`    ${id}: ${lhr.audits[id]?.numericValue?.toFixed(2)} (score ${lhr.audits[id]?.score})`);
+    for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time'])
+      console.log(`    ${id} score ${lhr.audits[id]?.score}`);
+  }
   return {
     score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
     lcpMs: numeric('largest-contentful-paint'),

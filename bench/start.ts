@@ -1,6 +1,7 @@
 // Start-up in Chromium on a 10,000-stop / 14,000-pole network: navigation start to the first stop row painted,
 // on a phone that holds the table (the server answering at once, and never answering) and on a first start,
-// at 1x and 4x CPU throttling; the long tasks of a warm start.
+// at 1x and 4x CPU throttling; the long tasks of a warm start. The floor is measured beside them, start by start:
+// an empty HTML page from the same server in the same browser setup, navigation start to its first frame.
 // Run: npm run bench:start [-- other/dist ...]   (each folder given is measured beside this build's dist, start by start)
 import { resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from '@playwright/test';
@@ -19,11 +20,20 @@ const poles = table.reduce((n, stop) => n + stop.Identifiers.length, 0);
 
 type Server = 'answers' | 'silent';
 
+const FLOOR_PATH = '/images/bench-floor.html';
+const FLOOR_PAGE =
+  '<!doctype html><html lang="it"><head><meta charset="utf-8">' +
+  '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Pelto RTPI</title></head>' +
+  '<body><p>Fermate</p></body></html>';
+
 /** The server of one build: it answers the stop table as the scenario says, everything else at once. */
 async function serverFor(dist: string): Promise<{ server: TestServer; mode: { reply: Server } }> {
   const server = new TestServer(resolve(dist));
   await server.start();
   const mode = { reply: 'answers' as Server };
+  // The floor: a page with nothing to load or run, from the same origin.
+  server.images = (path) =>
+    path === FLOOR_PATH ? { body: Buffer.from(FLOOR_PAGE), headers: { 'content-type': 'text/html' } } : null;
   server.rtpi = (m) => {
     if (m.type === 'GETFULLTARGETS') {
       if (mode.reply === 'silent') return { hang: true };
@@ -45,7 +55,8 @@ const probe = `
   // No frame is drawn inside a task, so the first frame that finds a row is the one that paints it.
   function watch() {
     const list = document.getElementById('targetList');
-    if (list && list.querySelector('.stop-item')) {
+    const floor = location.pathname.endsWith('bench-floor.html') && document.body && document.body.firstChild;
+    if (floor || (list && list.querySelector('.stop-item'))) {
       window.__bench.firstRowAt = performance.now();
       console.debug('bench: first row');
     } else requestAnimationFrame(watch);
@@ -143,6 +154,13 @@ function figure(starts: Start[], pick: (s: Start) => number | null): string {
   return `${median(found).toFixed(0)} ms (${range})${missing ? `, ${missing} of ${values.length} never` : ''}`;
 }
 
+/** The median first row as a multiple of the floor's first frame. */
+function ratio(starts: Start[], floorMs: number): string {
+  const found = starts.flatMap((s) => (s.firstRowMs === null ? [] : [s.firstRowMs]));
+  if (found.length === 0 || !(floorMs > 0)) return '';
+  return ` = ${(median(found) / floorMs).toFixed(1)}× the floor`;
+}
+
 function longest(starts: Start[]): string {
   const tasks = starts.flatMap((s) => s.longTasks.map((t) => t.ms));
   return tasks.length ? `${Math.max(...tasks).toFixed(0)} ms` : 'none over 50 ms';
@@ -160,9 +178,13 @@ for (const [label, dist] of builds) {
   const { server, mode } = await serverFor(dist);
   phones.push({ label, server, mode, phone: await phoneWithTable(browser, server.url) });
 }
+const floorContext = await newContext(browser);
+const floorUrl = new URL(FLOOR_PATH, phones[0]?.server.url).href;
 for (const throttle of THROTTLES) {
   const starts = phones.map(() => ({ answers: [] as Start[], silent: [] as Start[], cold: [] as Start[] }));
+  const floor: Start[] = [];
   for (let run = 0; run < RUNS; run++) {
+    floor.push(await start(floorContext, floorUrl, throttle));
     for (const [i, { server, mode, phone }] of phones.entries()) {
       const taken = starts[i] as (typeof starts)[number];
       for (const reply of ['answers', 'silent'] as const) {
@@ -175,16 +197,18 @@ for (const throttle of THROTTLES) {
       await fresh.close();
     }
   }
+  const floorMs = median(floor.flatMap((s) => (s.firstRowMs === null ? [] : [s.firstRowMs])));
+  console.log(`floor, CPU x${throttle}: empty page, navigation → first frame ${figure(floor, (s) => s.firstRowMs)}`);
   for (const [i, { label }] of phones.entries()) {
     const { answers, silent, cold } = starts[i] as (typeof starts)[number];
     console.log(`${label}, CPU x${throttle}:`);
     console.log(
       `  warm start, server answering at once: navigation → first row ${figure(answers, (s) => s.firstRowMs)}` +
-        `; longest task ${longest(answers)}`,
+        `${ratio(answers, floorMs)}; longest task ${longest(answers)}`,
     );
     console.log(
       `  warm start, server never answering:  navigation → first row ${figure(silent, (s) => s.firstRowMs)}` +
-        `; longest task ${longest(silent)}`,
+        `${ratio(silent, floorMs)}; longest task ${longest(silent)}`,
     );
     console.log(
       `  cold start: navigation → first row ${figure(cold, (s) => s.firstRowMs)}` +
@@ -197,6 +221,7 @@ for (const throttle of THROTTLES) {
         );
   }
 }
+await floorContext.close();
 for (const { phone, server } of phones) {
   await phone.close();
   await server.stop();
