@@ -20,6 +20,8 @@ const CREATE_TABLES = [
   'CREATE TABLE IF NOT EXISTS TARGETS (id INTEGER PRIMARY KEY, name, code, lat, lon)',
   'CREATE TABLE IF NOT EXISTS FAVORITES (name VARCHAR(100) PRIMARY KEY)',
 ];
+/** Run at every open, each in its own transaction after the tables: the stops are read from it in name order. */
+const NAME_INDEX = 'CREATE INDEX IF NOT EXISTS TARGETS_name ON TARGETS (name)';
 const INSERT_SETTING = 'INSERT INTO SETTINGS (id, name, value) VALUES (?, ?, ?)';
 const INSERT_POLE = 'INSERT INTO TARGETS (id, name, code, lat, lon) VALUES (?, ?, ?, ?, ?)';
 
@@ -147,6 +149,7 @@ describe('start-up chain', () => {
     await run.started();
     expect(run.issued.map((s) => s.sql)).toEqual([
       ...CREATE_TABLES,
+      NAME_INDEX,
       'SELECT * FROM SETTINGS',
       INSERT_SETTING,
       INSERT_SETTING,
@@ -319,7 +322,7 @@ describe('start-up failure road', () => {
   test('a failed read skips the rest of the chain', async () => {
     const store = await storedDatabase([], 'SETTINGS');
     const run = await startRun(store);
-    expect(run.issued.map((s) => s.sql)).toEqual([...CREATE_TABLES, 'SELECT * FROM SETTINGS']);
+    expect(run.issued.map((s) => s.sql)).toEqual([...CREATE_TABLES, NAME_INDEX, 'SELECT * FROM SETTINGS']);
   });
 
   test('a database that cannot be opened takes the same road; later statements are reported', async () => {

@@ -11,6 +11,13 @@ const CREATE_TABLES = [
   'CREATE TABLE IF NOT EXISTS FAVORITES (name VARCHAR(100) PRIMARY KEY)',
 ];
 
+/**
+ * The stops are read in name order from this index, rather than sorted at every start. Older builds ignore it;
+ * dropping the stop table drops it, and the next open makes it again. It only speeds reading up: a table it
+ * cannot be made on is read as before, with nothing reported.
+ */
+const CREATE_NAME_INDEX = 'CREATE INDEX IF NOT EXISTS TARGETS_name ON TARGETS (name)';
+
 export const SQL_ERROR_PREFIX = 'Error processing SQL: ';
 
 /** The standard report of a database failure. */
@@ -67,6 +74,7 @@ export function dbOpen(done: (error: SqlError | null) => void = () => {}): void 
           done(error);
         },
       );
+      result.db.transaction([{ sql: CREATE_NAME_INDEX }], () => {}, () => {});
       for (const run of waiting.splice(0)) run(true);
     },
   );
