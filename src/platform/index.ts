@@ -4,6 +4,7 @@ import type { Dialog } from './dialog';
 import type { FileStorage } from './files';
 import type { Geolocation } from './geolocation';
 import type { Http } from './http';
+import type { SmallStore } from './smallStore';
 import type { SqlEngine } from './sql';
 import type { Timers } from './timers';
 
@@ -17,6 +18,7 @@ export interface Platform {
   browser: Browser;
   geolocation: Geolocation;
   files: FileStorage;
+  smallStore: SmallStore;
 }
 
 let current: Platform | null = null;

@@ -1,5 +1,15 @@
 import type { Database, SqlJsStatic, Statement } from 'sql.js';
-import type { SqlDatabase, SqlEngine, SqlError, SqlRow, SqlStatement, SqlValue } from './sql';
+import { fileFingerprint } from './fileFingerprint';
+import type {
+  FileDescriber,
+  SqlDatabase,
+  SqlEngine,
+  SqlError,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+  StoredFile,
+} from './sql';
 import { withShortTextDecoder } from './sqljs-decoder';
 
 /** Where a database's file lives between runs. `save` must replace the whole file atomically. */
@@ -106,13 +116,18 @@ export class SqlJsDatabase implements SqlDatabase {
   private burstDone: Job[] = [];
   private inBurst = false;
   private reading: Reading | null = null;
+  /** The fingerprint of the file the store holds as this database last loaded or saved it; null for none. */
+  private storedFingerprint: string | null;
 
   constructor(
     private readonly db: Database,
     private readonly name: string,
     private readonly store: DbFileStore,
+    loaded: StoredFile | null = null,
+    private readonly describers: readonly FileDescriber[] = [],
   ) {
     this.savedCounters = this.writeCounters();
+    this.storedFingerprint = loaded?.fingerprint ?? null;
   }
 
   transaction(
@@ -288,6 +303,24 @@ export class SqlJsDatabase implements SqlDatabase {
     }
   }
 
+  /** Each wanted description of the database as it is now, as the file of that fingerprint; told by calling it. */
+  private descriptions(fingerprint: string): (() => void)[] {
+    const told: (() => void)[] = [];
+    for (const describer of this.describers) {
+      if (!describer.wanted(fingerprint)) continue;
+      let rows: SqlRow[];
+      try {
+        const [result] = this.db.exec(describer.sql);
+        rows = (result?.values ?? []).map((values) => rowOf(result?.columns ?? [], values as SqlValue[]));
+      } catch {
+        // A file that cannot be described is not described: its reader goes without.
+        continue;
+      }
+      told.push(() => describer.describe({ fingerprint, rows }));
+    }
+    return told;
+  }
+
   /** SQLite's count of rows changed since the file was opened, and its schema version; null if unreadable. */
   private writeCounters(): string | null {
     try {
@@ -310,14 +343,23 @@ export class SqlJsDatabase implements SqlDatabase {
     const uncounted = this.uncountedWrite;
     this.uncountedWrite = false;
     // A burst that changed nothing (tables that were already there) leaves the file as it is.
-    if (!uncounted && counters !== null && counters === this.savedCounters) return;
+    if (!uncounted && counters !== null && counters === this.savedCounters) {
+      const stored = this.storedFingerprint;
+      if (stored !== null) for (const deliver of this.descriptions(stored)) deliver();
+      return;
+    }
     const bytes = this.db.export();
     // Read again: an export may reopen the connection, which starts the count of changes anew.
     const exported = this.writeCounters();
+    // Described now, while the database is still the file being saved; told once the store holds it.
+    const fingerprint = this.describers.length > 0 ? fileFingerprint(bytes) : null;
+    const described = fingerprint === null ? [] : this.descriptions(fingerprint);
     this.saving = this.store
       .save(this.name, bytes)
       .then(() => {
         this.savedCounters = exported;
+        this.storedFingerprint = fingerprint;
+        for (const deliver of described) callSafely(deliver);
       })
       .catch(() => {
         // Left to the next burst: retrying at once would spin as long as the store keeps failing.
@@ -365,16 +407,38 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, store: 
       });
     return engine;
   };
-  const load = (name: string) => Promise.all([loadEngine(), store.load(name)]);
+  const loadFile = (name: string) => store.load(name);
+  const load = (name: string, file = loadFile(name)) => Promise.all([loadEngine(), file]);
   /** Loaded ahead for the first open of its name; a later open reads the file as it is then. */
-  let preloaded: { name: string; loading: ReturnType<typeof load> } | null = null;
+  let preloaded: { name: string; file: Promise<Uint8Array | null>; loading: ReturnType<typeof load> } | null =
+    null;
+  const describers = new Map<string, FileDescriber[]>();
+  /** One fingerprint per loaded file: the first frame asks for it, the open needs it too. */
+  const fingerprints = new WeakMap<Uint8Array, StoredFile>();
+  const storedFileOf = (bytes: Uint8Array | null): StoredFile | null => {
+    if (!bytes) return null;
+    let stored = fingerprints.get(bytes);
+    if (!stored) {
+      stored = { fingerprint: fileFingerprint(bytes) };
+      fingerprints.set(bytes, stored);
+    }
+    return stored;
+  };
   return {
     preload(name) {
       if (preloaded) return;
-      const loading = load(name);
+      const file = loadFile(name);
+      const loading = load(name, file);
       // A failure is the open's to report: it loads again then.
       loading.catch(() => {});
-      preloaded = { name, loading };
+      preloaded = { name, file, loading };
+    },
+    storedFile(name) {
+      const file = preloaded?.name === name ? preloaded.file : loadFile(name);
+      return file.then(storedFileOf);
+    },
+    describeStoredFile(name, describer) {
+      describers.set(name, [...(describers.get(name) ?? []), describer]);
     },
     open(name, _version, _displayName, _estimatedSize, done) {
       const ahead = preloaded?.name === name ? preloaded.loading : null;
@@ -384,7 +448,8 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, store: 
           const db = new SQL.Database(bytes ?? undefined);
           // A damaged file shows up here rather than at the first statement.
           db.exec('SELECT count(*) FROM sqlite_master');
-          done({ ok: true, db: new SqlJsDatabase(db, name, store) });
+          const loaded = describers.has(name) ? storedFileOf(bytes) : null;
+          done({ ok: true, db: new SqlJsDatabase(db, name, store, loaded, describers.get(name)) });
         })
         .catch((e: unknown) => done({ ok: false, error: errorOf(e) }));
     },

@@ -15,7 +15,7 @@ import { endStopListPriority, onLaunched, onStoredStopsRead } from '../core/star
 import { clearTimer, setTimer } from '../core/timer';
 import { platform } from '../platform';
 import { buildMessage, isOk, type Reply, requestStopMonitor, sendMessage } from '../server/RTPICom';
-import { readStopTable } from '../server/replies';
+import { readStopTable, type StopTable } from '../server/replies';
 import { checksumsEqual, checksumText } from '../state/checksum';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
@@ -33,8 +33,10 @@ import {
   windowedScroller,
 } from '../ui/windowedList';
 import { bindAlphabetBar, updateAlphabetBar } from './alphabetBar';
+import { askEarlyOnFirstVisit, resetEarlyExchange, takeEarlyExchange } from './firstVisitExchange';
 import { buildNoStopsFound, type NoStopsFoundView, showNoStopsFound } from './noStopsFound';
 import { type RefusedTableNotice, refusedTableNotice } from './refusedTableNotice';
+import { drawStopListSnapshot, keepStopListSnapshot, resetStopListSnapshot } from './stopListSnapshot';
 import { resetStopTableStore, storeChecksum, writeStopTable } from './stopTableStore';
 import './targetList.css';
 
@@ -149,15 +151,52 @@ export function loadTargets(): void {
   }
 }
 
-/** A stop list waiting for start-up loads the moment it ends, unless another page has taken over meanwhile. */
+/**
+ * A stop list waiting for start-up loads the moment it ends, unless another page has taken over meanwhile;
+ * a table that came early is stored all the same.
+ */
 function loadAtLaunch(): void {
   const wait = startUpWait;
+  // The stored table did not take over from the kept names (it could not be read): they go.
+  if (earlyDrawn !== null && drawnTargets === earlyDrawn) drawList([]);
+  earlyDrawn = null;
   if (wait && vars.rtpiAppTimer === wait.timer && wait.shown()) loadTargets();
+  else takeEarlyExchange(tableReplyHandler(() => false));
+}
+
+/** The stops drawn from the names kept by the last run, until the stored table takes over. */
+let earlyDrawn: Target[] | null = null;
+
+/** The kept names are drawn only into a list that nothing else has drawn yet. */
+function drawSnapshot(targets: Target[]): void {
+  if (!elements || vars.appInited === 1 || vars.Targets.length > 0 || targetListRowCount() > 0) return;
+  drawList(targets);
+  earlyDrawn = targets;
 }
 
 /** The stored table is drawn as soon as it is read; the server's confirmation comes later. */
 function drawStoredStops(): void {
-  if (elements && vars.Targets.length > 0 && targetListRowCount() === 0) updateTargetList();
+  const overKept = earlyDrawn !== null && drawnTargets === earlyDrawn;
+  earlyDrawn = null;
+  if (!elements) return;
+  // The same rows as the kept names, now with their poles; a passenger's filter text stays.
+  if (overKept && vars.Targets.length > 0) redrawForNewTable();
+  // No stored stops after all: the kept names were not theirs and go.
+  else if (overKept) drawList([]);
+  else if (vars.Targets.length > 0 && targetListRowCount() === 0) updateTargetList();
+}
+
+/** Tables read from replies, so that a reply drawn early is the very table stored after start-up. */
+const tablesRead = new WeakMap<Reply, StopTable>();
+
+/** A first visit's table that came before start-up ended is drawn at once; it is stored after start-up. */
+function drawEarlyReply(reply: Reply | null): void {
+  if (!elements || !isOk(reply) || vars.appInited === 1 || targetListRowCount() > 0) return;
+  const table = readStopTable(reply);
+  if (checksumsEqual(table.crc, vars.lTargetCRC)) return;
+  tablesRead.set(reply, table);
+  vars.Targets = table.targets;
+  updateTargetList();
 }
 
 /** The table drawn last, to tell whether a reply changed what is on screen. */
@@ -173,7 +212,7 @@ function redrawForNewTable(): void {
 }
 
 function takeStopTable(reply: Reply, current: boolean): void {
-  const table = readStopTable(reply);
+  const table = tablesRead.get(reply) ?? readStopTable(reply);
   vars.sToken = table.token;
   const { crc } = table;
   // Every statement of the exchange runs on its own; one alert at most tells of those refused.
@@ -198,9 +237,14 @@ function onTableRefused(current: boolean): void {
 
 /** One GETFULLTARGETS exchange. A late reply is still taken: the table belongs to the whole app. */
 export function requestTargetList(): void {
-  const shown = thisShowing();
+  const handle = tableReplyHandler(thisShowing());
   showLoading();
-  sendMessage(getFullTargets(), (reply) => {
+  // A first visit's request may have left before start-up ended: its reply is this exchange's.
+  if (!takeEarlyExchange(handle)) sendMessage(getFullTargets(), handle);
+}
+
+function tableReplyHandler(shown: () => boolean): (reply: Reply | null) => void {
+  return (reply) => {
     const current = shown();
     if (reply === null) {
       endStopListPriority();
@@ -209,18 +253,22 @@ export function requestTargetList(): void {
     }
     if (isOk(reply)) takeStopTable(reply, current);
     else onTableRefused(current);
-  });
+  };
 }
 
 /** Draws the whole list anew from `Targets`. */
 export function updateTargetList(): void {
+  drawList(vars.Targets);
+  endStopListPriority();
+}
+
+function drawList(targets: Target[]): void {
   ui().filter.value = '';
   showNoStopsFound(ui().noStops, false);
-  drawStops(vars.Targets);
-  drawnTargets = vars.Targets;
+  drawStops(targets);
+  drawnTargets = targets;
   updateAlphabetBar();
   loadScroller();
-  endStopListPriority();
 }
 
 /** Rows of the drawn list, dividers included; stop rows the filter hides count too. */
@@ -311,8 +359,11 @@ export function initTargetListPage(): void {
   targetScroll = null;
   targetScrollRefreshTimer = 0;
   drawnTargets = null;
+  earlyDrawn = null;
   startUpWait = null;
   resetStopTableStore();
+  resetStopListSnapshot();
+  resetEarlyExchange();
   buildPage();
   releaseFocusOnKeyboardHide('targetListPage', ui().filter);
   bindAlphabetBar({
@@ -323,6 +374,9 @@ export function initTargetListPage(): void {
   onPageEvents('targetListPage', { beforeShow, show: loadTargets, leave, reorient, resize });
   onLaunched(loadAtLaunch);
   onStoredStopsRead(drawStoredStops);
+  keepStopListSnapshot();
+  drawStopListSnapshot(drawSnapshot);
+  askEarlyOnFirstVisit((handle) => sendMessage(getFullTargets(), handle), drawEarlyReply);
 }
 
 export function targetListFilterField(): HTMLInputElement {

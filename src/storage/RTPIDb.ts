@@ -74,7 +74,11 @@ export function dbOpen(done: (error: SqlError | null) => void = () => {}): void 
           done(error);
         },
       );
-      result.db.transaction([{ sql: CREATE_NAME_INDEX }], () => {}, () => {});
+      result.db.transaction(
+        [{ sql: CREATE_NAME_INDEX }],
+        () => {},
+        () => {},
+      );
       for (const run of waiting.splice(0)) run(true);
     },
   );

@@ -5,6 +5,7 @@ import { webDialog } from '../web/dialog';
 import { webHttp } from '../web/http';
 import { loadSqlJs } from '../web/index';
 import { indexedDbFileStore } from '../web/indexeddb-store';
+import { webSmallStore } from '../web/smallStore';
 import { webTimers } from '../web/timers';
 import { capacitorBrowser } from './browser';
 import { hideSplashOnceDrawn, styleStatusBar, themeColour } from './chrome';
@@ -37,6 +38,7 @@ export async function nativePlatform(): Promise<NativePlatform | null> {
       browser: capacitorBrowser,
       geolocation: capacitorGeolocation,
       files: capacitorFileStorage(),
+      smallStore: webSmallStore(),
     },
     started: hideSplashOnceDrawn,
   };

@@ -5,6 +5,7 @@ import { FakeDialog } from './dialog';
 import { FakeFileStorage } from './files';
 import { FakeGeolocation } from './geolocation';
 import { FakeHttp } from './http';
+import { FakeSmallStore } from './smallStore';
 import { fakeSqlEngine, MemoryFileStore } from './sql';
 import { FakeTimers } from './timers';
 
@@ -17,9 +18,13 @@ export interface FakePlatform extends Platform {
   geolocation: FakeGeolocation;
   files: FakeFileStorage;
   dbFiles: MemoryFileStore;
+  smallStore: FakeSmallStore;
 }
 
-export function createFakePlatform(dbFiles = new MemoryFileStore()): FakePlatform {
+export function createFakePlatform(
+  dbFiles = new MemoryFileStore(),
+  smallStore = new FakeSmallStore(),
+): FakePlatform {
   return {
     timers: new FakeTimers(),
     http: new FakeHttp(),
@@ -30,6 +35,7 @@ export function createFakePlatform(dbFiles = new MemoryFileStore()): FakePlatfor
     geolocation: new FakeGeolocation(),
     files: new FakeFileStorage(),
     dbFiles,
+    smallStore,
   };
 }
 

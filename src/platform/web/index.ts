@@ -9,6 +9,7 @@ import { opfsFileStorage } from './files';
 import { webGeolocation } from './geolocation';
 import { webHttp } from './http';
 import { indexedDbFileStore } from './indexeddb-store';
+import { webSmallStore } from './smallStore';
 import { webTimers } from './timers';
 
 export const loadSqlJs = () => initSqlJs({ locateFile: () => wasmUrl });
@@ -25,5 +26,6 @@ export function webPlatform(): Platform {
     browser: webBrowser,
     geolocation: webGeolocation,
     files: opfsFileStorage(),
+    smallStore: webSmallStore(),
   };
 }
