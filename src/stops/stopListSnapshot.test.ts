@@ -137,7 +137,10 @@ describe('the stop names kept for the next start', () => {
       ...phone,
       ready: false,
       configure: (p) => {
-        p.sql = { ...p.sql, open: (_n, _v, _d, _s, done) => done({ ok: false, error: { message: 'no engine' } }) };
+        p.sql = {
+          ...p.sql,
+          open: (_n, _v, _d, _s, done) => done({ ok: false, error: { message: 'no engine' } }),
+        };
       },
     });
     await flush();
@@ -146,7 +149,9 @@ describe('the stop names kept for the next start', () => {
     await app.settle();
     expect(vars.appInited).toBe(1);
     expect(listTexts()).toEqual([]);
-    expect(app.platform.http.messages()).toEqual(['{source:"",destination:0,type:GETFULLTARGETS,data:{crc:0}}']);
+    expect(app.platform.http.messages()).toEqual([
+      '{source:"",destination:0,type:GETFULLTARGETS,data:{crc:0}}',
+    ]);
   });
 
   it('are not drawn on a first visit, nor over a list a reply has drawn', async () => {
