@@ -77,7 +77,14 @@ async function audit(url: string, port: number): Promise<Run> {
     | undefined;
   if (process.env.BENCH_VERBOSE) {
     const requests = lhr.audits['network-requests']?.details as
-      | { items?: { url: string; networkRequestTime?: number; networkEndTime?: number; transferSize?: number }[] }
+      | {
+          items?: {
+            url: string;
+            networkRequestTime?: number;
+            networkEndTime?: number;
+            transferSize?: number;
+          }[];
+        }
       | undefined;
     for (const r of requests?.items ?? [])
       console.log(
@@ -88,7 +95,9 @@ async function audit(url: string, port: number): Promise<Run> {
       | { items?: { url: string; startTime: number; duration: number }[] }
       | undefined;
     for (const t of tasks?.items ?? [])
-      console.log(`    long task at ${t.startTime.toFixed(0)} ms: ${t.duration.toFixed(0)} ms ${t.url.replace(url, '')}`);
+      console.log(
+        `    long task at ${t.startTime.toFixed(0)} ms: ${t.duration.toFixed(0)} ms ${t.url.replace(url, '')}`,
+      );
     for (const id of ['speed-index', 'cumulative-layout-shift', 'interactive'])
       console.log(`    ${id}: ${lhr.audits[id]?.numericValue?.toFixed(2)} (score ${lhr.audits[id]?.score})`);
     for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time'])

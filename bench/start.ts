@@ -198,7 +198,9 @@ for (const throttle of THROTTLES) {
     }
   }
   const floorMs = median(floor.flatMap((s) => (s.firstRowMs === null ? [] : [s.firstRowMs])));
-  console.log(`floor, CPU x${throttle}: empty page, navigation → first frame ${figure(floor, (s) => s.firstRowMs)}`);
+  console.log(
+    `floor, CPU x${throttle}: empty page, navigation → first frame ${figure(floor, (s) => s.firstRowMs)}`,
+  );
   for (const [i, { label }] of phones.entries()) {
     const { answers, silent, cold } = starts[i] as (typeof starts)[number];
     console.log(`${label}, CPU x${throttle}:`);

@@ -428,7 +428,12 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, store: 
     preload(name) {
       if (preloaded) return;
       const file = loadFile(name);
-      const loading = load(name, file);
+      // The engine's start holds the page's thread for tens of milliseconds: it waits for the file, so that
+      // what the first frame draws from the stored file goes first.
+      const loading = file.then(
+        () => load(name, file),
+        () => load(name, file),
+      );
       // A failure is the open's to report: it loads again then.
       loading.catch(() => {});
       preloaded = { name, file, loading };
