@@ -14,6 +14,7 @@ export default defineConfig({
       worker: 'src/platform/web/sw/worker.ts',
       publicDir: 'resources',
       notAtStart: /[\\/](@capacitor[\\/]|src[\\/]platform[\\/]capacitor[\\/])/,
+      neededSoon: /[\\/]sql\.js[\\/]dist[\\/]sql-wasm-browser\.js$/,
     }),
   ],
 });
