@@ -2,7 +2,7 @@ import './styles/base.css';
 import { trackInputModality } from './core/inputModality';
 import { startApp } from './core/RTPIApp';
 import { buildShell } from './core/shell';
-import { behindFirstStopList } from './core/startupOrder';
+import { behindLaunchAndFirstStopList } from './core/startupOrder';
 import { initPages } from './initPages';
 import { installPlatform } from './platform';
 import { choosePlatform } from './platform/choose';
@@ -18,7 +18,8 @@ void choosePlatform().then(({ platform, started, firstScreenDrawn }) => {
     buildShell(root);
     initPages();
     startApp();
-    behindFirstStopList(firstScreenDrawn);
+    // On a first visit the table is drawn before the engine has come: the offline copy waits for both.
+    behindLaunchAndFirstStopList(firstScreenDrawn);
     started();
   }
 });

@@ -6,7 +6,10 @@ export interface ChosenPlatform {
   platform: Platform;
   /** Called once the first page has been built and shown. */
   started(): void;
-  /** Called once the first screen has its stops, or will not have them soon: what only later runs need starts. */
+  /**
+   * Called once start-up has ended and the first screen has its stops, or will not have them soon: what only
+   * later runs need starts.
+   */
   firstScreenDrawn(): void;
 }
 
