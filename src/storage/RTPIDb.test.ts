@@ -311,3 +311,44 @@ describe('persistence', () => {
     ]);
   });
 });
+
+describe('the index on the stop names', () => {
+  test('start-up reads the stops in name order from it, with no sort, and the rows are the same', async () => {
+    openRun();
+    for (const [id, name] of [
+      [1, 'Duomo'],
+      [2, 'albero'],
+      [3, 'Arco'],
+      [4, 'Duomo'],
+    ] as const)
+      dbQuery(INSERT_POLE, pole(id, name));
+    const plan = await select('EXPLAIN QUERY PLAN SELECT * FROM TARGETS ORDER BY name ASC');
+    expect(plan.map((row) => row.detail)).toEqual(['SCAN TARGETS USING INDEX TARGETS_name']);
+    expect((await select('SELECT * FROM TARGETS ORDER BY name ASC')).map((row) => row.id)).toEqual([
+      3, 1, 4, 2,
+    ]);
+  });
+
+  test('a stop table it cannot be made on opens all the same, with nothing reported', async () => {
+    const store = new MemoryFileStore();
+    openRun(store);
+    dbQuery('DROP TABLE TARGETS');
+    dbQuery('CREATE VIEW TARGETS AS SELECT 1 AS id, 2 AS name');
+    await settled();
+    openRun(store);
+    expect(await select('SELECT name FROM TARGETS')).toEqual([{ name: 2 }]);
+    expect(p.dialog.alerts).toEqual([]);
+  });
+
+  test('dropping the stop table drops it; the next open makes it again', async () => {
+    const store = new MemoryFileStore();
+    openRun(store);
+    dbQuery('DROP TABLE IF EXISTS TARGETS');
+    dbQuery('CREATE TABLE IF NOT EXISTS TARGETS (id INTEGER PRIMARY KEY, name, code, lat, lon)');
+    const indexes = "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'TARGETS'";
+    expect(await select(indexes)).toEqual([]);
+    await settled();
+    openRun(store);
+    expect(await select(indexes)).toEqual([{ name: 'TARGETS_name' }]);
+  });
+});
