@@ -1,5 +1,7 @@
 // A first visit as Lighthouse sees it: mobile, with DevTools throttling (a slow phone on a 4G line), three
-// runs against the demo server on 127.0.0.1, each with empty storage. Prints the performance score and the
+// runs against the demo server on 127.0.0.1, each in a browser of its own with a new profile: Lighthouse's own
+// clearing of the origin's storage leaves IndexedDB in place here, which would make every run after the first
+// a warm start. Prints the performance score and the
 // largest contentful paint of each run and their median.
 // Run: npm run bench:lighthouse [-- other/dist ...]   (each folder given is measured beside this build's dist, run by run)
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -58,6 +60,8 @@ interface Run {
   fcpMs: number;
   tbtMs: number;
   lcpElement: string;
+  /** Lighthouse's warning that the origin already held data, when it gave one. */
+  storedData: string | null;
 }
 
 async function audit(url: string, port: number): Promise<Run> {
@@ -98,6 +102,7 @@ async function audit(url: string, port: number): Promise<Run> {
       console.log(
         `    long task at ${t.startTime.toFixed(0)} ms: ${t.duration.toFixed(0)} ms ${t.url.replace(url, '')}`,
       );
+    for (const warning of lhr.runWarnings) console.log(`    warning: ${String(warning).slice(0, 200)}`);
     for (const id of ['speed-index', 'cumulative-layout-shift', 'interactive'])
       console.log(`    ${id}: ${lhr.audits[id]?.numericValue?.toFixed(2)} (score ${lhr.audits[id]?.score})`);
     for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time'])
@@ -109,6 +114,7 @@ async function audit(url: string, port: number): Promise<Run> {
     fcpMs: numeric('first-contentful-paint'),
     tbtMs: numeric('total-blocking-time'),
     lcpElement: element?.items?.[0]?.items?.[0]?.node?.snippet ?? '?',
+    storedData: lhr.runWarnings.map(String).find((warning) => warning.includes('stored data')) ?? null,
   };
 }
 
@@ -122,12 +128,13 @@ const servers = [];
 for (const [label, dist] of builds)
   servers.push({ label, server: await startDemoServer({ port: 0, dist: resolve(dist) }) });
 const runs = servers.map(() => [] as Run[]);
-const browser = await launchChromium();
 try {
   console.log(`Lighthouse mobile, DevTools throttling, first visit; ${RUNS} runs per build, taking turns`);
   for (let i = 0; i < RUNS; i++)
     for (const [b, { label, server }] of servers.entries()) {
-      const run = await audit(server.url, browser.port);
+      const browser = await launchChromium();
+      const run = await audit(server.url, browser.port).finally(() => browser.stop());
+      if (run.storedData) console.log(`  ${label}: not a first visit, storage was found: ${run.storedData}`);
       runs[b]?.push(run);
       console.log(
         `  ${label}: score ${run.score}, LCP ${run.lcpMs.toFixed(0)} ms, FCP ${run.fcpMs.toFixed(0)} ms, ` +
@@ -142,6 +149,5 @@ try {
     );
   }
 } finally {
-  await browser.stop();
   for (const { server } of servers) await server.close();
 }
