@@ -162,6 +162,26 @@ function loadAtLaunch(): void {
   earlyDrawn = null;
   if (wait && vars.rtpiAppTimer === wait.timer && wait.shown()) loadTargets();
   else takeEarlyExchange(tableReplyHandler(() => false));
+  openRowTappedEarly();
+}
+
+/** A row tapped before start-up ended, with the showing it was tapped in. */
+let tappedEarly: { position: number; name: string; shown: () => boolean } | null = null;
+
+/**
+ * Rows drawn before start-up ended (kept names, a first visit's early table) open their stop once it has:
+ * the stop page needs the stops, settings and favourites that start-up reads.
+ */
+function onRowTap(stop: { position: number; name: string }): void {
+  if (vars.appInited === 1) onStopRowTap(stop.position, stop.name);
+  else tappedEarly = { ...stop, shown: thisShowing() };
+}
+
+/** The stop tapped early opens, unless the passenger has moved to another page meanwhile. */
+function openRowTappedEarly(): void {
+  const tapped = tappedEarly;
+  tappedEarly = null;
+  if (tapped?.shown()) onStopRowTap(tapped.position, tapped.name);
 }
 
 /** The stops drawn from the names kept by the last run, until the stored table takes over. */
@@ -189,14 +209,18 @@ function drawStoredStops(): void {
 /** Tables read from replies, so that a reply drawn early is the very table stored after start-up. */
 const tablesRead = new WeakMap<Reply, StopTable>();
 
-/** A first visit's table that came before start-up ended is drawn at once; it is stored after start-up. */
+/**
+ * A first visit's table that came before start-up ended is drawn at once; it becomes `Targets` and is stored
+ * after start-up, as a reply then would be. Until then its rows are shown but open nothing: start-up has not
+ * yet read the settings and favourites that a stop page uses.
+ */
 function drawEarlyReply(reply: Reply | null): void {
   if (!elements || !isOk(reply) || vars.appInited === 1 || targetListRowCount() > 0) return;
   const table = readStopTable(reply);
   if (checksumsEqual(table.crc, vars.lTargetCRC)) return;
   tablesRead.set(reply, table);
-  vars.Targets = table.targets;
-  updateTargetList();
+  drawList(table.targets);
+  endStopListPriority();
 }
 
 /** The table drawn last, to tell whether a reply changed what is on screen. */
@@ -345,7 +369,7 @@ function buildPage(): void {
   list.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest('.stop-row') : null;
     const stop = button ? stopOfRow(button) : undefined;
-    if (stop) onStopRowTap(stop.position, stop.name);
+    if (stop) onRowTap(stop);
   });
   bindWindowedList(list, parts.content);
   const noStops = buildNoStopsFound(clearFilter);
@@ -360,6 +384,7 @@ export function initTargetListPage(): void {
   targetScrollRefreshTimer = 0;
   drawnTargets = null;
   earlyDrawn = null;
+  tappedEarly = null;
   startUpWait = null;
   resetStopTableStore();
   resetStopListSnapshot();

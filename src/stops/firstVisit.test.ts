@@ -113,11 +113,16 @@ describe('a first visit, with no database file at all', () => {
     expect(await rows("SELECT value FROM SETTINGS WHERE name = 'TargetCRC'")).toEqual([{ value: '12' }]);
   });
 
-  it('a request that failed before start-up ended is sent again once it has', async () => {
+  it('a request that failed before start-up ended is the first exchange failed: sent again 5000 ms after', async () => {
     const app = await startTestApp({ ready: false });
     app.platform.http.pending('GETFULLTARGETS')[0]?.fail();
     app.platform.device.fireReady();
     await app.settle();
+    expect(tableRequests(app.platform)).toHaveLength(1);
+    expect(isLoadingShown()).toBe(true);
+    app.platform.timers.advance(4999);
+    expect(tableRequests(app.platform)).toHaveLength(1);
+    app.platform.timers.advance(1);
     expect(tableRequests(app.platform)).toHaveLength(2);
     expect(app.platform.http.messages()).toEqual([FIRST_START_MESSAGE, FIRST_START_MESSAGE]);
     answer(app.platform, { status: 'OK', source: 'tok-4', CRC: 8, data: TABLE });
@@ -137,11 +142,33 @@ describe('a first visit, with no database file at all', () => {
     expect(isLoadingShown()).toBe(true);
   });
 
+  it('a row tapped before start-up ended opens its stop once it has', async () => {
+    const app = await startTestApp({ ready: false });
+    answer(app.platform, { status: 'OK', source: 'tok-6', CRC: 32, data: TABLE });
+    const rows = page('targetListPage').content.querySelectorAll<HTMLButtonElement>('.stop-row');
+    rows[1]?.click();
+    expect(activePageId()).toBe('targetListPage');
+    app.platform.device.fireReady();
+    await app.settle();
+    expect(activePageId()).toBe('targetPage');
+    expect(vars.Targets[vars.iSelectedTarget]?.name).toBe('Arco');
+    expect(page('targetPage').title.textContent).toBe('Arco');
+  });
+
+  it('a row tapped before start-up ended opens nothing when the passenger went to another page meanwhile', async () => {
+    const app = await startTestApp({ ready: false });
+    answer(app.platform, { status: 'OK', source: 'tok-7', CRC: 33, data: TABLE });
+    page('targetListPage').content.querySelector<HTMLButtonElement>('.stop-row')?.click();
+    changePage('settings');
+    app.platform.device.fireReady();
+    await app.settle();
+    expect(activePageId()).toBe('settings');
+  });
+
   it('a table drawn early is stored even when the passenger has left the stop list before start-up ended', async () => {
     const app = await startTestApp({ ready: false });
     answer(app.platform, { status: 'OK', source: 'tok-5', CRC: 31, data: TABLE });
-    page('targetListPage').content.querySelector<HTMLButtonElement>('.stop-row')?.click();
-    expect(activePageId()).toBe('targetPage');
+    changePage('favorites');
     app.platform.device.fireReady();
     await app.settle();
     expect(await rows('SELECT count(*) AS n FROM TARGETS')).toEqual([{ n: 4 }]);

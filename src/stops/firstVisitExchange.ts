@@ -50,12 +50,12 @@ export function askEarlyOnFirstVisit(
 }
 
 /**
- * The first exchange after start-up takes over the early one, if any: its reply, come or to come, goes to
- * `handle`. False when there is none to take, or its request failed: the exchange then sends its own.
+ * The first exchange after start-up takes over the early one, if any: its reply, come or to come, or its
+ * failure, goes to `handle`, as the exchange's own would. False when there is none to take.
  */
 export function takeEarlyExchange(handle: Handler): boolean {
   const exchange = early;
-  if (!exchange || exchange.taken || exchange.reply === null) return false;
+  if (!exchange || exchange.taken) return false;
   exchange.taken = true;
   if (exchange.reply === undefined) exchange.taker = handle;
   else handle(exchange.reply);

@@ -77,6 +77,20 @@ describe('the stop names kept for the next start', () => {
     expect(vars.Targets[vars.iSelectedTarget]?.identifiers.map((pole) => pole.code)).toEqual(['C1', 'C2']);
   });
 
+  it('open the stop tapped among them once start-up has ended', async () => {
+    const phone = newPhone();
+    await runWith(phone, TABLE_A, 77);
+    const app = await startBeforeTheDatabase(phone);
+    const rows = page('targetListPage').content.querySelectorAll<HTMLButtonElement>('.stop-row');
+    rows[2]?.click();
+    expect(activePageId()).toBe('targetListPage');
+    app.platform.device.fireReady();
+    await app.settle();
+    expect(activePageId()).toBe('targetPage');
+    expect(page('targetPage').title.textContent).toBe('Duomo');
+    expect(vars.Targets[vars.iSelectedTarget]?.identifiers.map((pole) => pole.id)).toEqual([5]);
+  });
+
   it('are kept again after a start whose reply confirmed the table and rewrote its checksum', async () => {
     const phone = newPhone();
     await runWith(phone, TABLE_A, 77);
