@@ -162,26 +162,26 @@ function loadAtLaunch(): void {
   earlyDrawn = null;
   if (wait && vars.rtpiAppTimer === wait.timer && wait.shown()) loadTargets();
   else takeEarlyExchange(tableReplyHandler(() => false));
-  openRowTappedEarly();
+  runTappedEarly();
 }
 
-/** A row tapped before start-up ended, with the showing it was tapped in. */
-let tappedEarly: { position: number; name: string; shown: () => boolean } | null = null;
+/** What the passenger asked for before start-up ended, with the showing it was asked in. */
+let tappedEarly: { run: () => void; shown: () => boolean } | null = null;
 
 /**
- * Rows drawn before start-up ended (kept names, a first visit's early table) open their stop once it has:
- * the stop page needs the stops, settings and favourites that start-up reads.
+ * Rows drawn before start-up ended (kept names, a first visit's early table) open their stop once it has, and
+ * the near-stop button searches then: both need the stops, settings and favourites that start-up reads.
  */
-function onRowTap(stop: { position: number; name: string }): void {
-  if (vars.appInited === 1) onStopRowTap(stop.position, stop.name);
-  else tappedEarly = { ...stop, shown: thisShowing() };
+function onceStarted(run: () => void): void {
+  if (vars.appInited === 1) run();
+  else tappedEarly = { run, shown: thisShowing() };
 }
 
-/** The stop tapped early opens, unless the passenger has moved to another page meanwhile. */
-function openRowTappedEarly(): void {
+/** The last tap before start-up ended takes effect, unless the passenger has moved to another page meanwhile. */
+function runTappedEarly(): void {
   const tapped = tappedEarly;
   tappedEarly = null;
-  if (tapped?.shown()) onStopRowTap(tapped.position, tapped.name);
+  if (tapped?.shown()) tapped.run();
 }
 
 /** The stops drawn from the names kept by the last run, until the stored table takes over. */
@@ -352,7 +352,7 @@ function buildPage(): void {
     icon('location'),
     nearLabel,
   );
-  nearButton.addEventListener('click', () => nearTargetSearch());
+  nearButton.addEventListener('click', () => onceStarted(nearTargetSearch));
   parts.right.append(nearButton);
   const filter = el('input', {
     type: 'search',
@@ -369,7 +369,7 @@ function buildPage(): void {
   list.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest('.stop-row') : null;
     const stop = button ? stopOfRow(button) : undefined;
-    if (stop) onRowTap(stop);
+    if (stop) onceStarted(() => onStopRowTap(stop.position, stop.name));
   });
   bindWindowedList(list, parts.content);
   const noStops = buildNoStopsFound(clearFilter);

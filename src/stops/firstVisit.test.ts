@@ -155,6 +155,18 @@ describe('a first visit, with no database file at all', () => {
     expect(page('targetPage').title.textContent).toBe('Arco');
   });
 
+  it('the near-stop button pressed before start-up ended searches once it has, with the radius then read', async () => {
+    const app = await startTestApp({ ready: false });
+    answer(app.platform, { status: 'OK', source: 'tok-8', CRC: 34, data: TABLE });
+    page('targetListPage').right.querySelector<HTMLButtonElement>('button')?.click();
+    expect(activePageId()).toBe('targetListPage');
+    app.platform.device.fireReady();
+    await app.settle();
+    expect(activePageId()).toBe('nearTargetListPage');
+    expect(vars.iTargetSearchDistance).toBe(500);
+    expect(app.platform.geolocation.requests.length).toBeGreaterThan(0);
+  });
+
   it('a row tapped before start-up ended opens nothing when the passenger went to another page meanwhile', async () => {
     const app = await startTestApp({ ready: false });
     answer(app.platform, { status: 'OK', source: 'tok-7', CRC: 33, data: TABLE });
