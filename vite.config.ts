@@ -16,6 +16,7 @@ export default defineConfig({
       // The phone adapters, and the live map with Leaflet, load only when needed.
       notAtStart:
         /[\\/](@capacitor[\\/]|src[\\/]platform[\\/]capacitor[\\/]|leaflet[\\/]|src[\\/]screens[\\/]liveMapView)/,
+      neededSoon: /[\\/]sql\.js[\\/]dist[\\/]sql-wasm-browser\.js$/,
     }),
   ],
 });

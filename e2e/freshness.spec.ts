@@ -174,6 +174,8 @@ test('off line: every page says there is no connection, the stop page shows no e
   await page.goto(server.url);
   const list = stopListPage(page);
   await expect(list.getByRole('button', { name: 'Duomo', exact: true })).toBeVisible();
+  // A first visit draws the table before start-up ends: the line goes down once the engine has come.
+  await expect(list.getByRole('button', { name: 'Fermate vicine, 500 m' })).toBeVisible();
   await context.setOffline(true);
   await expect(list.getByText('Nessuna connessione', { exact: true })).toBeVisible();
   await expect(page.locator('[data-announcer]')).toHaveText('Nessuna connessione');

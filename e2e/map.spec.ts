@@ -177,7 +177,7 @@ for (const c of undecided) {
     await openMapFromStopList(page);
     await expect(page.getByRole('progressbar')).toBeVisible();
     expect(await shownMap(page)).toBeNull();
-    expect(requests.app).toHaveLength(1);
+    await expect.poll(() => requests.app.length).toBe(1);
 
     await expect
       .poll(async () => (await shownMap(page))?.naturalWidth, { timeout: 25000 })

@@ -51,7 +51,10 @@ test('first start draws the server table and stores it; the next start with the 
   stopTableScript(server, [{ Name: 'Nuova', Identifiers: [{ Id: 1, Code: 'N', Lat: 45, Lon: 7 }] }], 4242);
   await page.reload();
   await expect(stopButtons(page)).toHaveCount(10);
+  // The stops kept from the first start are drawn before start-up ends, and so before the request leaves.
+  await expect.poll(() => server.received('GETFULLTARGETS').length).toBe(2);
   expect(server.received('GETFULLTARGETS').at(-1)?.crc).toBe('4242');
+  await expect(page.getByRole('progressbar')).toBeHidden();
   await expect(stopListPage(page).getByRole('button', { name: 'Nuova', exact: true })).toHaveCount(0);
   expect(await readSavedDatabase(page, 'SELECT count(*) AS n FROM TARGETS')).toEqual([{ n: 20 }]);
 });

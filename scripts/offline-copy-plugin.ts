@@ -45,10 +45,16 @@ function startChunks(bundle: OutputBundle): OutputChunk[] {
 /**
  * Builds the service worker of the offline web app and writes into it the files it stores: the page, the
  * chunks loaded at start, the styles, the SQLite engine and everything in the public folder (icons, route
- * badges, the shipped map). Chunks loaded only later, such as the phone adapters, are left out; the build
- * fails if the phone adapters ever end up in the start chunks.
+ * badges, the shipped map). Chunks loaded only later are left out, such as the phone adapters, except those of
+ * modules every start needs soon after (`neededSoon`, the SQLite engine's script); the build fails if the
+ * phone adapters ever end up in the start chunks.
  */
-export function offlineCopy(options: { worker: string; publicDir: string; notAtStart: RegExp }): Plugin {
+export function offlineCopy(options: {
+  worker: string;
+  publicDir: string;
+  notAtStart: RegExp;
+  neededSoon: RegExp;
+}): Plugin {
   return {
     name: 'rtpi-offline-copy',
     apply: 'build',
@@ -58,11 +64,17 @@ export function offlineCopy(options: { worker: string; publicDir: string; notAtS
       this.emitFile({ type: 'chunk', id: options.worker, fileName: WORKER_FILE });
     },
     generateBundle(_options, bundle) {
-      const chunks = startChunks(bundle);
-      for (const chunk of chunks) {
+      const atStart = startChunks(bundle);
+      for (const chunk of atStart) {
         const misplaced = chunk.moduleIds.find((id) => options.notAtStart.test(id));
         if (misplaced) this.error(`${misplaced} must be loaded only when needed, not in ${chunk.fileName}`);
       }
+      const soon = Object.values(bundle).filter(
+        (o): o is OutputChunk =>
+          isChunk(o) && !atStart.includes(o) && o.moduleIds.some((id) => options.neededSoon.test(id)),
+      );
+      if (soon.length === 0) this.error(`no chunk holds ${options.neededSoon}`);
+      const chunks = [...atStart, ...soon];
       const assets = Object.values(bundle).filter((o) => o.type === 'asset' && !o.fileName.endsWith('.map'));
       const publicFiles = filesUnder(options.publicDir);
       const hash = createHash('sha256');

@@ -2,12 +2,13 @@ import './styles/base.css';
 import { trackInputModality } from './core/inputModality';
 import { startApp } from './core/RTPIApp';
 import { buildShell } from './core/shell';
+import { behindLaunchAndFirstStopList } from './core/startupOrder';
 import { initPages } from './initPages';
 import { installPlatform } from './platform';
 import { choosePlatform } from './platform/choose';
 import { customer } from './state/RTPICustomer';
 
-void choosePlatform().then(({ platform, started }) => {
+void choosePlatform().then(({ platform, started, firstScreenDrawn }) => {
   installPlatform(platform);
   // The engine and the stored file load while the pages are built: the stored stops are drawn the sooner.
   platform.sql.preload?.(customer.sDbName);
@@ -17,6 +18,8 @@ void choosePlatform().then(({ platform, started }) => {
     buildShell(root);
     initPages();
     startApp();
+    // On a first visit the table is drawn before the engine has come: the offline copy waits for both.
+    behindLaunchAndFirstStopList(firstScreenDrawn);
     started();
   }
 });

@@ -7,6 +7,8 @@ import { platform } from '../platform';
 type Hook = () => void;
 
 const onLaunch = new Map<string, Hook>();
+let behindLaunch: Hook[] = [];
+let launched = false;
 let onStoredStops: Hook = () => {};
 let behindStopList: Hook[] = [];
 let stopListFirst = true;
@@ -17,7 +19,17 @@ export function onLaunched(hook: Hook, page = 'targetListPage'): void {
 }
 
 export function announceLaunch(): void {
+  launched = true;
   for (const hook of onLaunch.values()) hook();
+  for (const task of behindLaunch.splice(0)) platform().timers.setTimeout(task, 0);
+}
+
+/** Runs `task` once start-up has ended and the first stop list has been drawn, each on a task of its own. */
+export function behindLaunchAndFirstStopList(task: Hook): void {
+  behindFirstStopList(() => {
+    if (launched) task();
+    else behindLaunch.push(task);
+  });
 }
 
 /** The stop list's hook for the stored stop table, read into `Targets` before start-up ends. */
@@ -49,4 +61,6 @@ export function endStopListPriority(): void {
 export function resetStartupOrder(): void {
   behindStopList = [];
   stopListFirst = true;
+  behindLaunch = [];
+  launched = false;
 }

@@ -6,6 +6,11 @@ export interface ChosenPlatform {
   platform: Platform;
   /** Called once the first page has been built and shown. */
   started(): void;
+  /**
+   * Called once start-up has ended and the first screen has its stops, or will not have them soon: what only
+   * later runs need starts.
+   */
+  firstScreenDrawn(): void;
 }
 
 /**
@@ -16,8 +21,8 @@ export async function choosePlatform(): Promise<ChosenPlatform> {
   if ((globalThis as { Capacitor?: unknown }).Capacitor) {
     const { nativePlatform } = await import('./capacitor');
     const native = await nativePlatform();
-    if (native) return native;
+    if (native) return { ...native, firstScreenDrawn: () => {} };
   }
-  registerServiceWorker();
-  return { platform: webPlatform(), started: () => {} };
+  // The offline copy downloads the whole app again, the map included: on a slow line, after the first screen.
+  return { platform: webPlatform(), started: () => {}, firstScreenDrawn: registerServiceWorker };
 }

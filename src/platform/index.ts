@@ -7,6 +7,7 @@ import type { Haptics } from './haptics';
 import type { Http } from './http';
 import type { Notifications } from './notifications';
 import type { Shortcuts } from './shortcuts';
+import type { SmallStore } from './smallStore';
 import type { Sound } from './sound';
 import type { SqlEngine } from './sql';
 import type { Timers } from './timers';
@@ -25,6 +26,7 @@ export interface Platform {
   haptics: Haptics;
   sound: Sound;
   shortcuts: Shortcuts;
+  smallStore: SmallStore;
 }
 
 let current: Platform | null = null;

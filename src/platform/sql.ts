@@ -37,6 +37,24 @@ export interface SqlDatabase {
 /** An opened database; `replacedUnreadable` when the stored file could not be read and a new one took its place. */
 export type SqlOpenResult =
   { ok: true; db: SqlDatabase; replacedUnreadable?: boolean } | { ok: false; error: SqlError };
+/** A database file as the store holds it. */
+export interface StoredFile {
+  /** Tells this file's content from any other's (`fileFingerprint`). */
+  fingerprint: string;
+}
+
+/** The rows of a query over the stored file, and the fingerprint of that file. */
+export interface DescribedFile extends StoredFile {
+  rows: SqlRow[];
+}
+
+/** A query to describe a stored file with, for a reader that will not wait for the engine (a first frame). */
+export interface FileDescriber {
+  sql: string;
+  /** Whether a description of the file of this fingerprint is still wanted; false when one is kept already. */
+  wanted(fingerprint: string): boolean;
+  describe(file: DescribedFile): void;
+}
 
 export interface SqlEngine {
   /**
@@ -44,6 +62,17 @@ export interface SqlEngine {
    * name finds them on the way; no database is opened. An engine with nothing to load has no `preload`.
    */
   preload?(name: string): void;
+  /**
+   * The file of that name as the first `open` will find it, without waiting for the engine; null when the store
+   * holds no file of that name at all. Only an engine that preloads has it.
+   */
+  storedFile?(name: string): Promise<StoredFile | null>;
+  /**
+   * Describes the stored file of that name with the describer's query, each time the store holds a file the
+   * database has not changed since: after the first burst when the file opened is still the same, and after
+   * every save. Registered before the open.
+   */
+  describeStoredFile?(name: string, describer: FileDescriber): void;
   /**
    * Opens the named database, or makes it. A stored file that SQLite cannot read (not a database, a damaged
    * header, a file cut short) is kept aside under another name and a new empty database takes its place.

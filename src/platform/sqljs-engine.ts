@@ -1,5 +1,16 @@
 import type { Database, SqlJsStatic, Statement } from 'sql.js';
-import type { SqlDatabase, SqlEngine, SqlError, SqlOpenResult, SqlRow, SqlStatement, SqlValue } from './sql';
+import { fileFingerprint } from './fileFingerprint';
+import type {
+  FileDescriber,
+  SqlDatabase,
+  SqlEngine,
+  SqlError,
+  SqlOpenResult,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+  StoredFile,
+} from './sql';
 import { isWholeDatabase } from './sqlite-file';
 import { withShortTextDecoder } from './sqljs-decoder';
 import type { Timers } from './timers';
@@ -126,14 +137,19 @@ export class SqlJsDatabase implements SqlDatabase {
   private failedSaves = 0;
   private retryTimer = 0;
   private saveTrouble: (failing: boolean) => void = () => {};
+  /** The fingerprint of the file the store holds as this database last loaded or saved it; null for none. */
+  private storedFingerprint: string | null;
 
   constructor(
     private readonly db: Database,
     private readonly name: string,
     private readonly store: DbFileStore,
     private readonly timers: Timers = globalTimers,
+    loaded: StoredFile | null = null,
+    private readonly describers: readonly FileDescriber[] = [],
   ) {
     this.savedCounters = this.writeCounters();
+    this.storedFingerprint = loaded?.fingerprint ?? null;
   }
 
   onSaveTrouble(listener: (failing: boolean) => void): void {
@@ -341,6 +357,24 @@ export class SqlJsDatabase implements SqlDatabase {
     }, wait);
   }
 
+  /** Each wanted description of the database as it is now, as the file of that fingerprint; told by calling it. */
+  private descriptions(fingerprint: string): (() => void)[] {
+    const told: (() => void)[] = [];
+    for (const describer of this.describers) {
+      if (!describer.wanted(fingerprint)) continue;
+      let rows: SqlRow[];
+      try {
+        const [result] = this.db.exec(describer.sql);
+        rows = (result?.values ?? []).map((values) => rowOf(result?.columns ?? [], values as SqlValue[]));
+      } catch {
+        // A file that cannot be described is not described: its reader goes without.
+        continue;
+      }
+      told.push(() => describer.describe({ fingerprint, rows }));
+    }
+    return told;
+  }
+
   /** SQLite's count of rows changed since the file was opened, and its schema version; null if unreadable. */
   private writeCounters(): string | null {
     try {
@@ -363,15 +397,24 @@ export class SqlJsDatabase implements SqlDatabase {
     const uncounted = this.uncountedWrite;
     this.uncountedWrite = false;
     // A burst that changed nothing (tables that were already there) leaves the file as it is.
-    if (!uncounted && counters !== null && counters === this.savedCounters) return;
+    if (!uncounted && counters !== null && counters === this.savedCounters) {
+      const stored = this.storedFingerprint;
+      if (stored !== null) for (const deliver of this.descriptions(stored)) deliver();
+      return;
+    }
     const bytes = this.db.export();
     // Read again: an export may reopen the connection, which starts the count of changes anew.
     const exported = this.writeCounters();
+    // Described now, while the database is still the file being saved; told once the store holds it.
+    const fingerprint = this.describers.length > 0 ? fileFingerprint(bytes) : null;
+    const described = fingerprint === null ? [] : this.descriptions(fingerprint);
     this.saving = this.store
       .save(this.name, bytes)
       .then(() => {
         this.savedCounters = exported;
         this.saveSucceeded();
+        this.storedFingerprint = fingerprint;
+        for (const deliver of described) callSafely(deliver);
       })
       .catch(() => {
         this.dirty = true;
@@ -442,17 +485,20 @@ async function openStored(
   bytes: Uint8Array | null,
   store: DbFileStore,
   timers: Timers,
+  description: { loaded: StoredFile | null; describers: readonly FileDescriber[] },
 ): Promise<SqlOpenResult> {
+  const { loaded, describers } = description;
   // No file, or an empty one, which SQLite reads as a database without tables.
   if (!bytes || bytes.length === 0)
-    return { ok: true, db: new SqlJsDatabase(new SQL.Database(), name, store, timers) };
+    return { ok: true, db: new SqlJsDatabase(new SQL.Database(), name, store, timers, loaded, describers) };
   const readable = readableDatabase(SQL, bytes);
-  if (readable) return { ok: true, db: new SqlJsDatabase(readable, name, store, timers) };
+  if (readable) return { ok: true, db: new SqlJsDatabase(readable, name, store, timers, loaded, describers) };
   // Kept for whoever may want to look at it; a store that cannot keep it loses nothing more.
   await store.keepAside(name, bytes).catch(() => {});
+  // The new database is not the stored file: nothing is described until it has been saved.
   return {
     ok: true,
-    db: new SqlJsDatabase(new SQL.Database(), name, store, timers),
+    db: new SqlJsDatabase(new SQL.Database(), name, store, timers, null, describers),
     replacedUnreadable: true,
   };
 }
@@ -472,28 +518,60 @@ export function createSqlJsEngine(
       });
     return engine;
   };
-  const load = (name: string) =>
+  const loadFile = (name: string) => store.load(name);
+  const load = (name: string, file = loadFile(name)) =>
     Promise.all([
       loadEngine().catch((e: unknown) => {
         throw new EngineUnavailable(e);
       }),
-      store.load(name),
+      file,
     ]);
   /** Loaded ahead for the first open of its name; a later open reads the file as it is then. */
-  let preloaded: { name: string; loading: ReturnType<typeof load> } | null = null;
+  let preloaded: { name: string; file: Promise<Uint8Array | null>; loading: ReturnType<typeof load> } | null =
+    null;
+  const describers = new Map<string, FileDescriber[]>();
+  /** One fingerprint per loaded file: the first frame asks for it, the open needs it too. */
+  const fingerprints = new WeakMap<Uint8Array, StoredFile>();
+  const storedFileOf = (bytes: Uint8Array | null): StoredFile | null => {
+    if (!bytes) return null;
+    let stored = fingerprints.get(bytes);
+    if (!stored) {
+      stored = { fingerprint: fileFingerprint(bytes) };
+      fingerprints.set(bytes, stored);
+    }
+    return stored;
+  };
   return {
     preload(name) {
       if (preloaded) return;
-      const loading = load(name);
+      const file = loadFile(name);
+      // The engine's start holds the page's thread for tens of milliseconds: it waits for the file, so that
+      // what the first frame draws from the stored file goes first.
+      const loading = file.then(
+        () => load(name, file),
+        () => load(name, file),
+      );
       // A failure is the open's to report: it loads again then.
       loading.catch(() => {});
-      preloaded = { name, loading };
+      preloaded = { name, file, loading };
+    },
+    storedFile(name) {
+      const file = preloaded?.name === name ? preloaded.file : loadFile(name);
+      return file.then(storedFileOf);
+    },
+    describeStoredFile(name, describer) {
+      describers.set(name, [...(describers.get(name) ?? []), describer]);
     },
     open(name, _version, _displayName, _estimatedSize, done) {
       const ahead = preloaded?.name === name ? preloaded.loading : null;
       preloaded = null;
       (ahead ? ahead.catch(() => load(name)) : load(name))
-        .then(([SQL, bytes]) => openStored(SQL, name, bytes, store, timers))
+        .then(([SQL, bytes]) =>
+          openStored(SQL, name, bytes, store, timers, {
+            loaded: describers.has(name) ? storedFileOf(bytes) : null,
+            describers: describers.get(name) ?? [],
+          }),
+        )
         .then(done)
         .catch((e: unknown) =>
           done({

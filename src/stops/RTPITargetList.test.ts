@@ -59,9 +59,18 @@ async function restartedWithTable(table: Stop[], crc: number) {
   return launchedApp(dbFiles);
 }
 
+/** A database file left by a run whose server never answered: the settings stored, the checksum "0", no stop. */
+async function storedWithoutTable(): Promise<MemoryFileStore> {
+  const dbFiles = new MemoryFileStore();
+  const first = await startTestApp({ dbFiles });
+  await first.settle();
+  return dbFiles;
+}
+
 describe('stop list synchronisation', () => {
+  // A first visit, with no database file at all, asks at once (firstVisit.test.ts).
   it('waits for start-up in 1000 ms steps and asks for the table the moment it has finished', async () => {
-    const app = await startTestApp({ ready: false });
+    const app = await startTestApp({ ready: false, dbFiles: await storedWithoutTable() });
     app.platform.timers.advance(3500);
     expect(fullTargetsRequests(app.platform)).toHaveLength(0);
     await app.startUp();
@@ -76,7 +85,7 @@ describe('stop list synchronisation', () => {
   });
 
   it('a wait for start-up that another page has ended sends nothing when start-up ends', async () => {
-    const app = await startTestApp({ ready: false });
+    const app = await startTestApp({ ready: false, dbFiles: await storedWithoutTable() });
     changePage('settings');
     await app.startUp();
     app.platform.timers.advance(5000);

@@ -22,7 +22,7 @@ import {
   sendMessage,
   takeToken,
 } from '../server/RTPICom';
-import { readStopTable } from '../server/replies';
+import { readStopTable, type StopTable } from '../server/replies';
 import { checksumsEqual, checksumText, sendableChecksum } from '../state/checksum';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
@@ -30,9 +30,11 @@ import type { Target } from '../state/records';
 import { statementBatch } from '../storage/statementBatch';
 import { type Scroller, WindowedList } from '../ui/windowedList';
 import { bindAlphabetBar, updateAlphabetBar } from './alphabetBar';
+import { askEarlyOnFirstVisit, resetEarlyExchange, takeEarlyExchange } from './firstVisitExchange';
 import { buildNoStopsFound, type NoStopsFoundView, showNoStopsFound } from './noStopsFound';
 import { type RefusedTableNotice, refusedTableNotice } from './refusedTableNotice';
 import { StopListFilter } from './stopListFilter';
+import { drawStopListSnapshot, keepStopListSnapshot, resetStopListSnapshot } from './stopListSnapshot';
 import { resetStopTableStore, storeChecksum, writeStopTable } from './stopTableStore';
 import './targetList.css';
 import { buildStopListAlerts, drawStopListAlerts } from './stopListAlerts';
@@ -61,6 +63,10 @@ interface StopListPage {
   drawnTargets: Target[] | null;
   /** The shared timer's handle of the wait for start-up, with the showing that armed it. */
   startUpWait: { timer: number; shown: () => boolean } | null;
+  /** The stops drawn from the names kept by the last run, until the stored table takes over. */
+  earlyDrawn: Target[] | null;
+  /** What the passenger asked for before start-up ended, with the showing it was asked in. */
+  tappedEarly: { run: () => void; shown: () => boolean } | null;
 }
 
 let elements: StopListPage | null = null;
@@ -154,15 +160,71 @@ export function loadTargets(): void {
   }
 }
 
-/** A stop list waiting for start-up loads the moment it ends, unless another page has taken over meanwhile. */
+/**
+ * A stop list waiting for start-up loads the moment it ends, unless another page has taken over meanwhile;
+ * a table that came early is stored all the same.
+ */
 function loadAtLaunch(): void {
-  const wait = ui().startUpWait;
+  const page = ui();
+  const wait = page.startUpWait;
+  // The stored table did not take over from the kept names (it could not be read): they go.
+  if (page.earlyDrawn !== null && page.drawnTargets === page.earlyDrawn) drawList([]);
+  page.earlyDrawn = null;
   if (wait && vars.rtpiAppTimer === wait.timer && wait.shown()) loadTargets();
+  else takeEarlyExchange(tableReplyHandler(() => false));
+  runTappedEarly();
+}
+
+/**
+ * Rows drawn before start-up ended (kept names, a first visit's early table) open their stop once it has, and
+ * the near-stop button searches then: both need the stops, settings and favourites that start-up reads.
+ */
+function onceStarted(run: () => void): void {
+  if (vars.appInited === 1) run();
+  else ui().tappedEarly = { run, shown: thisShowing() };
+}
+
+/** The last tap before start-up ended takes effect, unless the passenger has moved to another page meanwhile. */
+function runTappedEarly(): void {
+  const tapped = ui().tappedEarly;
+  ui().tappedEarly = null;
+  if (tapped?.shown()) tapped.run();
+}
+
+/** The kept names are drawn only into a list that nothing else has drawn yet. */
+function drawSnapshot(targets: Target[]): void {
+  if (!elements || vars.appInited === 1 || vars.Targets.length > 0 || targetListRowCount() > 0) return;
+  drawList(targets);
+  elements.earlyDrawn = targets;
 }
 
 /** The stored table is drawn as soon as it is read; the server's confirmation comes later. */
 function drawStoredStops(): void {
-  if (elements && vars.Targets.length > 0 && targetListRowCount() === 0) updateTargetList();
+  if (!elements) return;
+  const overKept = elements.earlyDrawn !== null && elements.drawnTargets === elements.earlyDrawn;
+  elements.earlyDrawn = null;
+  // The same rows as the kept names, now with their poles; a passenger's filter text stays.
+  if (overKept && vars.Targets.length > 0) redrawForNewTable();
+  // No stored stops after all: the kept names were not theirs and go.
+  else if (overKept) drawList([]);
+  else if (vars.Targets.length > 0 && targetListRowCount() === 0) updateTargetList();
+}
+
+/** Tables read from replies, so that a reply drawn early is the very table stored after start-up. */
+const tablesRead = new WeakMap<Reply, StopTable>();
+
+/**
+ * A first visit's table that came before start-up ended is drawn at once; it becomes `Targets` and is stored
+ * after start-up, as a reply then would be. Until then its rows are shown but open nothing: start-up has not
+ * yet read the settings and favourites that a stop page uses.
+ */
+function drawEarlyReply(reply: Reply | null): void {
+  if (!elements || !isOk(reply) || vars.appInited === 1 || targetListRowCount() > 0) return;
+  const table = readStopTable(reply);
+  if (checksumsEqual(table.crc, vars.lTargetCRC)) return;
+  tablesRead.set(reply, table);
+  drawList(table.targets);
+  endStopListPriority();
 }
 
 /** Draws a new table; a passenger already filtering the table drawn before keeps the text typed. */
@@ -175,7 +237,7 @@ function redrawForNewTable(): void {
 }
 
 function takeStopTable(reply: Reply, current: boolean): void {
-  const table = readStopTable(reply);
+  const table = tablesRead.get(reply) ?? readStopTable(reply);
   takeToken(reply);
   const { crc } = table;
   // Every statement of the exchange runs on its own; one alert at most tells of those refused.
@@ -200,9 +262,16 @@ function onTableRefused(current: boolean): void {
 
 /** One GETFULLTARGETS exchange. A late reply is still taken: the table belongs to the whole app. */
 export function requestTargetList(): void {
-  const shown = thisShowing();
+  const handle = tableReplyHandler(thisShowing());
   showLoading();
-  sendMessage(getFullTargets(), (reply) => {
+  // A first visit's request may have left before start-up ended: its reply is this exchange's.
+  if (!takeEarlyExchange(handle)) sendMessage(getFullTargets(), handle);
+  // The rows are measured while the table is on its way, rather than in the task that draws it.
+  if (targetListRowCount() === 0) platform().timers.setTimeout(() => ui().rows.prepare(), 0);
+}
+
+function tableReplyHandler(shown: () => boolean): (reply: Reply | null) => void {
+  return (reply) => {
     const current = shown();
     if (reply === null) {
       endStopListPriority();
@@ -211,20 +280,22 @@ export function requestTargetList(): void {
     }
     if (isOk(reply)) takeStopTable(reply, current);
     else onTableRefused(current);
-  });
-  // The rows are measured while the table is on its way, rather than in the task that draws it.
-  if (targetListRowCount() === 0) platform().timers.setTimeout(() => ui().rows.prepare(), 0);
+  };
 }
 
 /** Draws the whole list anew from `Targets`. */
 export function updateTargetList(): void {
+  drawList(vars.Targets);
+  endStopListPriority();
+}
+
+function drawList(targets: Target[]): void {
   ui().filter.value = '';
   showNoStopsFound(ui().noStops, false);
-  ui().rowFilter.draw(vars.Targets);
-  ui().drawnTargets = vars.Targets;
+  ui().rowFilter.draw(targets);
+  ui().drawnTargets = targets;
   updateAlphabetBar();
   loadScroller();
-  endStopListPriority();
 }
 
 /** Rows of the drawn list, dividers included; stop rows the filter hides count too. */
@@ -283,7 +354,7 @@ function buildPage(): void {
     icon('location'),
     nearLabel,
   );
-  nearButton.addEventListener('click', () => nearTargetSearch());
+  nearButton.addEventListener('click', () => onceStarted(nearTargetSearch));
   parts.right.append(nearButton);
   const filter = el('input', {
     type: 'search',
@@ -296,7 +367,9 @@ function buildPage(): void {
   parts.below.append(filter);
   // Focusable from script only: it holds the focus when a focused row scrolls out of the drawn band.
   const list = el('ul', { class: 'list stop-list', id: 'targetList', tabindex: '-1' });
-  const rows = new WindowedList(list, parts.content, { onTap: onStopRowTap });
+  const rows = new WindowedList(list, parts.content, {
+    onTap: (position, name) => onceStarted(() => onStopRowTap(position, name)),
+  });
   const noStops = buildNoStopsFound(clearFilter);
   const appName = el('p', { class: 'app-name' });
   const refusedNotice = refusedTableNotice(reshowTargetList);
@@ -316,11 +389,15 @@ function buildPage(): void {
     scrollerRefreshTimer: 0,
     drawnTargets: null,
     startUpWait: null,
+    earlyDrawn: null,
+    tappedEarly: null,
   };
 }
 
 export function initTargetListPage(): void {
   resetStopTableStore();
+  resetStopListSnapshot();
+  resetEarlyExchange();
   buildPage();
   releaseFocusOnKeyboardHide('targetListPage', ui().filter);
   bindAlphabetBar({
@@ -331,6 +408,9 @@ export function initTargetListPage(): void {
   onPageEvents('targetListPage', { beforeShow, show: loadTargets, leave, reorient, resize });
   onLaunched(loadAtLaunch);
   onStoredStopsRead(drawStoredStops);
+  keepStopListSnapshot();
+  drawStopListSnapshot(drawSnapshot);
+  askEarlyOnFirstVisit((handle) => sendMessage(getFullTargets(), handle), drawEarlyReply);
 }
 
 export function targetListFilterField(): HTMLInputElement {

@@ -3,6 +3,7 @@ import { buildShell } from '../../src/core/shell';
 import { initPages } from '../../src/initPages';
 import { installPlatform } from '../../src/platform';
 import { createFakePlatform, type FakePlatform, flush } from '../../src/platform/fake';
+import { FakeSmallStore } from '../../src/platform/fake/smallStore';
 import { MemoryFileStore } from '../../src/platform/fake/sql';
 import { resetVars, vars } from '../../src/state/RTPIVars';
 import { resetDb } from '../../src/storage/RTPIDb';
@@ -23,11 +24,12 @@ async function untilLaunched(): Promise<void> {
 
 /**
  * Starts the whole app on fake facilities, as a phone would: pages built, start-up run to its end.
- * Pass the same `dbFiles` again to start "the next run" over the database the last one left.
+ * Pass the same `dbFiles` (and `smallStore`) again to start "the next run" over what the last one left.
  */
 export async function startTestApp(
   options: {
     dbFiles?: MemoryFileStore;
+    smallStore?: FakeSmallStore;
     language?: string;
     ready?: boolean;
     configure?: (p: FakePlatform) => void;
@@ -35,7 +37,10 @@ export async function startTestApp(
 ): Promise<TestApp> {
   resetVars();
   resetDb();
-  const platform = createFakePlatform(options.dbFiles ?? new MemoryFileStore());
+  const platform = createFakePlatform(
+    options.dbFiles ?? new MemoryFileStore(),
+    options.smallStore ?? new FakeSmallStore(),
+  );
   if (options.language) platform.device.language = options.language;
   options.configure?.(platform);
   installPlatform(platform);

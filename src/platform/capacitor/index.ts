@@ -5,6 +5,7 @@ import { webDialog } from '../web/dialog';
 import { webHttp } from '../web/http';
 import { loadSqlJs } from '../web/index';
 import { indexedDbFileStore } from '../web/indexeddb-store';
+import { webSmallStore } from '../web/smallStore';
 import { webSound } from '../web/sound';
 import { webTimers } from '../web/timers';
 import { capacitorBrowser } from './browser';
@@ -45,6 +46,7 @@ export async function nativePlatform(): Promise<NativePlatform | null> {
       haptics: capacitorHaptics,
       sound: webSound,
       shortcuts: capacitorShortcuts,
+      smallStore: webSmallStore(),
     },
     started: hideSplashOnceDrawn,
   };

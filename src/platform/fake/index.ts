@@ -8,6 +8,7 @@ import { FakeHaptics } from './haptics';
 import { FakeHttp } from './http';
 import { FakeNotifications } from './notifications';
 import { FakeShortcuts } from './shortcuts';
+import { FakeSmallStore } from './smallStore';
 import { FakeSound } from './sound';
 import { fakeSqlEngine, MemoryFileStore } from './sql';
 import { FakeTimers } from './timers';
@@ -25,9 +26,13 @@ export interface FakePlatform extends Platform {
   sound: FakeSound;
   shortcuts: FakeShortcuts;
   dbFiles: MemoryFileStore;
+  smallStore: FakeSmallStore;
 }
 
-export function createFakePlatform(dbFiles = new MemoryFileStore()): FakePlatform {
+export function createFakePlatform(
+  dbFiles = new MemoryFileStore(),
+  smallStore = new FakeSmallStore(),
+): FakePlatform {
   const timers = new FakeTimers();
   return {
     timers,
@@ -43,6 +48,7 @@ export function createFakePlatform(dbFiles = new MemoryFileStore()): FakePlatfor
     sound: new FakeSound(),
     shortcuts: new FakeShortcuts(),
     dbFiles,
+    smallStore,
   };
 }
 

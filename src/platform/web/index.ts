@@ -11,6 +11,7 @@ import { webHttp } from './http';
 import { indexedDbFileStore } from './indexeddb-store';
 import { webNotifications } from './notifications';
 import { webShortcuts } from './shortcuts';
+import { webSmallStore } from './smallStore';
 import { webSound } from './sound';
 import { loadSqlJsFrom } from './sqljsLoader';
 import { webTimers } from './timers';
@@ -33,5 +34,6 @@ export function webPlatform(): Platform {
     haptics: webHaptics,
     sound: webSound,
     shortcuts: webShortcuts,
+    smallStore: webSmallStore(),
   };
 }

@@ -1,6 +1,6 @@
 /**
- * The offline copy of the app. Registered after the page has loaded, so that it never competes with the
- * start; a build served by Vite's dev server has no worker.
+ * The offline copy of the app. Registered once the first screen is drawn and the page has loaded, so that it
+ * never competes with the start; a build served by Vite's dev server has no worker.
  */
 export function registerServiceWorker(): void {
   if (import.meta.env.DEV || !globalThis.navigator?.serviceWorker) return;

@@ -1,5 +1,5 @@
 import type { SqlJsStatic } from 'sql.js';
-import initSqlJs from 'sql.js/dist/sql-wasm-browser.js';
+import { withShortTextDecoder } from '../sqljs-decoder';
 
 async function instantiate(url: string, imports: WebAssembly.Imports): Promise<WebAssembly.Instance> {
   const response = await fetch(url, { credentials: 'same-origin' });
@@ -19,19 +19,25 @@ async function instantiate(url: string, imports: WebAssembly.Imports): Promise<W
 let started: Promise<SqlJsStatic> | null = null;
 
 /**
- * sql.js with its engine loaded here rather than by its own loader, which, when the engine's file cannot be
- * fetched (an offline copy without it), aborts in a promise nobody holds: an uncaught error beside the
+ * sql.js, its script a chunk of its own loaded beside the start rather than inside the page's first script,
+ * with its engine loaded here rather than by its own loader, which, when the engine's file cannot be fetched (an offline copy without it), aborts in a promise nobody holds: an uncaught error beside the
  * rejection. Here a failed load is only the rejection, which the open reports in words; it stands for the
  * rest of the run, as sql.js cannot be started again.
  */
 export function loadSqlJsFrom(wasmUrl: string): Promise<SqlJsStatic> {
-  started ??= new Promise<SqlJsStatic>((resolve, reject) => {
-    initSqlJs({
-      instantiateWasm(imports, received) {
-        instantiate(wasmUrl, imports).then(received, reject);
-        return {};
-      },
-    }).then(resolve, reject);
-  });
+  started ??= import('sql.js/dist/sql-wasm-browser.js').then(
+    ({ default: initSqlJs }) =>
+      new Promise<SqlJsStatic>((resolve, reject) => {
+        // sql.js makes its text decoder as it starts, after its script (a chunk of its own) has come.
+        withShortTextDecoder(() =>
+          initSqlJs({
+            instantiateWasm(imports, received) {
+              instantiate(wasmUrl, imports).then(received, reject);
+              return {};
+            },
+          }),
+        ).then(resolve, reject);
+      }),
+  );
   return started;
 }

@@ -1,0 +1,113 @@
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  expectSavedRows,
+  readSavedDatabase,
+  sampleStops,
+  stopTableScript,
+  test,
+} from './support/fixtures';
+
+// The engine is held at the network: what these tests see is drawn before SQLite has loaded.
+test.use({ serviceWorkers: 'block' });
+
+const stopButtons = (page: Page) => page.locator('#targetListPage').locator('.stop-list').getByRole('button');
+
+/** Holds every request for the SQLite engine until `release` is called. */
+async function holdEngine(page: Page): Promise<{ release(): void; requested(): boolean }> {
+  let release: () => void = () => {};
+  const released = new Promise<void>((done) => {
+    release = done;
+  });
+  let requested = false;
+  await page.route('**/*.wasm', async (route) => {
+    requested = true;
+    await released;
+    await route.continue();
+  });
+  return { release, requested: () => requested };
+}
+
+/** What the list shows, dividers and stops, top to bottom. */
+async function listTexts(page: Page): Promise<string[]> {
+  return page.locator('#targetList > li').allInnerTexts();
+}
+
+test('a warm start draws the stops kept from the last run before the engine has loaded, as the stored table then shows them', async ({
+  page,
+  server,
+}) => {
+  stopTableScript(server, sampleStops(), 12);
+  await page.goto(server.url);
+  await expect(stopButtons(page)).toHaveCount(10);
+  await expect
+    .poll(
+      async () =>
+        (await readSavedDatabase(page, "SELECT value FROM SETTINGS WHERE name='TargetCRC'"))[0]?.value,
+    )
+    .toBe('12');
+  // The names are kept once the file holding them is saved.
+  await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(1);
+  const drawnAtFirst = await listTexts(page);
+
+  const engine = await holdEngine(page);
+  await page.reload();
+  await expect(stopButtons(page)).toHaveCount(10);
+  await expect.poll(() => engine.requested()).toBe(true);
+  const early = await listTexts(page);
+  await page.screenshot({ path: '/tmp/fs-warm-early.png' });
+  engine.release();
+  // Start-up ends: the stored table has taken over, and the list is the same.
+  await expect(page.getByRole('progressbar')).toBeHidden();
+  expect(await listTexts(page)).toEqual(early);
+  await page.screenshot({ path: '/tmp/fs-warm-after.png' });
+  // Stored in byte-wise order, which is also the server's here.
+  expect(early).toEqual(drawnAtFirst);
+  await page.getByRole('button', { name: 'Duomo' }).click();
+  await expect(page.locator('#targetPage')).toBeVisible();
+  await expect(page.locator('#targetPage').getByRole('heading', { level: 1 })).toHaveText('Duomo');
+});
+
+test('kept stops of a file that has changed since are not drawn', async ({ page, server }) => {
+  stopTableScript(server, sampleStops(), 12);
+  await page.goto(server.url);
+  await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(1);
+  // Another file in the store: as if a save had gone through without its names being kept.
+  await page.evaluate(() => {
+    const key = Object.keys(localStorage)[0] ?? '';
+    const text = localStorage.getItem(key) ?? '';
+    localStorage.setItem(key, `0-0-0${text.slice(text.indexOf('\n'))}`);
+  });
+  const engine = await holdEngine(page);
+  await page.reload();
+  await expect.poll(() => engine.requested()).toBe(true);
+  await expect(page.getByRole('heading', { level: 1, name: 'Fermate' })).toBeVisible();
+  await expect(stopButtons(page)).toHaveCount(0);
+  engine.release();
+  await expect(stopButtons(page)).toHaveCount(10);
+});
+
+test('a first visit asks for the stop table and draws it while the engine loads, and stores it once loaded', async ({
+  page,
+  server,
+}) => {
+  stopTableScript(server, sampleStops(), 31);
+  const engine = await holdEngine(page);
+  await page.goto(server.url);
+  await expect(stopButtons(page)).toHaveCount(10);
+  expect(server.received('GETFULLTARGETS').map((m) => m.raw)).toEqual([
+    '{source:"",destination:0,type:GETFULLTARGETS,data:{crc:0}}',
+  ]);
+  await page.screenshot({ path: '/tmp/fs-first-visit-early.png' });
+  engine.release();
+  await expectSavedRows(page, 'SELECT * FROM TARGETS', 20);
+  await expect
+    .poll(
+      async () =>
+        (await readSavedDatabase(page, "SELECT value FROM SETTINGS WHERE name='TargetCRC'"))[0]?.value,
+    )
+    .toBe('31');
+  await expect(page.getByRole('progressbar')).toBeHidden();
+  expect(server.received('GETFULLTARGETS')).toHaveLength(1);
+  await page.screenshot({ path: '/tmp/fs-first-visit-after.png' });
+});

@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { fakeSqlEngine, MemoryFileStore } from './fake/sql';
+import { fileFingerprint } from './fileFingerprint';
+import type { DescribedFile, SqlDatabase, SqlEngine, SqlRow } from './sql';
+import type { SqlJsDatabase } from './sqljs-engine';
+
+function open(engine: SqlEngine, name = 'stops'): Promise<SqlJsDatabase> {
+  return new Promise((resolve, reject) =>
+    engine.open(name, '1.0', name, 0, (result) =>
+      result.ok ? resolve(result.db as SqlJsDatabase) : reject(new Error(result.error.message)),
+    ),
+  );
+}
+
+function run(db: SqlDatabase, sql: string): Promise<SqlRow[]> {
+  return new Promise((resolve, reject) =>
+    db.transaction([{ sql }], resolve, (e) => reject(new Error(e.message))),
+  );
+}
+
+/** A store holding one file with a table of two names, as an earlier run saved it. */
+async function storeWithNames(): Promise<MemoryFileStore> {
+  const store = new MemoryFileStore();
+  const db = await open(fakeSqlEngine(store));
+  await run(db, 'CREATE TABLE t (name)');
+  await run(db, "INSERT INTO t VALUES ('Duomo'), ('Arco')");
+  await db.settled();
+  return store;
+}
+
+/** Records the descriptions of the file `stops`; `kept` is the fingerprint already described, if any. */
+function describing(engine: SqlEngine, kept: string | null = null): DescribedFile[] {
+  const told: DescribedFile[] = [];
+  engine.describeStoredFile?.('stops', {
+    sql: 'SELECT group_concat(name) AS names FROM (SELECT name FROM t ORDER BY name)',
+    wanted: (fingerprint) => fingerprint !== kept,
+    describe: (file) => told.push(file),
+  });
+  return told;
+}
+
+describe('the fingerprint of a file', () => {
+  it.each([
+    ['one byte changed', Uint8Array.of(1, 2, 3, 4, 5), Uint8Array.of(1, 2, 3, 4, 6)],
+    ['a word changed', Uint8Array.of(1, 2, 3, 4, 5), Uint8Array.of(1, 2, 3, 5, 5)],
+    ['one byte more', Uint8Array.of(1, 2, 3, 4), Uint8Array.of(1, 2, 3, 4, 0)],
+    ['two words swapped', Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8), Uint8Array.of(5, 6, 7, 8, 1, 2, 3, 4)],
+    ['empty and one zero', new Uint8Array(), Uint8Array.of(0)],
+  ])('tells %s', (_case, a, b) => {
+    expect(fileFingerprint(a)).not.toBe(fileFingerprint(b));
+    expect(fileFingerprint(a)).toBe(fileFingerprint(a.slice()));
+  });
+
+  it('reads a view into a larger buffer as its own bytes only', () => {
+    const whole = Uint8Array.of(9, 9, 1, 2, 3, 4, 5, 9);
+    expect(fileFingerprint(whole.subarray(2, 7))).toBe(fileFingerprint(Uint8Array.of(1, 2, 3, 4, 5)));
+  });
+});
+
+describe('the stored file, before the engine', () => {
+  it('is none when the store holds no file of that name, and the saved file when it does', async () => {
+    const store = await storeWithNames();
+    const engine = fakeSqlEngine(store);
+    expect(await engine.storedFile?.('other')).toBeNull();
+    const saved = store.files.get('stops') as Uint8Array;
+    expect(await engine.storedFile?.('stops')).toEqual({ fingerprint: fileFingerprint(saved) });
+  });
+
+  it('is described after the first burst when the database is still the file opened', async () => {
+    const store = await storeWithNames();
+    const savesBefore = store.saves;
+    const engine = fakeSqlEngine(store);
+    const told = describing(engine);
+    const db = await open(engine);
+    await run(db, 'CREATE TABLE IF NOT EXISTS t (name)');
+    await db.settled();
+    const stored = await engine.storedFile?.('stops');
+    expect(told).toEqual([{ fingerprint: stored?.fingerprint, rows: [{ names: 'Arco,Duomo' }] }]);
+    // Nothing changed: the file was not saved again, and the description is of the file opened.
+    expect(store.saves).toBe(savesBefore);
+  });
+
+  it('is described anew after each save, as the file the store then holds', async () => {
+    const store = await storeWithNames();
+    const engine = fakeSqlEngine(store);
+    const told = describing(engine);
+    const db = await open(engine);
+    await run(db, "INSERT INTO t VALUES ('Zecca')");
+    await db.settled();
+    const saved = store.files.get('stops') as Uint8Array;
+    expect(told.at(-1)).toEqual({
+      fingerprint: fileFingerprint(saved),
+      rows: [{ names: 'Arco,Duomo,Zecca' }],
+    });
+  });
+
+  it('is not described when its description is kept already, nor when its save failed', async () => {
+    const store = await storeWithNames();
+    const kept = fileFingerprint(store.files.get('stops') as Uint8Array);
+    const engine = fakeSqlEngine(store);
+    const told = describing(engine, kept);
+    const db = await open(engine);
+    await run(db, 'CREATE TABLE IF NOT EXISTS t (name)');
+    await db.settled();
+    expect(told).toEqual([]);
+    const before = store.files.get('stops');
+    store.failSaves = true;
+    await run(db, "INSERT INTO t VALUES ('Zecca')");
+    await db.settled();
+    expect(told).toEqual([]);
+    expect(store.files.get('stops')).toBe(before);
+  });
+
+  it('of a database whose description fails is not described, and its statements run on', async () => {
+    const store = await storeWithNames();
+    const engine = fakeSqlEngine(store);
+    const told: DescribedFile[] = [];
+    engine.describeStoredFile?.('stops', {
+      sql: 'SELECT name FROM no_such_table',
+      wanted: () => true,
+      describe: (file) => told.push(file),
+    });
+    const db = await open(engine);
+    await run(db, "INSERT INTO t VALUES ('Zecca')");
+    await db.settled();
+    expect(told).toEqual([]);
+    expect(await run(db, 'SELECT count(*) AS n FROM t')).toEqual([{ n: 3 }]);
+  });
+});

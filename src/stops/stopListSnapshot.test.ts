@@ -1,0 +1,180 @@
+import { describe, expect, it } from 'vitest';
+import { startTestApp } from '../../test/support/app';
+import { activePageId, page } from '../core/shell';
+import { type FakePlatform, flush } from '../platform/fake';
+import { FakeSmallStore } from '../platform/fake/smallStore';
+import { MemoryFileStore } from '../platform/fake/sql';
+import { customer } from '../state/RTPICustomer';
+import { vars } from '../state/RTPIVars';
+
+type Stop = { Name: string; Identifiers: { Id: number; Code: string; Lat: number; Lon: number }[] };
+
+const stop = (Name: string, ...ids: number[]): Stop => ({
+  Name,
+  Identifiers: ids.map((Id) => ({ Id, Code: `C${Id}`, Lat: 45 + Id / 1000, Lon: 7.5 })),
+});
+
+const TABLE_A = [stop('Arco', 1, 2), stop('albero', 3), stop('Borgo Roma', 4), stop('Duomo', 5)];
+const TABLE_B = [stop('Castello', 7), stop('Zecca', 8), stop('Arco', 1)];
+
+/** The tables as a start draws them from the database: in its byte-wise order, upper case first. */
+const STORED_A = ['[A]', 'Arco', '[B]', 'Borgo Roma', '[D]', 'Duomo', '[A]', 'albero'];
+const STORED_B = ['[A]', 'Arco', '[C]', 'Castello', '[Z]', 'Zecca'];
+
+const SNAPSHOT_KEY = `${customer.sDbName}:stop-list`;
+
+function listTexts(): string[] {
+  return [...page('targetListPage').content.querySelectorAll<HTMLElement>('.stop-list > li')]
+    .filter((li) => !li.hidden)
+    .map((li) => (li.classList.contains('list-divider') ? `[${li.textContent}]` : (li.textContent ?? '')));
+}
+
+interface Phone {
+  dbFiles: MemoryFileStore;
+  smallStore: FakeSmallStore;
+}
+
+function newPhone(): Phone {
+  return { dbFiles: new MemoryFileStore(), smallStore: new FakeSmallStore() };
+}
+
+function answer(p: FakePlatform, data: Stop[], CRC: number): void {
+  p.http.pending('GETFULLTARGETS')[0]?.reply({ status: 'OK', source: 't', CRC, data });
+}
+
+/** A whole run: start-up, the server's table, everything stored. */
+async function runWith(phone: Phone, data: Stop[], crc: number): Promise<void> {
+  const app = await startTestApp(phone);
+  answer(app.platform, data, crc);
+  await app.settle();
+  await flush();
+}
+
+/** A new run whose device is not ready yet: the database is not open, only the kept names can be drawn. */
+async function startBeforeTheDatabase(phone: Phone) {
+  const app = await startTestApp({ ...phone, ready: false });
+  await flush();
+  expect(vars.dbRTPI).toBeNull();
+  return app;
+}
+
+describe('the stop names kept for the next start', () => {
+  it('are drawn before the database opens, as the very rows the stored table then shows', async () => {
+    const phone = newPhone();
+    await runWith(phone, TABLE_A, 77);
+    expect(phone.smallStore.get(SNAPSHOT_KEY)).not.toBeNull();
+    const app = await startBeforeTheDatabase(phone);
+    const drawn = listTexts();
+    expect(drawn).toEqual(STORED_A);
+    expect(vars.Targets).toEqual([]);
+    app.platform.device.fireReady();
+    await app.settle();
+    expect(vars.appInited).toBe(1);
+    expect(listTexts()).toEqual(drawn);
+    // The rows now stand for the stored stops, poles and all.
+    page('targetListPage').content.querySelector<HTMLButtonElement>('.stop-row')?.click();
+    expect(activePageId()).toBe('targetPage');
+    expect(vars.Targets[vars.iSelectedTarget]?.identifiers.map((pole) => pole.code)).toEqual(['C1', 'C2']);
+  });
+
+  it('open the stop tapped among them once start-up has ended', async () => {
+    const phone = newPhone();
+    await runWith(phone, TABLE_A, 77);
+    const app = await startBeforeTheDatabase(phone);
+    const rows = page('targetListPage').content.querySelectorAll<HTMLButtonElement>('.stop-row');
+    rows[2]?.click();
+    expect(activePageId()).toBe('targetListPage');
+    app.platform.device.fireReady();
+    await app.settle();
+    expect(activePageId()).toBe('targetPage');
+    expect(page('targetPage').title.textContent).toBe('Duomo');
+    expect(vars.Targets[vars.iSelectedTarget]?.identifiers.map((pole) => pole.id)).toEqual([5]);
+  });
+
+  it('are kept again after a start whose reply confirmed the table and rewrote its checksum', async () => {
+    const phone = newPhone();
+    await runWith(phone, TABLE_A, 77);
+    const before = phone.smallStore.get(SNAPSHOT_KEY);
+    await runWith(phone, [], 77);
+    // The file changed with the checksum row: the names are kept for the new file.
+    expect(phone.smallStore.get(SNAPSHOT_KEY)).not.toBe(before);
+    await startBeforeTheDatabase(phone);
+    expect(listTexts()).toEqual(STORED_A);
+  });
+
+  it('of an older table are never drawn over a newer stored table', async () => {
+    const phone = newPhone();
+    await runWith(phone, TABLE_A, 77);
+    const older = phone.smallStore.get(SNAPSHOT_KEY) ?? '';
+    await runWith(phone, TABLE_B, 78);
+    phone.smallStore.set(SNAPSHOT_KEY, older);
+    const app = await startBeforeTheDatabase(phone);
+    expect(listTexts()).toEqual([]);
+    expect(phone.smallStore.get(SNAPSHOT_KEY)).toBeNull();
+    app.platform.device.fireReady();
+    await app.settle();
+    expect(listTexts()).toEqual(STORED_B);
+  });
+
+  it('that could not be kept for a changed table are not drawn for it', async () => {
+    const phone = newPhone();
+    await runWith(phone, TABLE_A, 77);
+    phone.smallStore.full = true;
+    await runWith(phone, TABLE_B, 78);
+    phone.smallStore.full = false;
+    const app = await startBeforeTheDatabase(phone);
+    expect(listTexts()).toEqual([]);
+    app.platform.device.fireReady();
+    await app.settle();
+    expect(listTexts()).toEqual(STORED_B);
+    // Kept for the stored file now, and drawn at the next start.
+    await startBeforeTheDatabase(phone);
+    expect(listTexts()).toEqual(STORED_B);
+  });
+
+  it('are not drawn when the stored file was damaged and a new database takes its place', async () => {
+    const phone = newPhone();
+    await runWith(phone, TABLE_A, 77);
+    phone.dbFiles.files.set(customer.sDbName, new TextEncoder().encode('not a database at all'));
+    const app = await startBeforeTheDatabase(phone);
+    expect(listTexts()).toEqual([]);
+    app.platform.device.fireReady();
+    await app.settle();
+    expect(app.platform.dialog.alerts[0]).toMatch(/non si potevano leggere/);
+    // Nothing stored any more: the list waits for the server's table instead of drawing the names kept.
+    expect(listTexts()).toEqual([]);
+  });
+
+  it('that the engine then cannot open are taken away when start-up ends, and the server is asked', async () => {
+    const phone = newPhone();
+    await runWith(phone, TABLE_A, 77);
+    const app = await startTestApp({
+      ...phone,
+      ready: false,
+      configure: (p) => {
+        p.sql = {
+          ...p.sql,
+          open: (_n, _v, _d, _s, done) => done({ ok: false, error: { message: 'no engine' } }),
+        };
+      },
+    });
+    await flush();
+    expect(listTexts()).toHaveLength(8);
+    app.platform.device.fireReady();
+    await app.settle();
+    expect(vars.appInited).toBe(1);
+    expect(listTexts()).toEqual([]);
+    expect(app.platform.http.messages()).toEqual([
+      '{source:"",destination:0,type:GETFULLTARGETS,data:{crc:0}}',
+    ]);
+  });
+
+  it('are not drawn on a first visit, nor over a list a reply has drawn', async () => {
+    const phone = newPhone();
+    phone.smallStore.set(SNAPSHOT_KEY, `123-abc-def\n${JSON.stringify(['Ghost'])}`);
+    const app = await startBeforeTheDatabase(phone);
+    expect(listTexts()).toEqual([]);
+    answer(app.platform, TABLE_B, 5);
+    expect(listTexts()).toEqual(['[C]', 'Castello', '[Z]', 'Zecca', '[A]', 'Arco']);
+  });
+});
