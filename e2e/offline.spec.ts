@@ -259,28 +259,44 @@ interface WrittenCopy {
 
 const COPY_IN_WORKER = /\{"version":"[^"]+","files":\[[^\]]*\],"hashes":\{[^}]*\}\}/;
 
-/** The next deployment as a build makes it: the entry chunk changed, so it has a new name and the page too. */
-function deployWithEntryChanged(dir: string): { entry: string } {
+/**
+ * The next deployment as a build makes it: the entry chunk changed, so it has a new name and the page too, and
+ * so has each chunk of the copy that imports it (the engine's script takes a helper from it).
+ */
+function deployWithEntryChanged(dir: string): { changed: string[] } {
   const page = readFileSync(join(dir, 'index.html'), 'utf8');
   const old = /assets\/index-[A-Za-z0-9_-]+\.js/.exec(page)?.[0] ?? '';
   expect(old).not.toBe('');
   const entry = 'assets/index-N3xtV2ab.js';
-  const code = `${readFileSync(join(dir, old), 'utf8')}\n// next\n`;
-  writeFileSync(join(dir, entry), code);
-  const nextPage = page.split(old).join(entry);
-  writeFileSync(join(dir, 'index.html'), nextPage);
   const workerFile = join(dir, 'sw.js');
   const worker = readFileSync(workerFile, 'utf8');
   const written = COPY_IN_WORKER.exec(worker)?.[0] ?? '';
   const copy = JSON.parse(written) as WrittenCopy;
-  const { [old]: _gone, ...kept } = copy.hashes;
+  const baseName = (file: string) => file.slice('assets/'.length);
+  const importers = copy.files.filter(
+    (f) => f !== old && f.endsWith('.js') && readFileSync(join(dir, f), 'utf8').includes(baseName(old)),
+  );
+  const renamed = new Map(importers.map((f, i) => [f, f.replace(/-[A-Za-z0-9_-]+\.js$/, `-N3xt${i}.js`)]));
+  let code = `${readFileSync(join(dir, old), 'utf8')}\n// next\n`;
+  for (const [from, to] of renamed) code = code.split(baseName(from)).join(baseName(to));
+  writeFileSync(join(dir, entry), code);
+  const hashes: Record<string, string> = { [entry]: contentHash(code) };
+  for (const [from, to] of renamed) {
+    const chunk = readFileSync(join(dir, from), 'utf8').split(baseName(old)).join(baseName(entry));
+    writeFileSync(join(dir, to), chunk);
+    hashes[to] = contentHash(chunk);
+  }
+  const nextPage = page.split(old).join(entry);
+  writeFileSync(join(dir, 'index.html'), nextPage);
+  hashes['./'] = contentHash(nextPage);
+  const kept = Object.fromEntries(Object.entries(copy.hashes).filter(([f]) => f !== old && !renamed.has(f)));
   const next: WrittenCopy = {
     version: `${copy.version}next`,
-    files: copy.files.map((f) => (f === old ? entry : f)),
-    hashes: { ...kept, [entry]: contentHash(code), './': contentHash(nextPage) },
+    files: copy.files.map((f) => (f === old ? entry : (renamed.get(f) ?? f))),
+    hashes: { ...kept, ...hashes },
   };
   writeFileSync(workerFile, worker.replace(written, JSON.stringify(next)));
-  return { entry };
+  return { changed: ['/', `/${entry}`, ...[...renamed.values()].map((f) => `/${f}`)] };
 }
 
 /** Until the registration's new worker has installed (or failed to). */
@@ -316,14 +332,15 @@ test('a new version downloads only the files that changed and takes the rest fro
     await page.goto(server.url);
     await offlineCopyInstalled(page);
     const [first] = await page.evaluate(() => caches.keys());
-    const { entry } = deployWithEntryChanged(dir);
+    const { changed } = deployWithEntryChanged(dir);
     server.fileRequests.length = 0;
     await installNextVersion(page);
     const next = `${first}next`;
     expect((await page.evaluate(() => caches.keys())).sort()).toEqual([first, next]);
-    // The page and the changed chunk, of the 39 files the copy holds.
+    // The page and the changed chunks, of the 40 files the copy holds.
     const stored = server.fileRequests.filter((r) => r.byWorker).map((r) => r.path);
-    expect(stored.sort()).toEqual(['/', `/${entry}`]);
+    expect(stored.sort()).toEqual(changed.sort());
+    expect(changed.length).toBeLessThan(6);
     const copied = await copyOf(page, next ?? '');
     expect(copied.missing).toEqual([]);
     expect(copied.stored.length).toBeGreaterThan(30);
