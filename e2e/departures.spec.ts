@@ -35,6 +35,8 @@ test('the typical road: stop list, stop page, route progress, and back twice', a
   server.images = (path) => (path.startsWith('/images/routes/') ? { status: 404 } : null);
   await page.clock.install();
   await page.goto(server.url);
+  // Once start-up has ended: a tap before then opens the stop page later, when more may have been redrawn.
+  await expect(page.getByRole('button', { name: 'Fermate vicine, 500 m' })).toBeVisible();
   await stopButton(page, 'Duomo').click();
 
   await expect(stopPage(page)).toBeVisible();

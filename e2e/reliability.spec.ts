@@ -175,6 +175,12 @@ test.describe('saves that fail', () => {
     });
   });
 
+  /** A first visit draws the table before it is stored: the saves refused are those that come after. */
+  const tableStored = async (page: Page) => {
+    await expect(stopList(page).getByRole('button', { name: 'Duomo', exact: true })).toBeVisible();
+    await expectSavedRows(page, 'SELECT DISTINCT name FROM TARGETS', sampleStops().length);
+  };
+
   const refuse = (page: Page, saves: number) =>
     page.evaluate((n) => {
       (window as unknown as { refusedSaves: number }).refusedSaves = n;
@@ -187,7 +193,7 @@ test.describe('saves that fail', () => {
     await page.clock.install();
     stopTableScript(server, sampleStops());
     await page.goto(server.url);
-    await expect(stopList(page).getByRole('button', { name: 'Duomo', exact: true })).toBeVisible();
+    await tableStored(page);
     await refuse(page, 3);
     await addFavorite(page, 'Duomo');
     // The tries come 1, 2 and 4 s after each failure.
@@ -205,7 +211,7 @@ test.describe('saves that fail', () => {
     await page.clock.install();
     stopTableScript(server, sampleStops());
     await page.goto(server.url);
-    await expect(stopList(page).getByRole('button', { name: 'Duomo', exact: true })).toBeVisible();
+    await tableStored(page);
     await refuse(page, 1000);
     await addFavorite(page, 'Duomo');
     for (let step = 0; step < 10; step++) await page.clock.runFor(30000);
