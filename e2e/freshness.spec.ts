@@ -220,9 +220,11 @@ test.describe('in English', () => {
         - heading "Legend" [level=2]
         - list:
           - listitem: "RIT: time not reliable, not predicted live"
+          - listitem: "Grey time under RIT, “not guaranteed”: the server’s time, not confirmed live"
           - listitem: "Time in black: predicted live"
           - listitem: "Time in green: the bus is on its way to this stop, near or still far"
           - listitem: "Grey struck-out time: not updated for over 30 seconds"
+          - listitem: "Red struck-out time, “Cancelled”: the ride will not run"
           - listitem: "Minutes left, by the phone’s clock"
           - listitem: "Bus far away"
           - listitem: "Bus approaching"

@@ -173,6 +173,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await expectReadable(green, isGreen);
         expect(await isStruck(struck)).toBe(true);
         await expectAA(struck);
+        // The server's time under a "RIT" is grey yet readable; a cancelled ride is red and struck out.
+        await expectAA(legend.getByText('10:20', { exact: true }));
+        const cancelled = legend.getByText('09:15', { exact: true });
+        await expectReadable(cancelled, isRed);
+        expect(await isStruck(cancelled)).toBe(true);
         for (const words of ['Riga gialla: la tua fermata', 'Autobus lontano'])
           await expectAA(legend.getByText(words, { exact: true }));
         const ownSample = await lookOf(

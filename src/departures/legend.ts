@@ -31,6 +31,13 @@ function fillLegend(list: HTMLUListElement): void {
       ),
     ),
     entry(
+      sample('10:20', 'not-guaranteed'),
+      tr(
+        'Orario grigio sotto RIT, «non garantito»: l’orario del server, senza conferma in tempo reale',
+        'Grey time under RIT, “not guaranteed”: the server’s time, not confirmed live',
+      ),
+    ),
+    entry(
       sample('08:34', 'live'),
       tr('Orario in nero: previsto in tempo reale', 'Time in black: predicted live'),
     ),
@@ -46,6 +53,13 @@ function fillLegend(list: HTMLUListElement): void {
       tr(
         'Orario grigio barrato: non aggiornato da più di 30 secondi',
         'Grey struck-out time: not updated for over 30 seconds',
+      ),
+    ),
+    entry(
+      sample('09:15', 'cancelled'),
+      tr(
+        'Orario rosso barrato, «Soppressa»: la corsa non si farà',
+        'Red struck-out time, “Cancelled”: the ride will not run',
       ),
     ),
     entry(
