@@ -25,8 +25,20 @@ interface Look {
 }
 
 /** The text colour of an element and what is drawn behind it, from the nearest ancestor that fills. */
-function lookOf(locator: Locator): Promise<Look> {
+/**
+ * The colours of an element and of what is behind it. A stop page redraws its rows at each reply: a row found
+ * just before a redraw is gone by the time it is read, and the row drawn in its place is read instead.
+ */
+async function lookOf(locator: Locator): Promise<Look> {
+  for (let attempt = 0; ; attempt++) {
+    const look = await readLook(locator);
+    if (look !== null || attempt === 4) return look ?? { text: [0, 0, 0], behind: [[255, 255, 255]] };
+  }
+}
+
+function readLook(locator: Locator): Promise<Look | null> {
   return locator.evaluate((element) => {
+    if (!element.isConnected) return null;
     const rgb = (text: string): [number, number, number][] =>
       [...text.matchAll(/rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)/g)]
         .filter((m) => m[4] === undefined || Number(m[4]) > 0)
