@@ -61,9 +61,20 @@ export function findButton(
   return session.execute<unknown>(FIND_BUTTON, pageId, name).then((v) => (isElementRef(v) ? v : null));
 }
 
+/**
+ * Taps the named button. Lists are redrawn (a stop page at each reply, the stop list when the stored table takes
+ * over): a button found just before a redraw is gone when the tap comes, and the one drawn in its place is tapped.
+ */
 export async function tap(session: WebDriverSession, pageId: PageId, name: string): Promise<void> {
-  const button = await waitFor(`button "${name}" on ${pageId}`, () => findButton(session, pageId, name));
-  await session.click(button);
+  for (let attempt = 1; ; attempt++) {
+    const button = await waitFor(`button "${name}" on ${pageId}`, () => findButton(session, pageId, name));
+    try {
+      await session.click(button);
+      return;
+    } catch (e) {
+      if (attempt === 3 || !String(e).includes('stale element')) throw e;
+    }
+  }
 }
 
 export function heading(session: WebDriverSession, pageId: PageId): Promise<string | null> {

@@ -148,9 +148,16 @@ const tests: SmokeTest[] = [
       await startApp(context);
       assert.deepEqual(await rowTexts(session, 'targetListPage'), STOP_NAMES);
       assert.equal(await heading(session, 'targetListPage'), 'Stops');
+      let seen = 'nothing saved';
       const poles = await waitFor('the stop table saved', async () => {
         const rows = await savedRows(session, 'SELECT id FROM TARGETS ORDER BY id');
+        const nearButton = await session.execute<string | null>(
+          `return document.querySelector('#targetListPage .near-button')?.getAttribute('aria-label') ?? null;`,
+        );
+        seen = `${rows.length} poles saved; near button "${nearButton}"; asked ${context.server.messages.map((m) => m.type).join(', ')}`;
         return rows.length === 20 && rows;
+      }).catch((e: unknown) => {
+        throw new Error(`${e instanceof Error ? e.message : e}: ${seen}`);
       });
       assert.deepEqual(poles[0], [100]);
       const worker = await session.executeAsync<string | null>(`
