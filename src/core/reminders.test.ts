@@ -5,8 +5,10 @@ import { capacitorNotifications } from '../platform/capacitor/notifications';
 import { type FakePlatform, flush } from '../platform/fake';
 import { fakeSqlEngine, MemoryFileStore } from '../platform/fake/sql';
 import { customer } from '../state/RTPICustomer';
+import { vars } from '../state/RTPIVars';
+import { Favorite } from '../state/records';
 import { shownReminderNotices } from './reminderNotice';
-import { REMINDER_POLL_MS, runningReminders } from './reminders';
+import { REMINDER_POLL_MS, rideTimeText, runningReminders } from './reminders';
 import { changePage, page } from './shell';
 
 // The plugin as the phone's side would take it: what is scheduled, by id, and what was cancelled.
@@ -250,6 +252,24 @@ describe("a reminder's own poll", () => {
     }
     // Forty seconds on the stop page: its 2 s polls only, none of the reminder's own.
     expect(duomoPolls(p, from)).toHaveLength(20);
+  });
+
+  it("on the favourites page, the favourite's replies stand for its own poll and move its ride", async () => {
+    const { platform: p } = await duomoWithLines(line('10', 'Interporto', '08:08'));
+    await remind('10');
+    vars.Favorites.push(new Favorite('Duomo', 2));
+    const from = requestsOf(p, 'GETPREDICTIONS').length;
+    changePage('favorites');
+    for (let second = 0; second <= 100; second++) {
+      for (const open of duomoPolls(p, from).filter((r) => !r.done))
+        open.reply({ status: 'OK', data: [line('10', 'Interporto', '08:10')] });
+      p.timers.advance(1000);
+    }
+    // The favourite's poll every 20 s, and none of the reminder's own every 30 s beside it.
+    expect(duomoPolls(p, from)).toHaveLength(6);
+    expect(runningReminders().map((r) => rideTimeText(r))).toEqual(['08:10']);
+    p.timers.advance(at('08:05') - p.timers.now());
+    expect(shownReminderNotices()).toEqual(['Linea 10 per Interporto a Duomo tra 5 minuti']);
   });
 
   it('says once that a ride no longer in the replies has departed, and ends', async () => {

@@ -304,7 +304,11 @@ function pollStop(stop: string, now: number, confirmedAt = now): void {
   entry.timer = platform().timers.setTimeout(
     () => {
       entry.timer = 0;
-      if (inRun === run && polls.get(stop) === entry && stop !== watchedStop) askStop(stop, entry);
+      if (inRun !== run || polls.get(stop) !== entry || stop === watchedStop) return;
+      // Another page's reply for this stop (a favourite's departures) came meanwhile: it stands for this poll.
+      const later = platform().timers.now();
+      if (later < entry.lastReplyAt + REMINDER_POLL_MS) pollStop(stop, later);
+      else askStop(stop, entry);
     },
     Math.max(0, entry.lastReplyAt + REMINDER_POLL_MS - now),
   );

@@ -1,10 +1,12 @@
 // The next departures under each favourite's name, while the favourites page is shown: one GETPREDICTIONS
 // per favourite at show, spread out, then each again 20 s after its reply. Its timers are plain one-shot
-// timers of its own, never the shared one, and a reply or a timer of an ended showing does nothing.
+// timers of its own, never the shared one, and a reply or a timer of an ended showing does nothing. Each reply
+// also feeds the reminders of that stop, which then skip their own poll.
 
 import { connectionProblem } from '../core/connectionNotice';
 import { tr } from '../core/language';
 import { minutesUntilServerTime, msUntilServerTime, operatorClockText } from '../core/operatorClock';
+import { notePredictions } from '../core/reminders';
 import { thisShowing } from '../core/shell';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform/timers';
@@ -131,6 +133,8 @@ function request(stop: LiveStop): void {
     if (!still()) return;
     const lines = isOk(reply) ? readPredictions(reply) : null;
     if (lines !== null) {
+      // The reply holds every pole of the stop: a reminder of it follows its ride without a poll of its own.
+      notePredictions(stop.target.name, lines);
       stop.lines = lines;
       stop.lastReplyAt = platform().timers.now();
       armStale(stop);
