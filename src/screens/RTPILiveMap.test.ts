@@ -160,6 +160,18 @@ describe('the way to the live map', () => {
     expect(drawn.views).toBe(1);
   });
 
+  it("credits the tiles' source as text under the map when it draws tiles, and only then", async () => {
+    const credit = '© <b>Map</b> contributors';
+    useCustomerProfile({ urlMapTiles: 'https://tiles.example/{z}/{x}/{y}.png', txtMapTilesCredit: credit });
+    await mapOpen();
+    const shown = page('liveMapPage').content.querySelector<HTMLElement>('.live-map-credit');
+    expect([shown?.textContent, shown?.hidden, shown?.children.length]).toEqual([credit, false, 0]);
+    expect(drawn.options?.tiles).toBe('https://tiles.example/{z}/{x}/{y}.png');
+    useCustomerProfile({ txtMapTilesCredit: credit });
+    await mapOpen();
+    expect(page('liveMapPage').content.querySelector<HTMLElement>('.live-map-credit')?.hidden).toBe(true);
+  });
+
   it('opens the stop page of a stop tapped on the map', async () => {
     const { platform } = await mapOpen();
     platform.http.tagged[0]?.reply(SHAPE, null);

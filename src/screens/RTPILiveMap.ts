@@ -330,7 +330,11 @@ export function initLiveMapPage(): void {
     map: el('div', { id: 'liveMap', class: 'live-map' }),
     details: el('p', { class: 'live-map-vehicle', 'aria-live': 'polite', hidden: '' }),
   };
-  content.replaceChildren(parts.status, parts.map, parts.details);
+  // The tiles' credit, as plain text: a build setting, never markup.
+  const credit = el('p', { class: 'live-map-credit' });
+  credit.textContent = customer.txtMapTilesCredit;
+  credit.hidden = customer.urlMapTiles === '' || customer.txtMapTilesCredit === '';
+  content.replaceChildren(parts.status, parts.map, credit, parts.details);
   view = null;
   viewLoading = null;
   drawnRoute = '';

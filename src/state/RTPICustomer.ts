@@ -43,13 +43,15 @@ export interface CustomerProfile {
   urlVehicles: string;
   /** A map tile address with {z}/{x}/{y}; empty: the live map draws the network's own shapes only. */
   urlMapTiles: string;
+  /** Who the map tiles come from, shown as text under the live map when it draws tiles (their licence asks it). */
+  txtMapTilesCredit: string;
 }
 
 const rtpiOrigin = configuredOrigin(env.VITE_RTPI_ORIGIN);
 
 /**
  * This build's operator. Server origins come from VITE_RTPI_ORIGIN and VITE_IMAGES_ORIGIN at build time, and the
- * live map's tile address, if any, from VITE_MAP_TILES.
+ * live map's tile address, if any, from VITE_MAP_TILES, with the credit its tiles ask for from VITE_MAP_TILES_CREDIT.
  */
 export const customer: Readonly<CustomerProfile> = {
   txtCusStoreAppName: 'Pelto Tolvara Corvanta',
@@ -76,6 +78,7 @@ export const customer: Readonly<CustomerProfile> = {
   urlRouteShapes: `${rtpiOrigin}/routes`,
   urlVehicles: `${rtpiOrigin}/vehicles`,
   urlMapTiles: (env.VITE_MAP_TILES ?? '').trim(),
+  txtMapTilesCredit: (env.VITE_MAP_TILES_CREDIT ?? '').trim(),
 };
 
 const buildProfile: CustomerProfile = { ...customer };
