@@ -18,7 +18,13 @@ import type { Timers } from './timers';
 /** Where a database's file lives between runs. `save` must replace the whole file atomically. */
 export interface DbFileStore {
   load(name: string): Promise<Uint8Array | null>;
-  save(name: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * A store that can keeps `fingerprint` beside the file, written with it in one atomic step, so that a first
+   * frame can tell which file is stored without reading it; a save without one leaves none beside the file.
+   */
+  save(name: string, bytes: Uint8Array, fingerprint?: string): Promise<void>;
+  /** The fingerprint kept beside the stored file; null when none is (no file, or one saved without it). */
+  loadFingerprint?(name: string): Promise<string | null>;
   /** Keeps a file that could not be read under another name, in the place of any copy kept before. */
   keepAside(name: string, bytes: Uint8Array): Promise<void>;
 }
@@ -409,7 +415,7 @@ export class SqlJsDatabase implements SqlDatabase {
     const fingerprint = this.describers.length > 0 ? fileFingerprint(bytes) : null;
     const described = fingerprint === null ? [] : this.descriptions(fingerprint);
     this.saving = this.store
-      .save(this.name, bytes)
+      .save(this.name, bytes, fingerprint ?? undefined)
       .then(() => {
         this.savedCounters = exported;
         this.saveSucceeded();
@@ -557,7 +563,16 @@ export function createSqlJsEngine(
     },
     storedFile(name) {
       const file = preloaded?.name === name ? preloaded.file : loadFile(name);
-      return file.then(storedFileOf);
+      const read = file.then(storedFileOf);
+      // The fingerprint kept beside the file comes long before the file itself, which is then checked against it:
+      // a file written by something that kept no fingerprint (an older version, a damage) differs from it.
+      const kept = store.loadFingerprint?.(name);
+      if (!kept) return read;
+      return kept.then(
+        (fingerprint): Promise<StoredFile | null> | StoredFile =>
+          fingerprint === null ? read : { fingerprint, checked: read },
+        () => read,
+      );
     },
     describeStoredFile(name, describer) {
       describers.set(name, [...(describers.get(name) ?? []), describer]);

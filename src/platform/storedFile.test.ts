@@ -127,3 +127,74 @@ describe('the stored file, before the engine', () => {
     expect(await run(db, 'SELECT count(*) AS n FROM t')).toEqual([{ n: 3 }]);
   });
 });
+
+/** A store that holds its files back until `release`; what it keeps beside them comes at once. */
+class SlowFileStore extends MemoryFileStore {
+  private released: () => void = () => {};
+  private readonly gate = new Promise<void>((done) => {
+    this.released = done;
+  });
+  release(): void {
+    this.released();
+  }
+  override async load(name: string): Promise<Uint8Array | null> {
+    await this.gate;
+    return super.load(name);
+  }
+}
+
+/** A file saved by a run that keeps descriptions, so that its fingerprint is kept beside it. */
+async function saveDescribed(store: MemoryFileStore, names: string): Promise<Uint8Array> {
+  const engine = fakeSqlEngine(store);
+  describing(engine);
+  const db = await open(engine);
+  await run(db, 'CREATE TABLE IF NOT EXISTS t (name)');
+  await run(db, `INSERT INTO t VALUES ('${names}')`);
+  await db.settled();
+  return store.files.get('stops') as Uint8Array;
+}
+
+describe('the stored file told by the fingerprint kept beside it', () => {
+  it('is told before the file has been read, and then checked against the file', async () => {
+    const store = new MemoryFileStore();
+    const saved = await saveDescribed(store, 'Duomo');
+    expect(store.fingerprints.get('stops')).toBe(fileFingerprint(saved));
+    const slow = new SlowFileStore();
+    slow.files.set('stops', saved);
+    slow.fingerprints.set('stops', fileFingerprint(saved));
+    let checked: unknown = 'pending';
+    const told = await fakeSqlEngine(slow).storedFile?.('stops');
+    expect(told?.fingerprint).toBe(fileFingerprint(saved));
+    void told?.checked?.then((file) => {
+      checked = file;
+    });
+    await Promise.resolve();
+    // The file is still held back: only what was kept beside it has been read.
+    expect(checked).toBe('pending');
+    slow.release();
+    await told?.checked;
+    expect(checked).toEqual({ fingerprint: fileFingerprint(saved) });
+  });
+
+  it('is found to be another once read, when the file was put in its place without its fingerprint', async () => {
+    const store = new MemoryFileStore();
+    const first = await saveDescribed(store, 'Duomo');
+    const other = await saveDescribed(new MemoryFileStore(), 'Zecca');
+    store.files.set('stops', other);
+    const told = await fakeSqlEngine(store).storedFile?.('stops');
+    expect(told?.fingerprint).toBe(fileFingerprint(first));
+    expect((await told?.checked)?.fingerprint).toBe(fileFingerprint(other));
+  });
+
+  it('is read from the file itself after a save that kept no fingerprint, and is none with no file', async () => {
+    const store = new MemoryFileStore();
+    await saveDescribed(store, 'Duomo');
+    const db = await open(fakeSqlEngine(store));
+    await run(db, "INSERT INTO t VALUES ('Zecca')");
+    await db.settled();
+    expect(store.fingerprints.has('stops')).toBe(false);
+    const saved = store.files.get('stops') as Uint8Array;
+    expect(await fakeSqlEngine(store).storedFile?.('stops')).toEqual({ fingerprint: fileFingerprint(saved) });
+    expect(await fakeSqlEngine(store).storedFile?.('other')).toBeNull();
+  });
+});

@@ -198,6 +198,14 @@ function drawSnapshot(targets: Target[]): void {
   elements.earlyDrawn = targets;
 }
 
+/** The kept names turned out not to be those of the stored file: they go before anything can open them. */
+function withdrawSnapshot(): void {
+  if (!elements || elements.earlyDrawn === null) return;
+  const shown = elements.drawnTargets === elements.earlyDrawn;
+  elements.earlyDrawn = null;
+  if (shown) drawList([]);
+}
+
 /** The stored table is drawn as soon as it is read; the server's confirmation comes later. */
 function drawStoredStops(): void {
   if (!elements) return;
@@ -409,7 +417,7 @@ export function initTargetListPage(): void {
   onLaunched(loadAtLaunch);
   onStoredStopsRead(drawStoredStops);
   keepStopListSnapshot();
-  drawStopListSnapshot(drawSnapshot);
+  drawStopListSnapshot(drawSnapshot, withdrawSnapshot);
   askEarlyOnFirstVisit((handle) => sendMessage(getFullTargets(), handle), drawEarlyReply);
 }
 

@@ -12,6 +12,9 @@ function openStore(): Promise<IDBDatabase> {
   });
 }
 
+/** Beside the file, under a name no database file has. */
+const fingerprintKey = (name: string) => `${name}.fingerprint`;
+
 /** Each save is one IndexedDB put of the whole file: a reader sees the old file or the new one. */
 export function indexedDbFileStore(): DbFileStore & { remove(name: string): Promise<void>; connect(): void } {
   let opened: Promise<IDBDatabase> | null = null;
@@ -34,11 +37,23 @@ export function indexedDbFileStore(): DbFileStore & { remove(name: string): Prom
         request.onerror = () => reject(request.error);
       });
     },
-    async save(name, bytes) {
+    async loadFingerprint(name) {
+      const db = await idb();
+      return new Promise((resolve, reject) => {
+        const request = db.transaction(STORE, 'readonly').objectStore(STORE).get(fingerprintKey(name));
+        request.onsuccess = () => resolve(typeof request.result === 'string' ? request.result : null);
+        request.onerror = () => reject(request.error);
+      });
+    },
+    /** The file and its fingerprint in one transaction: a reader never sees the one without the other. */
+    async save(name, bytes, fingerprint) {
       const db = await idb();
       return new Promise((resolve, reject) => {
         const tx = db.transaction(STORE, 'readwrite');
-        tx.objectStore(STORE).put(bytes, name);
+        const store = tx.objectStore(STORE);
+        store.put(bytes, name);
+        if (fingerprint === undefined) store.delete(fingerprintKey(name));
+        else store.put(fingerprint, fingerprintKey(name));
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
         tx.onabort = () => reject(tx.error);
@@ -53,6 +68,7 @@ export function indexedDbFileStore(): DbFileStore & { remove(name: string): Prom
       return new Promise((resolve, reject) => {
         const tx = db.transaction(STORE, 'readwrite');
         tx.objectStore(STORE).delete(name);
+        tx.objectStore(STORE).delete(fingerprintKey(name));
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
       });
