@@ -533,8 +533,12 @@ export function createSqlJsEngine(
       file,
     ]);
   /** Loaded ahead for the first open of its name; a later open reads the file as it is then. */
-  let preloaded: { name: string; file: Promise<Uint8Array | null>; loading: ReturnType<typeof load> } | null =
-    null;
+  let preloaded: {
+    name: string;
+    fingerprint: Promise<string | null> | undefined;
+    file: Promise<Uint8Array | null>;
+    loading: ReturnType<typeof load>;
+  } | null = null;
   const describers = new Map<string, FileDescriber[]>();
   /** One fingerprint per loaded file: the first frame asks for it, the open needs it too. */
   const fingerprints = new WeakMap<Uint8Array, StoredFile>();
@@ -550,6 +554,9 @@ export function createSqlJsEngine(
   return {
     preload(name) {
       if (preloaded) return;
+      // Asked first: the store answers in turn, and the short answer is what the first frame waits for.
+      const fingerprint = store.loadFingerprint?.(name);
+      fingerprint?.catch(() => {});
       const file = loadFile(name);
       // The engine's start holds the page's thread for tens of milliseconds: it waits for the file, so that
       // what the first frame draws from the stored file goes first.
@@ -559,14 +566,15 @@ export function createSqlJsEngine(
       );
       // A failure is the open's to report: it loads again then.
       loading.catch(() => {});
-      preloaded = { name, file, loading };
+      preloaded = { name, fingerprint, file, loading };
     },
     storedFile(name) {
-      const file = preloaded?.name === name ? preloaded.file : loadFile(name);
+      const ahead = preloaded?.name === name ? preloaded : null;
+      const kept = ahead ? ahead.fingerprint : store.loadFingerprint?.(name);
+      const file = ahead ? ahead.file : loadFile(name);
       const read = file.then(storedFileOf);
       // The fingerprint kept beside the file comes long before the file itself, which is then checked against it:
       // a file written by something that kept no fingerprint (an older version, a damage) differs from it.
-      const kept = store.loadFingerprint?.(name);
       if (!kept) return read;
       return kept.then(
         (fingerprint): Promise<StoredFile | null> | StoredFile =>
