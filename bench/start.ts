@@ -139,25 +139,31 @@ async function phoneWithTable(browser: Browser, url: string): Promise<BrowserCon
   const page = await context.newPage();
   await page.goto(url);
   await page.locator('#targetList .stop-item').first().waitFor({ timeout: 30000 });
-  await page.waitForFunction(
-    (crc) =>
-      new Promise<boolean>((done) => {
-        const open = indexedDB.open('rtpi-files', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('databases');
-        open.onsuccess = () => {
-          const get = open.result.transaction('databases').objectStore('databases').get('rtpi-tolvara');
-          // The saved file holds the checksum row's text once the whole table is in.
-          get.onsuccess = () => {
-            const bytes = get.result as Uint8Array | undefined;
-            done(!!bytes && new TextDecoder('latin1').decode(bytes).includes(`TargetCRC${crc}`));
-          };
-          get.onerror = () => done(false);
+  // Asked again and again with evaluate, which waits for the look's promise: waitForFunction takes the promise
+  // itself for a yes, and so closed the page before the table was saved, and the first warm starts found none.
+  const saved = (crc: number) =>
+    new Promise<boolean>((done) => {
+      // The names kept for the next start's first frame are written once the file holding them is saved.
+      if (localStorage.length === 0) return done(false);
+      const open = indexedDB.open('rtpi-files', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('databases');
+      open.onsuccess = () => {
+        const get = open.result.transaction('databases').objectStore('databases').get('rtpi-tolvara');
+        // The saved file holds the checksum row's text once the whole table is in.
+        get.onsuccess = () => {
+          const bytes = get.result as Uint8Array | undefined;
+          open.result.close();
+          done(!!bytes && new TextDecoder('latin1').decode(bytes).includes(`TargetCRC${crc}`));
         };
-        open.onerror = () => done(false);
-      }),
-    CRC,
-    { timeout: 30000, polling: 250 },
-  );
+        get.onerror = () => done(false);
+      };
+      open.onerror = () => done(false);
+    });
+  const until = Date.now() + 60000;
+  while (!(await page.evaluate(saved, CRC))) {
+    if (Date.now() > until) throw new Error('the first start did not save its table within 60 s');
+    await page.waitForTimeout(250);
+  }
   await page.close();
   return context;
 }

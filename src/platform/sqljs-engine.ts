@@ -457,6 +457,14 @@ function warmedUp(SQL: SqlJsStatic): Promise<SqlJsStatic> {
   );
 }
 
+/**
+ * Resolves in a task of its own. The engine's warm-up resolves at the end of its task, and the open of a stored
+ * file (a copy into the engine, its check) is as long again: each in its task, neither holds the screen long.
+ */
+function inATaskOfItsOwn<T>(value: T): Promise<T> {
+  return new Promise((resolve) => queueTask(() => resolve(value)));
+}
+
 /** The WebAssembly engine did not load: nothing is wrong with any database file. */
 class EngineUnavailable extends Error {
   constructor(override readonly cause: unknown) {
@@ -589,6 +597,7 @@ export function createSqlJsEngine(
       const ahead = preloaded?.name === name ? preloaded.loading : null;
       preloaded = null;
       (ahead ? ahead.catch(() => load(name)) : load(name))
+        .then(inATaskOfItsOwn)
         .then(([SQL, bytes]) =>
           openStored(SQL, name, bytes, store, timers, {
             loaded: describers.has(name) ? storedFileOf(bytes) : null,
