@@ -66,12 +66,13 @@ function forget(): void {
  * another file are dropped; nothing is drawn when there are none, or the store cannot say. When the store
  * told the file by the fingerprint kept beside it, the file itself is checked once it has been read: should it
  * be another (written where no fingerprint was kept), `withdraw` takes the names away before start-up ends.
+ * True while a drawing may come: the store is being asked.
  */
-export function drawStopListSnapshot(draw: (targets: Target[]) => void, withdraw: () => void): void {
+export function drawStopListSnapshot(draw: (targets: Target[]) => void, withdraw: () => void): boolean {
   const text = keptText();
   const fingerprint = fingerprintOf(text);
   const stored = platform().sql.storedFile?.(customer.sDbName);
-  if (!text || !fingerprint || !stored) return;
+  if (!text || !fingerprint || !stored) return false;
   const askedIn = run;
   stored.then(
     (file) => {
@@ -91,6 +92,7 @@ export function drawStopListSnapshot(draw: (targets: Target[]) => void, withdraw
     },
     () => {},
   );
+  return true;
 }
 
 /** A new run; for tests that start the app anew. */
