@@ -143,8 +143,6 @@ async function phoneWithTable(browser: Browser, url: string): Promise<BrowserCon
   // itself for a yes, and so closed the page before the table was saved, and the first warm starts found none.
   const saved = (crc: number) =>
     new Promise<boolean>((done) => {
-      // The names kept for the next start's first frame are written once the file holding them is saved.
-      if (localStorage.length === 0) return done(false);
       const open = indexedDB.open('rtpi-files', 1);
       open.onupgradeneeded = () => open.result.createObjectStore('databases');
       open.onsuccess = () => {
@@ -164,6 +162,10 @@ async function phoneWithTable(browser: Browser, url: string): Promise<BrowserCon
     if (Date.now() > until) throw new Error('the first start did not save its table within 60 s');
     await page.waitForTimeout(250);
   }
+  // A build that keeps the stop names for the next first frame writes them once the file holding them is
+  // saved; an older build keeps none.
+  for (let wait = 0; wait < 20 && (await page.evaluate(() => localStorage.length)) === 0; wait++)
+    await page.waitForTimeout(250);
   await page.close();
   return context;
 }
