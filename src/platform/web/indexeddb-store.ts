@@ -22,6 +22,14 @@ export function indexedDbFileStore(): DbFileStore & { remove(name: string): Prom
     opened ??= openStore();
     return opened;
   };
+  const read = async (key: string): Promise<unknown> => {
+    const db = await idb();
+    return new Promise((resolve, reject) => {
+      const request = db.transaction(STORE, 'readonly').objectStore(STORE).get(key);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  };
   return {
     /** Opens the connection ahead of the first load, beside the page's start-up. */
     connect() {
@@ -30,20 +38,12 @@ export function indexedDbFileStore(): DbFileStore & { remove(name: string): Prom
       });
     },
     async load(name) {
-      const db = await idb();
-      return new Promise((resolve, reject) => {
-        const request = db.transaction(STORE, 'readonly').objectStore(STORE).get(name);
-        request.onsuccess = () => resolve(request.result instanceof Uint8Array ? request.result : null);
-        request.onerror = () => reject(request.error);
-      });
+      const value = await read(name);
+      return value instanceof Uint8Array ? value : null;
     },
     async loadFingerprint(name) {
-      const db = await idb();
-      return new Promise((resolve, reject) => {
-        const request = db.transaction(STORE, 'readonly').objectStore(STORE).get(fingerprintKey(name));
-        request.onsuccess = () => resolve(typeof request.result === 'string' ? request.result : null);
-        request.onerror = () => reject(request.error);
-      });
+      const value = await read(fingerprintKey(name));
+      return typeof value === 'string' ? value : null;
     },
     /** The file and its fingerprint in one transaction: a reader never sees the one without the other. */
     async save(name, bytes, fingerprint) {
