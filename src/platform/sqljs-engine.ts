@@ -393,6 +393,26 @@ export class SqlJsDatabase implements SqlDatabase {
     }
   }
 
+  /**
+   * The exported file's fingerprint and its descriptions, told once the store holds it; in a task after the
+   * export's, as the export and a description of a long table are each long enough alone. No statement runs in
+   * between (a burst is a task queued after this one); should one have run all the same, the database is no
+   * longer that file, and it is not described.
+   */
+  private describedLater(
+    bytes: Uint8Array,
+    exported: string | null,
+  ): Promise<{ fingerprint: string | null; described: (() => void)[] }> {
+    if (this.describers.length === 0) return Promise.resolve({ fingerprint: null, described: [] });
+    return new Promise((resolve) =>
+      queueTask(() => {
+        const fingerprint = fileFingerprint(bytes);
+        const unchanged = exported !== null && this.writeCounters() === exported;
+        resolve({ fingerprint, described: unchanged ? this.descriptions(fingerprint) : [] });
+      }),
+    );
+  }
+
   private persist(): void {
     if (this.saving) {
       this.saveAgain = true;
@@ -411,12 +431,11 @@ export class SqlJsDatabase implements SqlDatabase {
     const bytes = this.db.export();
     // Read again: an export may reopen the connection, which starts the count of changes anew.
     const exported = this.writeCounters();
-    // Described now, while the database is still the file being saved; told once the store holds it.
-    const fingerprint = this.describers.length > 0 ? fileFingerprint(bytes) : null;
-    const described = fingerprint === null ? [] : this.descriptions(fingerprint);
-    this.saving = this.store
-      .save(this.name, bytes, fingerprint ?? undefined)
-      .then(() => {
+    this.saving = this.describedLater(bytes, exported)
+      .then(({ fingerprint, described }) =>
+        this.store.save(this.name, bytes, fingerprint ?? undefined).then(() => ({ fingerprint, described })),
+      )
+      .then(({ fingerprint, described }) => {
         this.savedCounters = exported;
         this.saveSucceeded();
         this.storedFingerprint = fingerprint;

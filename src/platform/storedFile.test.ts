@@ -198,3 +198,57 @@ describe('the stored file told by the fingerprint kept beside it', () => {
     expect(await fakeSqlEngine(store).storedFile?.('other')).toBeNull();
   });
 });
+
+/** A store whose saves wait until released one by one, and which keeps every file it was given. */
+class HeldSaveStore extends MemoryFileStore {
+  readonly held: (() => void)[] = [];
+  readonly saved = new Map<string, Uint8Array>();
+  override async save(name: string, bytes: Uint8Array, fingerprint?: string): Promise<void> {
+    await new Promise<void>((release) => this.held.push(release));
+    this.saved.set(fileFingerprint(bytes), bytes.slice());
+    return super.save(name, bytes, fingerprint);
+  }
+}
+
+describe('the descriptions of saved files', () => {
+  it('are each of the very file saved, even when statements run while a save is under way', async () => {
+    const store = new HeldSaveStore();
+    const engine = fakeSqlEngine(store);
+    const told = describing(engine);
+    const db = await open(engine);
+    const untilHeld = async (count: number) => {
+      while (store.held.length < count) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    await run(db, 'CREATE TABLE IF NOT EXISTS t (name)');
+    await run(db, "INSERT INTO t VALUES ('Arco')");
+    await untilHeld(1);
+    // Saved again once the first save ends, while the next statement is already waiting for its turn.
+    await run(db, "INSERT INTO t VALUES ('Borgo')");
+    db.transaction(
+      [{ sql: "INSERT INTO t VALUES ('Castello')" }],
+      () => {},
+      () => {},
+    );
+    // The first save ends: the file is exported again, and the waiting statement runs before it is described.
+    store.held.shift()?.();
+    let settled = false;
+    void db.settled().then(() => {
+      settled = true;
+    });
+    while (!settled) {
+      store.held.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(told.length).toBeGreaterThan(0);
+    for (const { fingerprint, rows } of told) {
+      const bytes = store.saved.get(fingerprint) as Uint8Array;
+      const copy = new MemoryFileStore();
+      copy.files.set('stops', bytes);
+      const other = await open(fakeSqlEngine(copy));
+      expect(rows).toEqual(
+        await run(other, 'SELECT group_concat(name) AS names FROM (SELECT name FROM t ORDER BY name)'),
+      );
+    }
+    expect(told.at(-1)?.rows).toEqual([{ names: 'Arco,Borgo,Castello' }]);
+  });
+});
