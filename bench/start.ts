@@ -1,6 +1,6 @@
 // Start-up in Chromium on a 10,000-stop / 14,000-pole network: navigation start to the first stop row painted,
 // on a phone that holds the table (the server answering at once, and never answering) and on a first start,
-// at 1x and 4x CPU throttling; the long tasks of a warm start. The floor is measured beside them, start by start:
+// at 1x and 4x CPU throttling; the long tasks of a warm start; and warm starts on a 40,000-stop network. The floor is measured beside them, start by start:
 // an empty HTML page from the same server in the same browser setup, navigation start to its first frame.
 // Run: npm run bench:start [-- other/dist ...]   (each folder given is measured beside this build's dist, start by start)
 import { resolve } from 'node:path';
@@ -17,6 +17,8 @@ const GIVE_UP_MS = 6000;
 const CRC = 99;
 const table = generateStopTable();
 const poles = table.reduce((n, stop) => n + stop.Identifiers.length, 0);
+const BIG_STOPS = Number(process.env.BENCH_BIG_STOPS ?? 40000);
+const bigTable = BIG_STOPS > 0 ? generateStopTable(BIG_STOPS, Math.round(BIG_STOPS * 1.4)) : [];
 
 type Server = 'answers' | 'silent';
 
@@ -26,20 +28,29 @@ const FLOOR_PAGE =
   '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Pelto RTPI</title></head>' +
   '<body><p>Fermate</p></body></html>';
 
+/** The checksums the stop table was asked with, message by message, per server. */
+const askedWith = new Map<TestServer, string[]>();
+
 /** The server of one build: it answers the stop table as the scenario says, everything else at once. */
-async function serverFor(dist: string): Promise<{ server: TestServer; mode: { reply: Server } }> {
+async function serverFor(
+  dist: string,
+  stops: typeof table = table,
+): Promise<{ server: TestServer; mode: { reply: Server } }> {
   const server = new TestServer(resolve(dist));
   await server.start();
   const mode = { reply: 'answers' as Server };
   // The floor: a page with nothing to load or run, from the same origin.
   server.images = (path) =>
     path === FLOOR_PATH ? { body: Buffer.from(FLOOR_PAGE), headers: { 'content-type': 'text/html' } } : null;
+  const asked: string[] = [];
+  askedWith.set(server, asked);
   server.rtpi = (m) => {
     if (m.type === 'GETFULLTARGETS') {
+      asked.push(m.crc ?? '');
       if (mode.reply === 'silent') return { hang: true };
       // A phone that holds the server's table gets its checksum back, and no data.
       if (m.crc === String(CRC)) return { json: { status: 'OK', source: 't', CRC } };
-      return { json: { status: 'OK', source: 't', CRC, data: table } };
+      return { json: { status: 'OK', source: 't', CRC, data: stops } };
     }
     return { json: { message: 'OK', source: 't', status: 'OK', data: [] } };
   };
@@ -68,6 +79,8 @@ interface Start {
   firstRowMs: number | null;
   replyEndMs: number | null;
   longTasks: { start: number; ms: number }[];
+  /** The checksums this start asked for the table with: a warm start that found its stored table sends CRC. */
+  askedWith: string[];
 }
 
 async function newContext(browser: Browser): Promise<BrowserContext> {
@@ -75,7 +88,15 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
 }
 
 /** One start in `context`: a new page, throttled before it navigates. */
-async function start(context: BrowserContext, url: string, throttle: number): Promise<Start> {
+async function start(
+  server: TestServer,
+  context: BrowserContext,
+  throttle: number,
+  path = '/',
+): Promise<Start> {
+  const url = new URL(path, server.url).href;
+  const asked = askedWith.get(server) ?? [];
+  const askedBefore = asked.length;
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -108,6 +129,7 @@ async function start(context: BrowserContext, url: string, throttle: number): Pr
     firstRowMs: drawnInTime ? result.firstRowAt : null,
     replyEndMs: result.replyEnd,
     longTasks: result.longTasks,
+    askedWith: asked.slice(askedBefore),
   };
 }
 
@@ -117,25 +139,33 @@ async function phoneWithTable(browser: Browser, url: string): Promise<BrowserCon
   const page = await context.newPage();
   await page.goto(url);
   await page.locator('#targetList .stop-item').first().waitFor({ timeout: 30000 });
-  await page.waitForFunction(
-    (crc) =>
-      new Promise<boolean>((done) => {
-        const open = indexedDB.open('rtpi-files', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('databases');
-        open.onsuccess = () => {
-          const get = open.result.transaction('databases').objectStore('databases').get('rtpi-tolvara');
-          // The saved file holds the checksum row's text once the whole table is in.
-          get.onsuccess = () => {
-            const bytes = get.result as Uint8Array | undefined;
-            done(!!bytes && new TextDecoder('latin1').decode(bytes).includes(`TargetCRC${crc}`));
-          };
-          get.onerror = () => done(false);
+  // Asked again and again with evaluate, which waits for the look's promise: waitForFunction takes the promise
+  // itself for a yes, and so closed the page before the table was saved, and the first warm starts found none.
+  const saved = (crc: number) =>
+    new Promise<boolean>((done) => {
+      const open = indexedDB.open('rtpi-files', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('databases');
+      open.onsuccess = () => {
+        const get = open.result.transaction('databases').objectStore('databases').get('rtpi-tolvara');
+        // The saved file holds the checksum row's text once the whole table is in.
+        get.onsuccess = () => {
+          const bytes = get.result as Uint8Array | undefined;
+          open.result.close();
+          done(!!bytes && new TextDecoder('latin1').decode(bytes).includes(`TargetCRC${crc}`));
         };
-        open.onerror = () => done(false);
-      }),
-    CRC,
-    { timeout: 30000, polling: 250 },
-  );
+        get.onerror = () => done(false);
+      };
+      open.onerror = () => done(false);
+    });
+  const until = Date.now() + 60000;
+  while (!(await page.evaluate(saved, CRC))) {
+    if (Date.now() > until) throw new Error('the first start did not save its table within 60 s');
+    await page.waitForTimeout(250);
+  }
+  // A build that keeps the stop names for the next first frame writes them once the file holding them is
+  // saved; an older build keeps none.
+  for (let wait = 0; wait < 20 && (await page.evaluate(() => localStorage.length)) === 0; wait++)
+    await page.waitForTimeout(250);
   await page.close();
   return context;
 }
@@ -161,6 +191,14 @@ function ratio(starts: Start[], floorMs: number): string {
   return ` = ${(median(found) / floorMs).toFixed(1)}× the floor`;
 }
 
+/** Warm starts that asked for the table without the stored checksum: they found no stored table. */
+function withoutStoredTable(starts: Start[]): string {
+  const lost = starts.filter((s) => s.askedWith.some((crc) => crc !== String(CRC))).length;
+  return lost === 0
+    ? ''
+    : `; ${lost} of ${starts.length} found no stored table (asked with ${starts.flatMap((s) => s.askedWith.filter((crc) => crc !== String(CRC))).join(', ')})`;
+}
+
 function longest(starts: Start[]): string {
   const tasks = starts.flatMap((s) => s.longTasks.map((t) => t.ms));
   return tasks.length ? `${Math.max(...tasks).toFixed(0)} ms` : 'none over 50 ms';
@@ -173,28 +211,60 @@ if (builds.length > 1)
   console.log(
     'the builds take turns start by start, so that a slow spell of the machine falls on all of them',
   );
-const phones = [];
+interface Phone {
+  label: string;
+  server: TestServer;
+  mode: { reply: Server };
+  phone: BrowserContext;
+}
+const phones: Phone[] = [];
+const bigPhones: Phone[] = [];
 for (const [label, dist] of builds) {
   const { server, mode } = await serverFor(dist);
   phones.push({ label, server, mode, phone: await phoneWithTable(browser, server.url) });
+  if (bigTable.length === 0) continue;
+  const big = await serverFor(dist, bigTable);
+  bigPhones.push({ label, ...big, phone: await phoneWithTable(browser, big.server.url) });
 }
 const floorContext = await newContext(browser);
-const floorUrl = new URL(FLOOR_PATH, phones[0]?.server.url).href;
+const floorServer = (phones[0] as Phone).server;
+type Warm = { answers: Start[]; silent: Start[] };
+const warmStarts = async (taken: Warm, { server, mode, phone }: Phone, throttle: number) => {
+  for (const reply of ['answers', 'silent'] as const) {
+    mode.reply = reply;
+    taken[reply].push(await start(server, phone, throttle));
+  }
+  mode.reply = 'answers';
+};
+const printWarm = ({ answers, silent }: Warm, floorMs: number) => {
+  console.log(
+    `  warm start, server answering at once: navigation → first row ${figure(answers, (s) => s.firstRowMs)}` +
+      `${ratio(answers, floorMs)}; longest task ${longest(answers)}${withoutStoredTable(answers)}`,
+  );
+  console.log(
+    `  warm start, server never answering:  navigation → first row ${figure(silent, (s) => s.firstRowMs)}` +
+      `${ratio(silent, floorMs)}; longest task ${longest(silent)}${withoutStoredTable(silent)}`,
+  );
+  if (process.env.BENCH_VERBOSE)
+    for (const s of [...answers, ...silent])
+      console.log(
+        `    long tasks: ${s.longTasks.map((t) => `${t.ms.toFixed(0)} ms at ${t.start.toFixed(0)}`).join(', ')}`,
+      );
+};
 for (const throttle of THROTTLES) {
   const starts = phones.map(() => ({ answers: [] as Start[], silent: [] as Start[], cold: [] as Start[] }));
+  const bigStarts = bigPhones.map(() => ({ answers: [] as Start[], silent: [] as Start[] }));
   const floor: Start[] = [];
   for (let run = 0; run < RUNS; run++) {
-    floor.push(await start(floorContext, floorUrl, throttle));
-    for (const [i, { server, mode, phone }] of phones.entries()) {
+    floor.push(await start(floorServer, floorContext, throttle, FLOOR_PATH));
+    for (const [i, phone] of phones.entries()) {
       const taken = starts[i] as (typeof starts)[number];
-      for (const reply of ['answers', 'silent'] as const) {
-        mode.reply = reply;
-        taken[reply].push(await start(phone, server.url, throttle));
-      }
-      mode.reply = 'answers';
+      await warmStarts(taken, phone, throttle);
       const fresh = await newContext(browser);
-      taken.cold.push(await start(fresh, server.url, throttle));
+      taken.cold.push(await start(phone.server, fresh, throttle));
       await fresh.close();
+      const big = bigPhones[i];
+      if (big) await warmStarts(bigStarts[i] as Warm, big, throttle);
     }
   }
   const floorMs = median(floor.flatMap((s) => (s.firstRowMs === null ? [] : [s.firstRowMs])));
@@ -202,29 +272,23 @@ for (const throttle of THROTTLES) {
     `floor, CPU x${throttle}: empty page, navigation → first frame ${figure(floor, (s) => s.firstRowMs)}`,
   );
   for (const [i, { label }] of phones.entries()) {
-    const { answers, silent, cold } = starts[i] as (typeof starts)[number];
+    const taken = starts[i] as (typeof starts)[number];
     console.log(`${label}, CPU x${throttle}:`);
-    console.log(
-      `  warm start, server answering at once: navigation → first row ${figure(answers, (s) => s.firstRowMs)}` +
-        `${ratio(answers, floorMs)}; longest task ${longest(answers)}`,
-    );
-    console.log(
-      `  warm start, server never answering:  navigation → first row ${figure(silent, (s) => s.firstRowMs)}` +
-        `${ratio(silent, floorMs)}; longest task ${longest(silent)}`,
-    );
+    printWarm(taken, floorMs);
+    const { cold } = taken;
     console.log(
       `  cold start: navigation → first row ${figure(cold, (s) => s.firstRowMs)}` +
         `; reply arrived → first row ${figure(cold, (s) => (s.firstRowMs !== null && s.replyEndMs !== null ? s.firstRowMs - s.replyEndMs : null))}`,
     );
-    if (process.env.BENCH_VERBOSE)
-      for (const s of [...answers, ...silent])
-        console.log(
-          `    long tasks: ${s.longTasks.map((t) => `${t.ms.toFixed(0)} ms at ${t.start.toFixed(0)}`).join(', ')}`,
-        );
+    const big = bigStarts[i];
+    if (big) {
+      console.log(`  ${bigTable.length} stops:`);
+      printWarm(big, floorMs);
+    }
   }
 }
 await floorContext.close();
-for (const { phone, server } of phones) {
+for (const { phone, server } of [...phones, ...bigPhones]) {
   await phone.close();
   await server.stop();
 }

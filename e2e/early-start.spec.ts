@@ -87,6 +87,42 @@ test('kept stops of a file that has changed since are not drawn', async ({ page,
   await expect(stopButtons(page)).toHaveCount(10);
 });
 
+test('kept stops are taken away as soon as the stored file is read when it is not the file they were kept from', async ({
+  page,
+  server,
+}) => {
+  stopTableScript(server, sampleStops(), 12);
+  await page.goto(server.url);
+  await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(1);
+  // Another file put in the place of the saved one, its fingerprint left beside it: as an older version of the
+  // app, which keeps none, would have saved it.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('rtpi-files', 1);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('databases', 'readwrite');
+          tx.objectStore('databases').put(new TextEncoder().encode('not the file kept from'), 'rtpi-tolvara');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+  );
+  const engine = await holdEngine(page);
+  await page.reload();
+  await expect.poll(() => engine.requested()).toBe(true);
+  await expect(page.getByRole('heading', { level: 1, name: 'Fermate' })).toBeVisible();
+  await expect(stopButtons(page)).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  engine.release();
+  // The file could not be read: a new database, and the server's table drawn and stored in it.
+  await expect(stopButtons(page)).toHaveCount(10);
+});
+
 test('a first visit asks for the stop table and draws it while the engine loads, and stores it once loaded', async ({
   page,
   server,

@@ -155,6 +155,8 @@ function inForce(alert: ServiceAlert, now: string): boolean {
 
 /** Every alert in force, hidden ones included: a cancelled ride stays marked as such. */
 export function alertsInForce(): ServiceAlert[] {
+  // The zone's clock costs tens of milliseconds the first time it is read: a first frame with no alerts skips it.
+  if (alerts.length === 0) return [];
   const now = operatorDateTime(platform().timers.now());
   return alerts.filter((alert) => inForce(alert, now));
 }

@@ -41,6 +41,11 @@ export type SqlOpenResult =
 export interface StoredFile {
   /** Tells this file's content from any other's (`fileFingerprint`). */
   fingerprint: string;
+  /**
+   * When the fingerprint was read from beside the file rather than from the file: the file's own, once it has
+   * been read. It differs only when the file was written without its fingerprint being kept.
+   */
+  checked?: Promise<StoredFile | null>;
 }
 
 /** The rows of a query over the stored file, and the fingerprint of that file. */

@@ -18,7 +18,13 @@ import type { Timers } from './timers';
 /** Where a database's file lives between runs. `save` must replace the whole file atomically. */
 export interface DbFileStore {
   load(name: string): Promise<Uint8Array | null>;
-  save(name: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * A store that can keeps `fingerprint` beside the file, written with it in one atomic step, so that a first
+   * frame can tell which file is stored without reading it; a save without one leaves none beside the file.
+   */
+  save(name: string, bytes: Uint8Array, fingerprint?: string): Promise<void>;
+  /** The fingerprint kept beside the stored file; null when none is (no file, or one saved without it). */
+  loadFingerprint?(name: string): Promise<string | null>;
   /** Keeps a file that could not be read under another name, in the place of any copy kept before. */
   keepAside(name: string, bytes: Uint8Array): Promise<void>;
 }
@@ -387,6 +393,26 @@ export class SqlJsDatabase implements SqlDatabase {
     }
   }
 
+  /**
+   * The exported file's fingerprint and its descriptions, told once the store holds it; in a task after the
+   * export's, as the export and a description of a long table are each long enough alone. No statement runs in
+   * between (a burst is a task queued after this one); should one have run all the same, the database is no
+   * longer that file, and it is not described.
+   */
+  private describedLater(
+    bytes: Uint8Array,
+    exported: string | null,
+  ): Promise<{ fingerprint: string | null; described: (() => void)[] }> {
+    if (this.describers.length === 0) return Promise.resolve({ fingerprint: null, described: [] });
+    return new Promise((resolve) =>
+      queueTask(() => {
+        const fingerprint = fileFingerprint(bytes);
+        const unchanged = exported !== null && this.writeCounters() === exported;
+        resolve({ fingerprint, described: unchanged ? this.descriptions(fingerprint) : [] });
+      }),
+    );
+  }
+
   private persist(): void {
     if (this.saving) {
       this.saveAgain = true;
@@ -405,12 +431,11 @@ export class SqlJsDatabase implements SqlDatabase {
     const bytes = this.db.export();
     // Read again: an export may reopen the connection, which starts the count of changes anew.
     const exported = this.writeCounters();
-    // Described now, while the database is still the file being saved; told once the store holds it.
-    const fingerprint = this.describers.length > 0 ? fileFingerprint(bytes) : null;
-    const described = fingerprint === null ? [] : this.descriptions(fingerprint);
-    this.saving = this.store
-      .save(this.name, bytes)
-      .then(() => {
+    this.saving = this.describedLater(bytes, exported)
+      .then(({ fingerprint, described }) =>
+        this.store.save(this.name, bytes, fingerprint ?? undefined).then(() => ({ fingerprint, described })),
+      )
+      .then(({ fingerprint, described }) => {
         this.savedCounters = exported;
         this.saveSucceeded();
         this.storedFingerprint = fingerprint;
@@ -449,6 +474,14 @@ function warmedUp(SQL: SqlJsStatic): Promise<SqlJsStatic> {
       resolve(SQL);
     }),
   );
+}
+
+/**
+ * Resolves in a task of its own. The engine's warm-up resolves at the end of its task, and the open of a stored
+ * file (a copy into the engine, its check) is as long again: each in its task, neither holds the screen long.
+ */
+function inATaskOfItsOwn<T>(value: T): Promise<T> {
+  return new Promise((resolve) => queueTask(() => resolve(value)));
 }
 
 /** The WebAssembly engine did not load: nothing is wrong with any database file. */
@@ -527,8 +560,12 @@ export function createSqlJsEngine(
       file,
     ]);
   /** Loaded ahead for the first open of its name; a later open reads the file as it is then. */
-  let preloaded: { name: string; file: Promise<Uint8Array | null>; loading: ReturnType<typeof load> } | null =
-    null;
+  let preloaded: {
+    name: string;
+    fingerprint: Promise<string | null> | undefined;
+    file: Promise<Uint8Array | null>;
+    loading: ReturnType<typeof load>;
+  } | null = null;
   const describers = new Map<string, FileDescriber[]>();
   /** One fingerprint per loaded file: the first frame asks for it, the open needs it too. */
   const fingerprints = new WeakMap<Uint8Array, StoredFile>();
@@ -544,6 +581,9 @@ export function createSqlJsEngine(
   return {
     preload(name) {
       if (preloaded) return;
+      // Asked first: the store answers in turn, and the short answer is what the first frame waits for.
+      const fingerprint = store.loadFingerprint?.(name);
+      fingerprint?.catch(() => {});
       const file = loadFile(name);
       // The engine's start holds the page's thread for tens of milliseconds: it waits for the file, so that
       // what the first frame draws from the stored file goes first.
@@ -553,11 +593,21 @@ export function createSqlJsEngine(
       );
       // A failure is the open's to report: it loads again then.
       loading.catch(() => {});
-      preloaded = { name, file, loading };
+      preloaded = { name, fingerprint, file, loading };
     },
     storedFile(name) {
-      const file = preloaded?.name === name ? preloaded.file : loadFile(name);
-      return file.then(storedFileOf);
+      const ahead = preloaded?.name === name ? preloaded : null;
+      const kept = ahead ? ahead.fingerprint : store.loadFingerprint?.(name);
+      const file = ahead ? ahead.file : loadFile(name);
+      const read = file.then(storedFileOf);
+      // The fingerprint kept beside the file comes long before the file itself, which is then checked against it:
+      // a file written by something that kept no fingerprint (an older version, a damage) differs from it.
+      if (!kept) return read;
+      return kept.then(
+        (fingerprint): Promise<StoredFile | null> | StoredFile =>
+          fingerprint === null ? read : { fingerprint, checked: read },
+        () => read,
+      );
     },
     describeStoredFile(name, describer) {
       describers.set(name, [...(describers.get(name) ?? []), describer]);
@@ -566,6 +616,7 @@ export function createSqlJsEngine(
       const ahead = preloaded?.name === name ? preloaded.loading : null;
       preloaded = null;
       (ahead ? ahead.catch(() => load(name)) : load(name))
+        .then(inATaskOfItsOwn)
         .then(([SQL, bytes]) =>
           openStored(SQL, name, bytes, store, timers, {
             loaded: describers.has(name) ? storedFileOf(bytes) : null,

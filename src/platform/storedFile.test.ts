@@ -127,3 +127,128 @@ describe('the stored file, before the engine', () => {
     expect(await run(db, 'SELECT count(*) AS n FROM t')).toEqual([{ n: 3 }]);
   });
 });
+
+/** A store that holds its files back until `release`; what it keeps beside them comes at once. */
+class SlowFileStore extends MemoryFileStore {
+  private released: () => void = () => {};
+  private readonly gate = new Promise<void>((done) => {
+    this.released = done;
+  });
+  release(): void {
+    this.released();
+  }
+  override async load(name: string): Promise<Uint8Array | null> {
+    await this.gate;
+    return super.load(name);
+  }
+}
+
+/** A file saved by a run that keeps descriptions, so that its fingerprint is kept beside it. */
+async function saveDescribed(store: MemoryFileStore, names: string): Promise<Uint8Array> {
+  const engine = fakeSqlEngine(store);
+  describing(engine);
+  const db = await open(engine);
+  await run(db, 'CREATE TABLE IF NOT EXISTS t (name)');
+  await run(db, `INSERT INTO t VALUES ('${names}')`);
+  await db.settled();
+  return store.files.get('stops') as Uint8Array;
+}
+
+describe('the stored file told by the fingerprint kept beside it', () => {
+  it('is told before the file has been read, and then checked against the file', async () => {
+    const store = new MemoryFileStore();
+    const saved = await saveDescribed(store, 'Duomo');
+    expect(store.fingerprints.get('stops')).toBe(fileFingerprint(saved));
+    const slow = new SlowFileStore();
+    slow.files.set('stops', saved);
+    slow.fingerprints.set('stops', fileFingerprint(saved));
+    let checked: unknown = 'pending';
+    const told = await fakeSqlEngine(slow).storedFile?.('stops');
+    expect(told?.fingerprint).toBe(fileFingerprint(saved));
+    void told?.checked?.then((file) => {
+      checked = file;
+    });
+    await Promise.resolve();
+    // The file is still held back: only what was kept beside it has been read.
+    expect(checked).toBe('pending');
+    slow.release();
+    await told?.checked;
+    expect(checked).toEqual({ fingerprint: fileFingerprint(saved) });
+  });
+
+  it('is found to be another once read, when the file was put in its place without its fingerprint', async () => {
+    const store = new MemoryFileStore();
+    const first = await saveDescribed(store, 'Duomo');
+    const other = await saveDescribed(new MemoryFileStore(), 'Zecca');
+    store.files.set('stops', other);
+    const told = await fakeSqlEngine(store).storedFile?.('stops');
+    expect(told?.fingerprint).toBe(fileFingerprint(first));
+    expect((await told?.checked)?.fingerprint).toBe(fileFingerprint(other));
+  });
+
+  it('is read from the file itself after a save that kept no fingerprint, and is none with no file', async () => {
+    const store = new MemoryFileStore();
+    await saveDescribed(store, 'Duomo');
+    const db = await open(fakeSqlEngine(store));
+    await run(db, "INSERT INTO t VALUES ('Zecca')");
+    await db.settled();
+    expect(store.fingerprints.has('stops')).toBe(false);
+    const saved = store.files.get('stops') as Uint8Array;
+    expect(await fakeSqlEngine(store).storedFile?.('stops')).toEqual({ fingerprint: fileFingerprint(saved) });
+    expect(await fakeSqlEngine(store).storedFile?.('other')).toBeNull();
+  });
+});
+
+/** A store whose saves wait until released one by one, and which keeps every file it was given. */
+class HeldSaveStore extends MemoryFileStore {
+  readonly held: (() => void)[] = [];
+  readonly saved = new Map<string, Uint8Array>();
+  override async save(name: string, bytes: Uint8Array, fingerprint?: string): Promise<void> {
+    await new Promise<void>((release) => this.held.push(release));
+    this.saved.set(fileFingerprint(bytes), bytes.slice());
+    return super.save(name, bytes, fingerprint);
+  }
+}
+
+describe('the descriptions of saved files', () => {
+  it('are each of the very file saved, even when statements run while a save is under way', async () => {
+    const store = new HeldSaveStore();
+    const engine = fakeSqlEngine(store);
+    const told = describing(engine);
+    const db = await open(engine);
+    const untilHeld = async (count: number) => {
+      while (store.held.length < count) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    await run(db, 'CREATE TABLE IF NOT EXISTS t (name)');
+    await run(db, "INSERT INTO t VALUES ('Arco')");
+    await untilHeld(1);
+    // Saved again once the first save ends, while the next statement is already waiting for its turn.
+    await run(db, "INSERT INTO t VALUES ('Borgo')");
+    db.transaction(
+      [{ sql: "INSERT INTO t VALUES ('Castello')" }],
+      () => {},
+      () => {},
+    );
+    // The first save ends: the file is exported again, and the waiting statement runs before it is described.
+    store.held.shift()?.();
+    let settled = false;
+    void db.settled().then(() => {
+      settled = true;
+    });
+    while (!settled) {
+      store.held.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(told.length).toBeGreaterThan(0);
+    for (const { fingerprint, rows } of told) {
+      const bytes = store.saved.get(fingerprint) as Uint8Array;
+      const copy = new MemoryFileStore();
+      copy.files.set('stops', bytes);
+      const other = await open(fakeSqlEngine(copy));
+      expect(rows).toEqual(
+        await run(other, 'SELECT group_concat(name) AS names FROM (SELECT name FROM t ORDER BY name)'),
+      );
+    }
+    expect(told.at(-1)?.rows).toEqual([{ names: 'Arco,Borgo,Castello' }]);
+  });
+});

@@ -198,6 +198,14 @@ function drawSnapshot(targets: Target[]): void {
   elements.earlyDrawn = targets;
 }
 
+/** The kept names turned out not to be those of the stored file: they go before anything can open them. */
+function withdrawSnapshot(): void {
+  if (!elements || elements.earlyDrawn === null) return;
+  const shown = elements.drawnTargets === elements.earlyDrawn;
+  elements.earlyDrawn = null;
+  if (shown) drawList([]);
+}
+
 /** The stored table is drawn as soon as it is read; the server's confirmation comes later. */
 function drawStoredStops(): void {
   if (!elements) return;
@@ -267,7 +275,11 @@ export function requestTargetList(): void {
   // A first visit's request may have left before start-up ended: its reply is this exchange's.
   if (!takeEarlyExchange(handle)) sendMessage(getFullTargets(), handle);
   // The rows are measured while the table is on its way, rather than in the task that draws it.
-  if (targetListRowCount() === 0) platform().timers.setTimeout(() => ui().rows.prepare(), 0);
+  platform().timers.setTimeout(prepareRows, 0);
+}
+
+function prepareRows(): void {
+  if (targetListRowCount() === 0) ui().rows.prepare();
 }
 
 function tableReplyHandler(shown: () => boolean): (reply: Reply | null) => void {
@@ -409,7 +421,8 @@ export function initTargetListPage(): void {
   onLaunched(loadAtLaunch);
   onStoredStopsRead(drawStoredStops);
   keepStopListSnapshot();
-  drawStopListSnapshot(drawSnapshot);
+  // The rows are measured while the store is asked, rather than in the task that draws the kept names.
+  if (drawStopListSnapshot(drawSnapshot, withdrawSnapshot)) platform().timers.setTimeout(prepareRows, 0);
   askEarlyOnFirstVisit((handle) => sendMessage(getFullTargets(), handle), drawEarlyReply);
 }
 

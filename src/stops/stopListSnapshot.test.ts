@@ -145,6 +145,21 @@ describe('the stop names kept for the next start', () => {
     expect(listTexts()).toEqual([]);
   });
 
+  it('are taken away as soon as the file is read when it was put in its place without its fingerprint', async () => {
+    const phone = newPhone();
+    await runWith(phone, TABLE_A, 77);
+    // The file of another table, written where no fingerprint was kept beside it (an older version of the app).
+    const other = newPhone();
+    await runWith(other, TABLE_B, 78);
+    phone.dbFiles.files.set(customer.sDbName, other.dbFiles.files.get(customer.sDbName) as Uint8Array);
+    const app = await startBeforeTheDatabase(phone);
+    expect(listTexts()).toEqual([]);
+    expect(phone.smallStore.get(SNAPSHOT_KEY)).toBeNull();
+    app.platform.device.fireReady();
+    await app.settle();
+    expect(listTexts()).toEqual(STORED_B);
+  });
+
   it('that the engine then cannot open are taken away when start-up ends, and the server is asked', async () => {
     const phone = newPhone();
     await runWith(phone, TABLE_A, 77);

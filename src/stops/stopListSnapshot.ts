@@ -57,28 +57,42 @@ export function keepStopListSnapshot(): void {
 /** Counts the runs: a look at the store begun before a reset belongs to a run that is over. */
 let run = 0;
 
+function forget(): void {
+  platform().smallStore.remove(key());
+}
+
 /**
  * Hands the kept stops to `draw` once the store is seen to hold the file they were read from. Kept names of
- * another file are dropped; nothing is drawn when there are none, or the store cannot say.
+ * another file are dropped; nothing is drawn when there are none, or the store cannot say. When the store
+ * told the file by the fingerprint kept beside it, the file itself is checked once it has been read: should it
+ * be another (written where no fingerprint was kept), `withdraw` takes the names away before start-up ends.
+ * True while a drawing may come: the store is being asked.
  */
-export function drawStopListSnapshot(draw: (targets: Target[]) => void): void {
+export function drawStopListSnapshot(draw: (targets: Target[]) => void, withdraw: () => void): boolean {
   const text = keptText();
   const fingerprint = fingerprintOf(text);
   const stored = platform().sql.storedFile?.(customer.sDbName);
-  if (!text || !fingerprint || !stored) return;
+  if (!text || !fingerprint || !stored) return false;
   const askedIn = run;
   stored.then(
     (file) => {
       if (askedIn !== run) return;
       const names = file?.fingerprint === fingerprint ? namesOf(text.slice(fingerprint.length + 1)) : null;
-      if (!names) {
-        platform().smallStore.remove(key());
-        return;
-      }
+      if (!names) return forget();
       draw(names.map((name) => new Target(name, [])));
+      file?.checked?.then(
+        (read) => {
+          if (askedIn !== run || read?.fingerprint === fingerprint) return;
+          forget();
+          withdraw();
+        },
+        // The open reads the file again and reports what is wrong with it; the stored table then takes over.
+        () => {},
+      );
     },
     () => {},
   );
+  return true;
 }
 
 /** A new run; for tests that start the app anew. */

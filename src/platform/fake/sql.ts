@@ -22,7 +22,13 @@ export class MemoryFileStore implements DbFileStore {
   failNextSaves = 0;
   failedSaves = 0;
 
-  async save(name: string, bytes: Uint8Array): Promise<void> {
+  /**
+   * The fingerprints saved beside the files. A test that puts a file straight into `files` leaves the one
+   * beside it as it was, as an older version of the app or a damage on the disk would.
+   */
+  readonly fingerprints = new Map<string, string>();
+
+  async save(name: string, bytes: Uint8Array, fingerprint?: string): Promise<void> {
     if (this.failSaves || this.failNextSaves > 0) {
       this.failNextSaves = Math.max(0, this.failNextSaves - 1);
       this.failedSaves++;
@@ -30,6 +36,12 @@ export class MemoryFileStore implements DbFileStore {
     }
     this.saves++;
     this.files.set(name, bytes.slice());
+    if (fingerprint === undefined) this.fingerprints.delete(name);
+    else this.fingerprints.set(name, fingerprint);
+  }
+
+  async loadFingerprint(name: string): Promise<string | null> {
+    return this.fingerprints.get(name) ?? null;
   }
 
   async keepAside(name: string, bytes: Uint8Array): Promise<void> {

@@ -12,12 +12,23 @@ function openStore(): Promise<IDBDatabase> {
   });
 }
 
+/** Beside the file, under a name no database file has. */
+const fingerprintKey = (name: string) => `${name}.fingerprint`;
+
 /** Each save is one IndexedDB put of the whole file: a reader sees the old file or the new one. */
 export function indexedDbFileStore(): DbFileStore & { remove(name: string): Promise<void>; connect(): void } {
   let opened: Promise<IDBDatabase> | null = null;
   const idb = () => {
     opened ??= openStore();
     return opened;
+  };
+  const read = async (key: string): Promise<unknown> => {
+    const db = await idb();
+    return new Promise((resolve, reject) => {
+      const request = db.transaction(STORE, 'readonly').objectStore(STORE).get(key);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
   };
   return {
     /** Opens the connection ahead of the first load, beside the page's start-up. */
@@ -27,18 +38,22 @@ export function indexedDbFileStore(): DbFileStore & { remove(name: string): Prom
       });
     },
     async load(name) {
-      const db = await idb();
-      return new Promise((resolve, reject) => {
-        const request = db.transaction(STORE, 'readonly').objectStore(STORE).get(name);
-        request.onsuccess = () => resolve(request.result instanceof Uint8Array ? request.result : null);
-        request.onerror = () => reject(request.error);
-      });
+      const value = await read(name);
+      return value instanceof Uint8Array ? value : null;
     },
-    async save(name, bytes) {
+    async loadFingerprint(name) {
+      const value = await read(fingerprintKey(name));
+      return typeof value === 'string' ? value : null;
+    },
+    /** The file and its fingerprint in one transaction: a reader never sees the one without the other. */
+    async save(name, bytes, fingerprint) {
       const db = await idb();
       return new Promise((resolve, reject) => {
         const tx = db.transaction(STORE, 'readwrite');
-        tx.objectStore(STORE).put(bytes, name);
+        const store = tx.objectStore(STORE);
+        store.put(bytes, name);
+        if (fingerprint === undefined) store.delete(fingerprintKey(name));
+        else store.put(fingerprint, fingerprintKey(name));
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
         tx.onabort = () => reject(tx.error);
@@ -53,6 +68,7 @@ export function indexedDbFileStore(): DbFileStore & { remove(name: string): Prom
       return new Promise((resolve, reject) => {
         const tx = db.transaction(STORE, 'readwrite');
         tx.objectStore(STORE).delete(name);
+        tx.objectStore(STORE).delete(fingerprintKey(name));
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
       });
