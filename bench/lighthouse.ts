@@ -1,8 +1,8 @@
 // A first visit as Lighthouse sees it: mobile, with DevTools throttling (a slow phone on a 4G line), three
 // runs against the demo server on 127.0.0.1, each in a browser of its own with a new profile: Lighthouse's own
 // clearing of the origin's storage leaves IndexedDB in place here, which would make every run after the first
-// a warm start. Prints the performance score and the
-// largest contentful paint of each run and their median.
+// a warm start. Prints the performance score, the largest and the first contentful paint and the total blocking
+// time of each run, and the median of each over the runs.
 // Run: npm run bench:lighthouse [-- other/dist ...]   (each folder given is measured beside this build's dist, run by run)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -143,9 +143,10 @@ try {
     }
   for (const [b, { label }] of servers.entries()) {
     const taken = runs[b] ?? [];
+    const ms = (pick: (run: Run) => number) => `${median(taken.map(pick)).toFixed(0)} ms`;
     console.log(
-      `${label}: score ${median(taken.map((r) => r.score))}, LCP ${median(taken.map((r) => r.lcpMs)).toFixed(0)} ms` +
-        ` (median of ${taken.length})`,
+      `${label}: score ${median(taken.map((r) => r.score))}, LCP ${ms((r) => r.lcpMs)}, FCP ${ms((r) => r.fcpMs)}, ` +
+        `TBT ${ms((r) => r.tbtMs)} (medians of ${taken.length})`,
     );
   }
 } finally {
