@@ -133,6 +133,7 @@ test('a visit after the first asks for the stop table once, with the stored chec
   expect(asked()).toEqual(['{source:"",destination:0,type:GETFULLTARGETS,data:{crc:0}}']);
 
   await page.reload();
+  await expect.poll(() => asked().length).toBe(2);
   await expect(page.getByRole('progressbar')).toBeHidden();
   await expect(stopButtons(page)).toHaveCount(10);
   expect(asked().slice(1)).toEqual([expect.stringContaining('data:{crc:31}}')]);
@@ -149,6 +150,7 @@ test('a visit after the first asks for the stop table once, with the stored chec
       ? { json: { status: 'OK', source: 'tokEarly', CRC: 99, data: sampleStops().slice(0, 1) } }
       : scripted(m);
   await page.reload();
+  await expect.poll(() => asked().length).toBe(4);
   await expect(page.getByRole('progressbar')).toBeHidden();
   expect(asked().slice(2)).toEqual([
     '{source:"",destination:0,type:GETFULLTARGETS,data:{crc:0}}',
