@@ -4,6 +4,7 @@
 // a warm start. Prints the performance score, the largest and the first contentful paint and the total blocking
 // time of each run, and the median of each over the runs.
 // Run: npm run bench:lighthouse [-- other/dist ...]   (each folder given is measured beside this build's dist, run by run)
+//      BENCH_GTFS=.feeds/big npm run bench:lighthouse   (another network, e.g. the 10,000 stops of demo:big-feed)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -126,7 +127,10 @@ const median = (values: number[]) => {
 const builds = [['this build', 'dist'], ...process.argv.slice(2).map((dist) => [dist, dist])] as const;
 const servers = [];
 for (const [label, dist] of builds)
-  servers.push({ label, server: await startDemoServer({ port: 0, dist: resolve(dist) }) });
+  servers.push({
+    label,
+    server: await startDemoServer({ port: 0, dist: resolve(dist), gtfs: process.env.BENCH_GTFS }),
+  });
 const runs = servers.map(() => [] as Run[]);
 try {
   console.log(`Lighthouse mobile, DevTools throttling, first visit; ${RUNS} runs per build, taking turns`);
