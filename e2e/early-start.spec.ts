@@ -165,3 +165,28 @@ test('a visit after the first asks for the stop table once, with the stored chec
     )
     .toBe('32');
 });
+
+test('a first visit asks for the stop table before the engine, and for none of the images the first screen does not show', async ({
+  page,
+  server,
+}) => {
+  stopTableScript(server, sampleStops(), 31);
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    asked.push(url.searchParams.get('data')?.includes('GETFULLTARGETS') ? 'GETFULLTARGETS' : url.pathname);
+  });
+  const engine = await holdEngine(page);
+  await page.goto(server.url);
+  await expect(stopButtons(page)).toHaveCount(10);
+  await expect.poll(() => engine.requested()).toBe(true);
+  const table = asked.indexOf('GETFULLTARGETS');
+  const engineScript = asked.findIndex((path) => /sql-wasm-browser-[^/]*\.js$/.test(path));
+  expect(table).toBeGreaterThanOrEqual(0);
+  expect(engineScript).toBeGreaterThan(table);
+  // The icons come inside the styles; the maker's images wait for the settings page.
+  expect(asked.filter((path) => path.includes('/images/icons/') || path.includes('zelq'))).toEqual([]);
+  await page.getByRole('navigation').getByRole('button', { name: 'Opzioni' }).click();
+  await expect.poll(() => asked.filter((path) => path.includes('zelq')).length).toBeGreaterThan(0);
+  engine.release();
+});
