@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { startTestApp } from '../../test/support/app';
 import { activePageId, changePage, isLoadingShown, page } from '../core/shell';
 import { type FakePlatform, flush } from '../platform/fake';
-import { MemoryFileStore } from '../platform/fake/sql';
+import { MemoryFileStore, RefusingFileStore } from '../platform/fake/sql';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 import { dbQueryRS } from '../storage/RTPIDb';
@@ -270,5 +270,27 @@ describe('a store that says at once that it holds no file', () => {
     expect(vars.sToken).toBe('tok-2');
     expect(vars.lTargetCRC).toBe(77);
     expect(await storedState()).toEqual(storedBefore);
+  });
+
+  it('drops the early reply when the store cannot say what it holds: start-up asks again and draws its own reply', async () => {
+    const dbFiles = new RefusingFileStore();
+    dbFiles.saysHoldsNone = true;
+    const app = await startTestApp({ ready: false, dbFiles });
+    expect(app.platform.http.messages()).toEqual([FIRST_START_MESSAGE]);
+    answer(app.platform, { status: 'OK', source: 'tok-early', CRC: 99, data: TABLE });
+    await app.settle();
+    expect(listTexts()).toEqual([]);
+    await app.startUp();
+    await app.settle();
+    expect(tableRequests(app.platform)).toHaveLength(2);
+    answer(app.platform, {
+      status: 'OK',
+      source: 'tok-2',
+      CRC: 5,
+      data: [{ Name: 'Zeta', Identifiers: [{ Id: 9, Code: 'C9', Lat: 45, Lon: 7 }] }],
+    });
+    await app.settle();
+    expect(listTexts()).toEqual(['[Z]', 'Zeta']);
+    expect(vars.sToken).toBe('tok-2');
   });
 });

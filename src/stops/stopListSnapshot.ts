@@ -64,8 +64,10 @@ let run = 0;
 export function drawStopListSnapshot(draw: (targets: Target[]) => void): void {
   const text = keptText();
   const fingerprint = fingerprintOf(text);
+  if (!text || !fingerprint) return;
+  // Asked only when there is something to draw: a look nobody waits for would leave a refusal unhandled.
   const stored = platform().sql.storedFile?.(customer.sDbName);
-  if (!text || !fingerprint || !stored) return;
+  if (!stored) return;
   const askedIn = run;
   stored.then(
     (file) => {
