@@ -24,9 +24,25 @@ interface Look {
   behind: Rgb[];
 }
 
-/** The text colour of an element and what is drawn behind it, from the nearest ancestor that fills. */
-function lookOf(locator: Locator): Promise<Look> {
+/**
+ * The text colour of an element and what is drawn behind it, from the nearest ancestor that fills. The stop
+ * page draws its rows anew at every reply: a row found just before a redraw has left the page, and has no
+ * style to read, so it is looked for again.
+ */
+async function lookOf(locator: Locator): Promise<Look> {
+  let look: Look | null = null;
+  await expect
+    .poll(async () => {
+      look = await lookOfConnected(locator);
+      return look !== null;
+    })
+    .toBe(true);
+  return look as unknown as Look;
+}
+
+function lookOfConnected(locator: Locator): Promise<Look | null> {
   return locator.evaluate((element) => {
+    if (!element.isConnected) return null;
     const rgb = (text: string): [number, number, number][] =>
       [...text.matchAll(/rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)/g)]
         .filter((m) => m[4] === undefined || Number(m[4]) > 0)
