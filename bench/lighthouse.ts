@@ -50,7 +50,11 @@ async function launchChromium(): Promise<Browser> {
       const exited = new Promise((done) => child.once('exit', done));
       child.kill();
       await exited;
-      rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+      } catch {
+        // A helper process of the browser may still be writing there: a folder left in tmp stops no run.
+      }
     },
   };
 }
