@@ -1,9 +1,10 @@
 // A first visit as Lighthouse sees it: mobile, with DevTools throttling (a slow phone on a 4G line), three
 // runs against the demo server on 127.0.0.1, each in a browser of its own with a new profile: Lighthouse's own
 // clearing of the origin's storage leaves IndexedDB in place here, which would make every run after the first
-// a warm start. Prints the performance score and the
-// largest contentful paint of each run and their median.
+// a warm start. Prints the performance score, the largest and the first contentful paint and the total blocking
+// time of each run, and the median of each over the runs.
 // Run: npm run bench:lighthouse [-- other/dist ...]   (each folder given is measured beside this build's dist, run by run)
+//      BENCH_GTFS=.feeds/big npm run bench:lighthouse   (another network, e.g. the 10,000 stops of demo:big-feed)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,7 +50,11 @@ async function launchChromium(): Promise<Browser> {
       const exited = new Promise((done) => child.once('exit', done));
       child.kill();
       await exited;
-      rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+      } catch {
+        // A helper process of the browser may still be writing there: a folder left in tmp stops no run.
+      }
     },
   };
 }
@@ -126,7 +131,10 @@ const median = (values: number[]) => {
 const builds = [['this build', 'dist'], ...process.argv.slice(2).map((dist) => [dist, dist])] as const;
 const servers = [];
 for (const [label, dist] of builds)
-  servers.push({ label, server: await startDemoServer({ port: 0, dist: resolve(dist) }) });
+  servers.push({
+    label,
+    server: await startDemoServer({ port: 0, dist: resolve(dist), gtfs: process.env.BENCH_GTFS }),
+  });
 const runs = servers.map(() => [] as Run[]);
 try {
   console.log(`Lighthouse mobile, DevTools throttling, first visit; ${RUNS} runs per build, taking turns`);
@@ -143,9 +151,10 @@ try {
     }
   for (const [b, { label }] of servers.entries()) {
     const taken = runs[b] ?? [];
+    const ms = (pick: (run: Run) => number) => `${median(taken.map(pick)).toFixed(0)} ms`;
     console.log(
-      `${label}: score ${median(taken.map((r) => r.score))}, LCP ${median(taken.map((r) => r.lcpMs)).toFixed(0)} ms` +
-        ` (median of ${taken.length})`,
+      `${label}: score ${median(taken.map((r) => r.score))}, LCP ${ms((r) => r.lcpMs)}, FCP ${ms((r) => r.fcpMs)}, ` +
+        `TBT ${ms((r) => r.tbtMs)} (medians of ${taken.length})`,
     );
   }
 } finally {

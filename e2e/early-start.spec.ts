@@ -28,6 +28,11 @@ async function holdEngine(page: Page): Promise<{ release(): void; requested(): b
   return { release, requested: () => requested };
 }
 
+/** The stop lists kept beside the database files; local storage also holds the file store's marks. */
+function keptStopLists(page: Page): Promise<string[]> {
+  return page.evaluate(() => Object.keys(localStorage).filter((key) => key.endsWith(':stop-list')));
+}
+
 /** What the list shows, dividers and stops, top to bottom. */
 async function listTexts(page: Page): Promise<string[]> {
   return page.locator('#targetList > li').allInnerTexts();
@@ -47,7 +52,7 @@ test('a warm start draws the stops kept from the last run before the engine has 
     )
     .toBe('12');
   // The names are kept once the file holding them is saved.
-  await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(1);
+  await expect.poll(async () => (await keptStopLists(page)).length).toBe(1);
   const drawnAtFirst = await listTexts(page);
 
   const engine = await holdEngine(page);
@@ -71,13 +76,13 @@ test('a warm start draws the stops kept from the last run before the engine has 
 test('kept stops of a file that has changed since are not drawn', async ({ page, server }) => {
   stopTableScript(server, sampleStops(), 12);
   await page.goto(server.url);
-  await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(1);
+  await expect.poll(async () => (await keptStopLists(page)).length).toBe(1);
+  const [kept = ''] = await keptStopLists(page);
   // Another file in the store: as if a save had gone through without its names being kept.
-  await page.evaluate(() => {
-    const key = Object.keys(localStorage)[0] ?? '';
+  await page.evaluate((key) => {
     const text = localStorage.getItem(key) ?? '';
     localStorage.setItem(key, `0-0-0${text.slice(text.indexOf('\n'))}`);
-  });
+  }, kept);
   const engine = await holdEngine(page);
   await page.reload();
   await expect.poll(() => engine.requested()).toBe(true);
@@ -146,4 +151,78 @@ test('a first visit asks for the stop table and draws it while the engine loads,
   await expect(page.getByRole('progressbar')).toBeHidden();
   expect(server.received('GETFULLTARGETS')).toHaveLength(1);
   await page.screenshot({ path: '/tmp/fs-first-visit-after.png' });
+});
+
+test('a visit after the first asks for the stop table once, with the stored checksum; a file the store kept no mark of is read before any reply is used', async ({
+  page,
+  server,
+}) => {
+  stopTableScript(server, sampleStops(), 31);
+  await page.goto(server.url);
+  await expect
+    .poll(
+      async () =>
+        (await readSavedDatabase(page, "SELECT value FROM SETTINGS WHERE name='TargetCRC'"))[0]?.value,
+    )
+    .toBe('31');
+  const asked = () => server.received('GETFULLTARGETS').map((m) => m.raw);
+  expect(asked()).toEqual(['{source:"",destination:0,type:GETFULLTARGETS,data:{crc:0}}']);
+
+  await page.reload();
+  await expect.poll(() => asked().length).toBe(2);
+  await expect(page.getByRole('progressbar')).toBeHidden();
+  await expect(stopButtons(page)).toHaveCount(10);
+  expect(asked().slice(1)).toEqual([expect.stringContaining('data:{crc:31}}')]);
+
+  // A file saved by a version that kept no marks: the store's quick word is wrong, and the file wins.
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key.includes(':held:')) localStorage.removeItem(key);
+  });
+  stopTableScript(server, sampleStops().slice(0, 3), 32);
+  const scripted = server.rtpi;
+  // What an answer to the early request would draw, were it used.
+  server.rtpi = (m) =>
+    m.raw.includes('data:{crc:0}')
+      ? { json: { status: 'OK', source: 'tokEarly', CRC: 99, data: sampleStops().slice(0, 1) } }
+      : scripted(m);
+  await page.reload();
+  await expect.poll(() => asked().length).toBe(4);
+  await expect(page.getByRole('progressbar')).toBeHidden();
+  expect(asked().slice(2)).toEqual([
+    '{source:"",destination:0,type:GETFULLTARGETS,data:{crc:0}}',
+    expect.stringContaining('data:{crc:31}}'),
+  ]);
+  // The reply to start-up's own request, a new table, is the one drawn and stored; the early one is not used.
+  await expect(stopButtons(page)).toHaveCount(3);
+  await expect
+    .poll(
+      async () =>
+        (await readSavedDatabase(page, "SELECT value FROM SETTINGS WHERE name='TargetCRC'"))[0]?.value,
+    )
+    .toBe('32');
+});
+
+test('a first visit asks for the stop table before the engine, and for none of the images the first screen does not show', async ({
+  page,
+  server,
+}) => {
+  stopTableScript(server, sampleStops(), 31);
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    asked.push(url.searchParams.get('data')?.includes('GETFULLTARGETS') ? 'GETFULLTARGETS' : url.pathname);
+  });
+  const engine = await holdEngine(page);
+  await page.goto(server.url);
+  await expect(stopButtons(page)).toHaveCount(10);
+  await expect.poll(() => engine.requested()).toBe(true);
+  const table = asked.indexOf('GETFULLTARGETS');
+  const engineScript = asked.findIndex((path) => /sql-wasm-browser-[^/]*\.js$/.test(path));
+  expect(table).toBeGreaterThanOrEqual(0);
+  expect(engineScript).toBeGreaterThan(table);
+  // The icons come inside the styles; the maker's images wait for the settings page.
+  expect(asked.filter((path) => path.includes('/images/icons/') || path.includes('zelq'))).toEqual([]);
+  await page.getByRole('navigation').getByRole('button', { name: 'Opzioni' }).click();
+  await expect.poll(() => asked.filter((path) => path.includes('zelq')).length).toBeGreaterThan(0);
+  engine.release();
 });

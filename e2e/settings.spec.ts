@@ -116,6 +116,9 @@ test('the about panel opens from the header, names the maker, and closes by butt
   await expect(panel.getByRole('heading')).toHaveText('Pelto RTPI v2.01');
   await expect(panel.getByRole('img', { name: 'Zelq SA' })).toHaveJSProperty('width', 198);
   await expect(panel.getByRole('img', { name: 'Zelq SA' })).toHaveJSProperty('complete', true);
+  // Both of the maker's images load once their page is drawn, not with the first screen: loaded, not broken.
+  for (const image of [panel.getByRole('img', { name: 'Zelq SA' }), aboutButton(page).locator('img')])
+    expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await expect(panel).toContainText('developed by:');
   await expect(panel.locator('strong em')).toHaveText('Zelq SA');
   await expect(panel).toContainText('https://www.zelq.example');

@@ -24,7 +24,6 @@ interface Look {
   behind: Rgb[];
 }
 
-/** The text colour of an element and what is drawn behind it, from the nearest ancestor that fills. */
 /**
  * The colours of an element and of what is behind it. A stop page redraws its rows at each reply: a row found
  * just before a redraw is gone by the time it is read, and the row drawn in its place is read instead.

@@ -155,8 +155,9 @@ function inForce(alert: ServiceAlert, now: string): boolean {
 
 /** Every alert in force, hidden ones included: a cancelled ride stays marked as such. */
 export function alertsInForce(): ServiceAlert[] {
-  // The zone's clock costs tens of milliseconds the first time it is read: a first frame with no alerts skips it.
-  if (alerts.length === 0) return [];
+  // The zone's clock costs a formatter whose first making holds a slow phone's thread for tens of
+  // milliseconds: the first screen, with no alerts yet, does not pay for it.
+  if (alerts.every((alert) => alert.periods.length === 0)) return [...alerts];
   const now = operatorDateTime(platform().timers.now());
   return alerts.filter((alert) => inForce(alert, now));
 }

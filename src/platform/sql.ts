@@ -73,6 +73,11 @@ export interface SqlEngine {
    */
   storedFile?(name: string): Promise<StoredFile | null>;
   /**
+   * True when the store can tell at once, before `storedFile` has read anything, that it holds no file of that
+   * name; false when it may hold one or cannot tell. A hint: `storedFile` has the last word.
+   */
+  surelyNoStoredFile?(name: string): boolean;
+  /**
    * Describes the stored file of that name with the describer's query, each time the store holds a file the
    * database has not changed since: after the first burst when the file opened is still the same, and after
    * every save. Registered before the open.

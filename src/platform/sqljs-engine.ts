@@ -27,6 +27,8 @@ export interface DbFileStore {
   loadFingerprint?(name: string): Promise<string | null>;
   /** Keeps a file that could not be read under another name, in the place of any copy kept before. */
   keepAside(name: string, bytes: Uint8Array): Promise<void>;
+  /** True only when the store knows at once, without reading, that it holds no file of that name. */
+  surelyHoldsNone?(name: string): boolean;
 }
 
 /** The first retry of a failed save; each later one waits twice as long, up to the longest wait. */
@@ -609,6 +611,7 @@ export function createSqlJsEngine(
         () => read,
       );
     },
+    surelyNoStoredFile: (name) => store.surelyHoldsNone?.(name) ?? false,
     describeStoredFile(name, describer) {
       describers.set(name, [...(describers.get(name) ?? []), describer]);
     },

@@ -120,7 +120,14 @@ function buildAboutButton(): HTMLButtonElement {
     'picture',
     {},
     el('source', { srcset: 'images/zelq-white.svg', type: 'image/svg+xml' }),
-    el('img', { src: 'images/zelq-white.png', width: '16', height: '16', alt: '', class: 'maker-icon' }),
+    el('img', {
+      loading: 'lazy',
+      src: 'images/zelq-white.png',
+      width: '16',
+      height: '16',
+      alt: '',
+      class: 'maker-icon',
+    }),
   );
   const button = el('button', { type: 'button', class: 'header-button about-button' }, picture);
   button.addEventListener('click', sAboutPanel);

@@ -27,6 +27,7 @@ export function buildAboutPanel(parts: PageParts, opener: HTMLElement): AboutPan
   const closeButton = el('button', { type: 'button', class: 'about-close' }, icon('close'), closeLabel);
   const logo = el('img', {
     class: 'about-logo',
+    loading: 'lazy',
     src: 'images/zelq_logo.png',
     width: String(LOGO_WIDTH),
     height: String(LOGO_HEIGHT),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { startTestApp } from '../../test/support/app';
 import { activePageId, changePage, isLoadingShown, page } from '../core/shell';
 import { type FakePlatform, flush } from '../platform/fake';
-import { MemoryFileStore } from '../platform/fake/sql';
+import { MemoryFileStore, RefusingFileStore } from '../platform/fake/sql';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 import { dbQueryRS } from '../storage/RTPIDb';
@@ -196,5 +196,101 @@ describe('a first visit, with no database file at all', () => {
     const app = await startTestApp({ ready: false, dbFiles });
     await flush();
     expect(tableRequests(app.platform)).toHaveLength(0);
+  });
+});
+
+/** A store that says at once that it holds no file, as a browser's may, and reads its files only when let. */
+class QuickWordStore extends MemoryFileStore {
+  private let: () => void = () => {};
+  private readonly gate = new Promise<void>((done) => {
+    this.let = done;
+  });
+
+  constructor(files: ReadonlyMap<string, Uint8Array> = new Map()) {
+    super();
+    this.saysHoldsNone = true;
+    for (const [name, bytes] of files) this.files.set(name, bytes);
+  }
+
+  override async load(name: string): Promise<Uint8Array | null> {
+    await this.gate;
+    return super.load(name);
+  }
+
+  letRead(): void {
+    this.let();
+  }
+}
+
+describe('a store that says at once that it holds no file', () => {
+  it('sends the same request with the first task, before the store is read, and draws the reply once the store has no file', async () => {
+    const dbFiles = new QuickWordStore();
+    const app = await startTestApp({ ready: false, dbFiles });
+    expect(app.platform.http.messages()).toEqual([FIRST_START_MESSAGE]);
+    answer(app.platform, { status: 'OK', source: 'tok-1', CRC: 77, data: TABLE });
+    await app.settle();
+    // Not drawn on the store's word alone.
+    expect(listTexts()).toEqual([]);
+    dbFiles.letRead();
+    await app.settle();
+    expect(listTexts()).toEqual(['[D]', 'Duomo', '[A]', 'Arco', 'albero']);
+    await app.startUp();
+    await app.settle();
+    expect(tableRequests(app.platform)).toHaveLength(1);
+    expect(vars.sToken).toBe('tok-1');
+    expect(vars.lTargetCRC).toBe(77);
+    expect((await storedState()).poles).toHaveLength(4);
+  });
+
+  it('drops the early reply when the store holds a file after all, and start-up asks with the stored checksum', async () => {
+    const last = await startTestApp();
+    answer(last.platform, { status: 'OK', source: 'tok-1', CRC: 77, data: TABLE });
+    await last.settle();
+    const storedBefore = await storedState();
+
+    const dbFiles = new QuickWordStore(last.platform.dbFiles.files);
+    const app = await startTestApp({ ready: false, dbFiles });
+    answer(app.platform, {
+      status: 'OK',
+      source: 'tok-early',
+      CRC: 99,
+      data: [{ Name: 'Zeta', Identifiers: [{ Id: 9, Code: 'C9', Lat: 45, Lon: 7 }] }],
+    });
+    dbFiles.letRead();
+    await app.startUp();
+    await app.settle();
+    expect(app.platform.http.messages()).toEqual([
+      FIRST_START_MESSAGE,
+      '{source:"",destination:0,type:GETFULLTARGETS,data:{crc:77}}',
+    ]);
+    answer(app.platform, { status: 'OK', source: 'tok-2', CRC: 77, data: [] });
+    await app.settle();
+    // The stored table, in its byte-wise order; nothing of the early reply.
+    expect(listTexts()).toEqual(['[A]', 'Arco', '[D]', 'Duomo', '[A]', 'albero']);
+    expect(vars.sToken).toBe('tok-2');
+    expect(vars.lTargetCRC).toBe(77);
+    expect(await storedState()).toEqual(storedBefore);
+  });
+
+  it('drops the early reply when the store cannot say what it holds: start-up asks again and draws its own reply', async () => {
+    const dbFiles = new RefusingFileStore();
+    dbFiles.saysHoldsNone = true;
+    const app = await startTestApp({ ready: false, dbFiles });
+    expect(app.platform.http.messages()).toEqual([FIRST_START_MESSAGE]);
+    answer(app.platform, { status: 'OK', source: 'tok-early', CRC: 99, data: TABLE });
+    await app.settle();
+    expect(listTexts()).toEqual([]);
+    await app.startUp();
+    await app.settle();
+    expect(tableRequests(app.platform)).toHaveLength(2);
+    answer(app.platform, {
+      status: 'OK',
+      source: 'tok-2',
+      CRC: 5,
+      data: [{ Name: 'Zeta', Identifiers: [{ Id: 9, Code: 'C9', Lat: 45, Lon: 7 }] }],
+    });
+    await app.settle();
+    expect(listTexts()).toEqual(['[Z]', 'Zeta']);
+    expect(vars.sToken).toBe('tok-2');
   });
 });

@@ -1,6 +1,10 @@
 // On a first visit nothing is stored, so the checksum the stop table is asked for with is known before the
 // database has loaded: GETFULLTARGETS leaves at once, while the engine loads, as the very message start-up
 // would send. The table is drawn when it comes and stored once start-up has ended, as any reply is.
+//
+// A store that can tell at once that it holds no file lets the request leave with the page's first script,
+// before the store has opened; its reply waits until the store has confirmed it, and a store that turns out
+// to hold a file after all (or cannot say) leaves the request to start-up, as on any other start.
 
 import { platform } from '../platform';
 import type { Reply } from '../server/RTPICom';
@@ -15,47 +19,81 @@ interface EarlyExchange {
   /** The handler of the exchange that took this one over while the reply was on its way. */
   taker?: Handler;
   taken: boolean;
+  /** The store has been seen to hold no file: the reply may be used. */
+  confirmed: boolean;
+  /** Sent on the store's word before it was read, and the store held a file after all: nobody uses it. */
+  dropped: boolean;
 }
 
 let early: EarlyExchange | null = null;
 /** Counts the runs: a look at the store begun before a reset belongs to a run that is over. */
 let run = 0;
 
+function sendEarly(
+  send: (handle: Handler) => void,
+  onEarlyReply: Handler,
+  confirmed: boolean,
+): EarlyExchange {
+  const exchange: EarlyExchange = { taken: false, confirmed, dropped: false };
+  early = exchange;
+  send((reply) => {
+    if (exchange.dropped) return;
+    if (exchange.taker) return exchange.taker(reply);
+    exchange.reply = reply;
+    if (exchange.confirmed) onEarlyReply(reply);
+  });
+  return exchange;
+}
+
 /**
  * Sends the stop-table request now when the store holds no database file at all and start-up is still on its
  * way; `send` is the exchange's request and gets the handler of its reply. `onEarlyReply` hears of a reply
  * that came before start-up ended.
  */
-export function askEarlyOnFirstVisit(
-  send: (handle: Handler) => void,
-  onEarlyReply: (reply: Reply | null) => void,
-): void {
-  const stored = platform().sql.storedFile?.(customer.sDbName);
+export function askEarlyOnFirstVisit(send: (handle: Handler) => void, onEarlyReply: Handler): void {
+  const { sql } = platform();
+  const stored = sql.storedFile?.(customer.sDbName);
   if (!stored) return;
   const askedIn = run;
+  let ahead: EarlyExchange | null = null;
+  if (sql.surelyNoStoredFile?.(customer.sDbName)) {
+    // Once the page's first task has built the pages and started the app, with its request counter.
+    void Promise.resolve().then(() => {
+      if (askedIn === run && vars.appInited === 0 && !early) ahead = sendEarly(send, onEarlyReply, false);
+    });
+  }
+  const dropAhead = () => {
+    if (!ahead) return;
+    ahead.dropped = true;
+    if (early === ahead) early = null;
+  };
   stored.then(
     (file) => {
-      if (file !== null || askedIn !== run || vars.appInited === 1 || early) return;
-      const exchange: EarlyExchange = { taken: false };
-      early = exchange;
-      send((reply) => {
-        if (exchange.taker) return exchange.taker(reply);
-        exchange.reply = reply;
-        onEarlyReply(reply);
-      });
+      if (askedIn !== run) return;
+      if (file !== null) return dropAhead();
+      if (ahead) {
+        ahead.confirmed = true;
+        if (ahead.reply !== undefined && !ahead.taken) onEarlyReply(ahead.reply);
+        return;
+      }
+      if (vars.appInited === 1 || early) return;
+      sendEarly(send, onEarlyReply, true);
     },
     // A store that cannot say leaves the request to start-up, as on any other start.
-    () => {},
+    () => {
+      if (askedIn === run) dropAhead();
+    },
   );
 }
 
 /**
  * The first exchange after start-up takes over the early one, if any: its reply, come or to come, or its
- * failure, goes to `handle`, as the exchange's own would. False when there is none to take.
+ * failure, goes to `handle`, as the exchange's own would. False when there is none to take, or the store has not
+ * yet been seen to hold no file.
  */
 export function takeEarlyExchange(handle: Handler): boolean {
   const exchange = early;
-  if (!exchange || exchange.taken) return false;
+  if (!exchange || exchange.taken || !exchange.confirmed) return false;
   exchange.taken = true;
   if (exchange.reply === undefined) exchange.taker = handle;
   else handle(exchange.reply);

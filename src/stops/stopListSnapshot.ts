@@ -71,8 +71,10 @@ function forget(): void {
 export function drawStopListSnapshot(draw: (targets: Target[]) => void, withdraw: () => void): boolean {
   const text = keptText();
   const fingerprint = fingerprintOf(text);
+  if (!text || !fingerprint) return false;
+  // Asked only when there is something to draw: a look nobody waits for would leave a refusal unhandled.
   const stored = platform().sql.storedFile?.(customer.sDbName);
-  if (!text || !fingerprint || !stored) return false;
+  if (!stored) return false;
   const askedIn = run;
   stored.then(
     (file) => {

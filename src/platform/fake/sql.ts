@@ -13,6 +13,12 @@ export class MemoryFileStore implements DbFileStore {
   readonly files = new Map<string, Uint8Array>();
   saves = 0;
   failSaves = false;
+  /** What the store says at once, before any read, as a browser's store may: that it holds no file. */
+  saysHoldsNone = false;
+
+  surelyHoldsNone(): boolean {
+    return this.saysHoldsNone;
+  }
 
   async load(name: string): Promise<Uint8Array | null> {
     return this.files.get(name) ?? null;

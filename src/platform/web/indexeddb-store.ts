@@ -1,7 +1,30 @@
 import type { DbFileStore } from '../sqljs-engine';
+import { webSmallStore } from './smallStore';
 
 const DB_NAME = 'rtpi-files';
 const STORE = 'databases';
+
+/**
+ * A mark in the page's local storage for each name the store has held a file under. Its absence tells a first
+ * visit at once, where the store itself answers only once its database has opened; a browser that keeps
+ * nothing in local storage tells nothing.
+ */
+const heldMarks = {
+  texts: webSmallStore(),
+  key: (name: string) => `${DB_NAME}:held:${name}`,
+  /** True only when local storage keeps texts and holds no mark of the name. */
+  none(name: string): boolean {
+    if (this.texts.get(this.key(name)) !== null) return false;
+    const probe = `${DB_NAME}:probe`;
+    const kept = this.texts.set(probe, '1');
+    this.texts.remove(probe);
+    return kept;
+  },
+  set(name: string, held: boolean): void {
+    if (held) this.texts.set(this.key(name), '1');
+    else this.texts.remove(this.key(name));
+  },
+};
 
 function openStore(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -39,12 +62,16 @@ export function indexedDbFileStore(): DbFileStore & { remove(name: string): Prom
     },
     async load(name) {
       const value = await read(name);
-      return value instanceof Uint8Array ? value : null;
+      const file = value instanceof Uint8Array ? value : null;
+      // A file saved before the marks were kept is marked the first time it is read.
+      if (file) heldMarks.set(name, true);
+      return file;
     },
     async loadFingerprint(name) {
       const value = await read(fingerprintKey(name));
       return typeof value === 'string' ? value : null;
     },
+    surelyHoldsNone: (name) => heldMarks.none(name),
     /** The file and its fingerprint in one transaction: a reader never sees the one without the other. */
     async save(name, bytes, fingerprint) {
       const db = await idb();
@@ -54,7 +81,10 @@ export function indexedDbFileStore(): DbFileStore & { remove(name: string): Prom
         store.put(bytes, name);
         if (fingerprint === undefined) store.delete(fingerprintKey(name));
         else store.put(fingerprint, fingerprintKey(name));
-        tx.oncomplete = () => resolve();
+        tx.oncomplete = () => {
+          heldMarks.set(name, true);
+          resolve();
+        };
         tx.onerror = () => reject(tx.error);
         tx.onabort = () => reject(tx.error);
       });
@@ -69,7 +99,10 @@ export function indexedDbFileStore(): DbFileStore & { remove(name: string): Prom
         const tx = db.transaction(STORE, 'readwrite');
         tx.objectStore(STORE).delete(name);
         tx.objectStore(STORE).delete(fingerprintKey(name));
-        tx.oncomplete = () => resolve();
+        tx.oncomplete = () => {
+          heldMarks.set(name, false);
+          resolve();
+        };
         tx.onerror = () => reject(tx.error);
       });
     },
