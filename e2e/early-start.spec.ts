@@ -98,7 +98,7 @@ test('kept stops are taken away as soon as the stored file is read when it is no
 }) => {
   stopTableScript(server, sampleStops(), 12);
   await page.goto(server.url);
-  await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(1);
+  await expect.poll(() => keptStopLists(page)).toHaveLength(1);
   // Another file put in the place of the saved one, its fingerprint left beside it: as an older version of the
   // app, which keeps none, would have saved it.
   await page.evaluate(
@@ -122,7 +122,7 @@ test('kept stops are taken away as soon as the stored file is read when it is no
   await expect.poll(() => engine.requested()).toBe(true);
   await expect(page.getByRole('heading', { level: 1, name: 'Fermate' })).toBeVisible();
   await expect(stopButtons(page)).toHaveCount(0);
-  expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  expect(await keptStopLists(page)).toEqual([]);
   engine.release();
   // The file could not be read: a new database, and the server's table drawn and stored in it.
   await expect(stopButtons(page)).toHaveCount(10);
