@@ -29,31 +29,104 @@ function checksumOf(value: unknown): Checksum {
   return typeof value === 'number' || typeof value === 'string' ? value : '';
 }
 
-export function readStopTable(reply: Fields): StopTable {
-  const table: StopTable = {
-    crc: checksumOf(reply.CRC),
-    targets: [],
-    poles: [],
-    everyPoleRead: true,
-  };
-  for (const item of listOf(reply.data)) {
-    const name = textField(item.Name);
-    const identifiers: TargetIdentifier[] = [];
+/**
+ * A stop table as columns of plain values: what a worker thread reads from the reply and hands over cheaply,
+ * its numbers in typed arrays. `stopTableOfColumns` makes the records of it.
+ */
+export interface StopColumns {
+  crc: Checksum;
+  names: string[];
+  /** How many poles of each stop were read, in stop order; the poles follow one another in that order. */
+  poleCounts: Uint32Array;
+  ids: Float64Array;
+  codes: string[];
+  /** As the server sent them, for the database; and as coordinates, for the records. */
+  lats: string[];
+  lons: string[];
+  latValues: Float64Array;
+  lonValues: Float64Array;
+  everyPoleRead: boolean;
+}
+
+export function readStopColumns(reply: Fields): StopColumns {
+  const items = listOf(reply.data);
+  const names: string[] = new Array(items.length);
+  const poleCounts = new Uint32Array(items.length);
+  const ids: number[] = [];
+  const codes: string[] = [];
+  const lats: string[] = [];
+  const lons: string[] = [];
+  let everyPoleRead = true;
+  items.forEach((item, stop) => {
+    names[stop] = textField(item.Name);
+    let count = 0;
     for (const pole of listOf(item.Identifiers)) {
       const id = wholeNumberField(pole.Id);
       if (id === null) {
-        table.everyPoleRead = false;
+        everyPoleRead = false;
         continue;
       }
-      const code = textField(pole.Code);
-      const lat = textField(pole.Lat);
-      const lon = textField(pole.Lon);
-      table.poles.push({ id, name, code, lat, lon });
-      identifiers.push(new TargetIdentifier(id, code, coordinateOf(lat), coordinateOf(lon)));
+      ids.push(id);
+      codes.push(textField(pole.Code));
+      lats.push(textField(pole.Lat));
+      lons.push(textField(pole.Lon));
+      count++;
     }
-    table.targets.push(new Target(name, identifiers));
+    poleCounts[stop] = count;
+  });
+  return {
+    crc: checksumOf(reply.CRC),
+    names,
+    poleCounts,
+    ids: Float64Array.from(ids),
+    codes,
+    lats,
+    lons,
+    latValues: Float64Array.from(lats, coordinateOf),
+    lonValues: Float64Array.from(lons, coordinateOf),
+    everyPoleRead,
+  };
+}
+
+/** The buffers of the columns' typed arrays, handed over from a worker rather than copied. */
+export function stopColumnBuffers(columns: StopColumns): ArrayBuffer[] {
+  const { poleCounts, ids, latValues, lonValues } = columns;
+  return [poleCounts.buffer, ids.buffer, latValues.buffer, lonValues.buffer] as ArrayBuffer[];
+}
+
+export function stopTableOfColumns(columns: StopColumns): StopTable {
+  const { names, poleCounts, ids, codes, lats, lons, latValues, lonValues } = columns;
+  const targets: Target[] = new Array(names.length);
+  const poles: StoredPole[] = new Array(ids.length);
+  let next = 0;
+  for (let stop = 0; stop < names.length; stop++) {
+    const name = names[stop] as string;
+    const count = poleCounts[stop] as number;
+    const identifiers: TargetIdentifier[] = new Array(count);
+    for (let i = 0; i < count; i++, next++) {
+      const id = ids[next] as number;
+      const code = codes[next] as string;
+      poles[next] = { id, name, code, lat: lats[next] as string, lon: lons[next] as string };
+      identifiers[i] = new TargetIdentifier(id, code, latValues[next] as number, lonValues[next] as number);
+    }
+    targets[stop] = new Target(name, identifiers);
   }
-  return table;
+  return { crc: columns.crc, targets, poles, everyPoleRead: columns.everyPoleRead };
+}
+
+/** A stop-table reply as read: its fields but its `data`, and that as columns when the reply is "OK". */
+export interface ReadTableReply {
+  fields: Fields;
+  columns: StopColumns | null;
+}
+
+export function readTableReply(value: unknown): ReadTableReply {
+  const { data, ...fields } = fieldsOf(value);
+  return { fields, columns: fields.status === 'OK' ? readStopColumns({ data, CRC: fields.CRC }) : null };
+}
+
+export function readStopTable(reply: Fields): StopTable {
+  return stopTableOfColumns(readStopColumns(reply));
 }
 
 /**

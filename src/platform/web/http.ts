@@ -1,4 +1,14 @@
-import type { BytesOutcome, HeadersOutcome, Http, JsonOutcome, TaggedJsonOutcome } from '../http';
+import type {
+  BytesOutcome,
+  HeadersOutcome,
+  Http,
+  JsonOutcome,
+  JsonReading,
+  ReadOutcome,
+  TaggedJsonOutcome,
+} from '../http';
+import { readJsonBody } from './readingScope';
+import { startReadingWorker } from './readingWorker';
 
 interface TimeLimit {
   signal: AbortSignal;
@@ -65,6 +75,23 @@ async function fetchJson(url: string, limit: TimeLimit): Promise<JsonOutcome> {
   }
 }
 
+/** `fetchJson`, the body decoded, parsed and read on the reading's worker while this thread draws. */
+async function fetchRead<T>(url: string, limit: TimeLimit, reading: JsonReading<T>): Promise<ReadOutcome<T>> {
+  // Started now, its script loads while the reply is on its way.
+  const worker = startReadingWorker(reading.workerUrl);
+  try {
+    const response = await fetch(url, { signal: limit.signal, cache: 'no-store' });
+    if (!response.ok) {
+      response.body?.cancel().catch(() => {});
+      return { ok: false, reason: `HTTP ${response.status}` };
+    }
+    const body = await readBody(response, limit);
+    return (await worker?.read<T>(body)) ?? readJsonBody(body, reading.read);
+  } finally {
+    worker?.end();
+  }
+}
+
 async function fetchTaggedJson(
   url: string,
   etag: string | null,
@@ -108,7 +135,9 @@ function failure(e: unknown): { ok: false; reason: string; status: null } {
 }
 
 /** Runs one request under its time limit; every failure, the limit's included, becomes a failed outcome. */
-function request<T extends JsonOutcome | BytesOutcome | HeadersOutcome | TaggedJsonOutcome>(
+function request<
+  T extends JsonOutcome | BytesOutcome | HeadersOutcome | TaggedJsonOutcome | ReadOutcome<unknown>,
+>(
   url: string,
   timeoutMs: number,
   fetcher: (url: string, limit: TimeLimit) => Promise<T>,
@@ -126,6 +155,8 @@ function request<T extends JsonOutcome | BytesOutcome | HeadersOutcome | TaggedJ
 
 export const webHttp: Http = {
   getJson: (url, timeoutMs, done) => request(url, timeoutMs, fetchJson, done),
+  getJsonRead: (url, timeoutMs, reading, done) =>
+    request(url, timeoutMs, (address, limit) => fetchRead(address, limit, reading), done),
   getBytes: (url, timeoutMs, done) => request(url, timeoutMs, fetchBytes, done),
   getHeaders: (url, timeoutMs, done) => request(url, timeoutMs, fetchHeaders, done),
   getJsonIfChanged: (url, etag, timeoutMs, done) =>
