@@ -2,7 +2,7 @@
 
 import type { Checksum } from '../state/checksum';
 import { Departure, type DepartureTime, Itinerary, Target, TargetIdentifier } from '../state/records';
-import { coordinateOf, type Fields, fieldsOf, listOf, textField, wholeNumberField } from './fields';
+import { coordinateOf, type Fields, fieldsOf, textField, wholeNumberField } from './fields';
 
 /** The stop page shows at most this many departures of a line. */
 export const MAX_DEPARTURES = 3;
@@ -20,7 +20,7 @@ export interface StoredPole {
 export interface StopTable {
   crc: Checksum;
   targets: Target[];
-  poles: StoredPole[];
+  readonly poles: StoredPole[];
   /** False when a pole had no whole-number id: it is no pole, so the table is not the server's whole. */
   everyPoleRead: boolean;
 }
@@ -30,37 +30,73 @@ function checksumOf(value: unknown): Checksum {
 }
 
 /**
+ * Texts end to end in one string, each ending where `ends` says: a worker hands one long string over far more
+ * cheaply than ten thousand short ones.
+ */
+export interface PackedTexts {
+  text: string;
+  ends: Uint32Array;
+}
+
+function packTexts(texts: readonly string[]): PackedTexts {
+  const ends = new Uint32Array(texts.length);
+  let length = 0;
+  texts.forEach((text, i) => {
+    length += text.length;
+    ends[i] = length;
+  });
+  return { text: texts.join(''), ends };
+}
+
+function unpackTexts({ text, ends }: PackedTexts): string[] {
+  const texts: string[] = new Array(ends.length);
+  let start = 0;
+  for (let i = 0; i < ends.length; i++) {
+    const end = ends[i] as number;
+    texts[i] = text.slice(start, end);
+    start = end;
+  }
+  return texts;
+}
+
+/**
  * A stop table as columns of plain values: what a worker thread reads from the reply and hands over cheaply,
- * its numbers in typed arrays. `stopTableOfColumns` makes the records of it.
+ * its texts packed and its numbers in typed arrays. `stopTableOfColumns` makes the records of it.
  */
 export interface StopColumns {
   crc: Checksum;
-  names: string[];
+  names: PackedTexts;
   /** How many poles of each stop were read, in stop order; the poles follow one another in that order. */
   poleCounts: Uint32Array;
   ids: Float64Array;
-  codes: string[];
+  codes: PackedTexts;
   /** As the server sent them, for the database; and as coordinates, for the records. */
-  lats: string[];
-  lons: string[];
+  lats: PackedTexts;
+  lons: PackedTexts;
   latValues: Float64Array;
   lonValues: Float64Array;
   everyPoleRead: boolean;
 }
 
+const isItem = (value: unknown): value is Fields => typeof value === 'object' && value !== null;
+
+/** As `listOf` reads them: every item that is an object, in order. */
 export function readStopColumns(reply: Fields): StopColumns {
-  const items = listOf(reply.data);
-  const names: string[] = new Array(items.length);
-  const poleCounts = new Uint32Array(items.length);
+  const items = Array.isArray(reply.data) ? (reply.data as unknown[]) : [];
+  const names: string[] = [];
+  const poleCounts: number[] = [];
   const ids: number[] = [];
   const codes: string[] = [];
   const lats: string[] = [];
   const lons: string[] = [];
   let everyPoleRead = true;
-  items.forEach((item, stop) => {
-    names[stop] = textField(item.Name);
+  for (const item of items) {
+    if (!isItem(item)) continue;
+    names.push(textField(item.Name));
+    const poles = Array.isArray(item.Identifiers) ? (item.Identifiers as unknown[]) : [];
     let count = 0;
-    for (const pole of listOf(item.Identifiers)) {
+    for (const pole of poles) {
+      if (!isItem(pole)) continue;
       const id = wholeNumberField(pole.Id);
       if (id === null) {
         everyPoleRead = false;
@@ -72,16 +108,16 @@ export function readStopColumns(reply: Fields): StopColumns {
       lons.push(textField(pole.Lon));
       count++;
     }
-    poleCounts[stop] = count;
-  });
+    poleCounts.push(count);
+  }
   return {
     crc: checksumOf(reply.CRC),
-    names,
-    poleCounts,
+    names: packTexts(names),
+    poleCounts: Uint32Array.from(poleCounts),
     ids: Float64Array.from(ids),
-    codes,
-    lats,
-    lons,
+    codes: packTexts(codes),
+    lats: packTexts(lats),
+    lons: packTexts(lons),
     latValues: Float64Array.from(lats, coordinateOf),
     lonValues: Float64Array.from(lons, coordinateOf),
     everyPoleRead,
@@ -90,28 +126,55 @@ export function readStopColumns(reply: Fields): StopColumns {
 
 /** The buffers of the columns' typed arrays, handed over from a worker rather than copied. */
 export function stopColumnBuffers(columns: StopColumns): ArrayBuffer[] {
-  const { poleCounts, ids, latValues, lonValues } = columns;
-  return [poleCounts.buffer, ids.buffer, latValues.buffer, lonValues.buffer] as ArrayBuffer[];
+  const { names, poleCounts, ids, codes, lats, lons, latValues, lonValues } = columns;
+  return [names.ends, poleCounts, ids, codes.ends, lats.ends, lons.ends, latValues, lonValues].map(
+    (array) => array.buffer as ArrayBuffer,
+  );
 }
 
+/** The records of the columns; the rows to store are made only once they are asked for. */
 export function stopTableOfColumns(columns: StopColumns): StopTable {
-  const { names, poleCounts, ids, codes, lats, lons, latValues, lonValues } = columns;
+  const { poleCounts, ids, latValues, lonValues } = columns;
+  const names = unpackTexts(columns.names);
+  const codes = unpackTexts(columns.codes);
   const targets: Target[] = new Array(names.length);
-  const poles: StoredPole[] = new Array(ids.length);
   let next = 0;
   for (let stop = 0; stop < names.length; stop++) {
-    const name = names[stop] as string;
     const count = poleCounts[stop] as number;
     const identifiers: TargetIdentifier[] = new Array(count);
-    for (let i = 0; i < count; i++, next++) {
-      const id = ids[next] as number;
-      const code = codes[next] as string;
-      poles[next] = { id, name, code, lat: lats[next] as string, lon: lons[next] as string };
-      identifiers[i] = new TargetIdentifier(id, code, latValues[next] as number, lonValues[next] as number);
-    }
-    targets[stop] = new Target(name, identifiers);
+    for (let i = 0; i < count; i++, next++)
+      identifiers[i] = new TargetIdentifier(
+        ids[next] as number,
+        codes[next] as string,
+        latValues[next] as number,
+        lonValues[next] as number,
+      );
+    targets[stop] = new Target(names[stop] as string, identifiers);
   }
-  return { crc: columns.crc, targets, poles, everyPoleRead: columns.everyPoleRead };
+  let poles: StoredPole[] | null = null;
+  return {
+    crc: columns.crc,
+    targets,
+    get poles() {
+      poles ??= storedPoles(targets, unpackTexts(columns.lats), unpackTexts(columns.lons));
+      return poles;
+    },
+    everyPoleRead: columns.everyPoleRead,
+  };
+}
+
+function storedPoles(
+  targets: readonly Target[],
+  lats: readonly string[],
+  lons: readonly string[],
+): StoredPole[] {
+  const poles: StoredPole[] = [];
+  for (const { name, identifiers } of targets)
+    for (const { id, code } of identifiers) {
+      const at = poles.length;
+      poles.push({ id, name, code, lat: lats[at] as string, lon: lons[at] as string });
+    }
+  return poles;
 }
 
 /** A stop-table reply as read: its fields but its `data`, and that as columns when the reply is "OK". */

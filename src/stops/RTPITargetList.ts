@@ -256,7 +256,11 @@ export function requestTargetList(): void {
   showLoading();
   // A first visit's request may have left before start-up ended: its reply is this exchange's.
   if (!takeEarlyExchange(handle)) sendStopTableMessage(getFullTargets(), handle);
-  // The rows are measured while the table is on its way, rather than in the task that draws it.
+  prepareRows();
+}
+
+/** The rows are measured while the table is on its way, rather than in the task that draws it. */
+function prepareRows(): void {
   if (targetListRowCount() === 0) platform().timers.setTimeout(() => ui().rows.prepare(), 0);
 }
 
@@ -400,7 +404,10 @@ export function initTargetListPage(): void {
   onStoredStopsRead(drawStoredStops);
   keepStopListSnapshot();
   drawStopListSnapshot(drawSnapshot);
-  askEarlyOnFirstVisit((handle) => sendStopTableMessage(getFullTargets(), handle), drawEarlyReply);
+  askEarlyOnFirstVisit((handle) => {
+    sendStopTableMessage(getFullTargets(), handle);
+    prepareRows();
+  }, drawEarlyReply);
 }
 
 export function targetListFilterField(): HTMLInputElement {

@@ -3,9 +3,12 @@
 
 import type { ReadOutcome } from '../http';
 
+/** What a reading worker posts: that it has started, then its one answer. */
+export type FromReadingWorker = { kind: 'ready' } | { kind: 'read'; outcome: ReadOutcome<unknown> };
+
 interface WorkerScope {
   onmessage: ((event: MessageEvent) => void) | null;
-  postMessage(message: unknown, transfer: Transferable[]): void;
+  postMessage(message: FromReadingWorker, transfer: Transferable[]): void;
 }
 
 /** The body as `getJson` reads it: UTF-8 text, parsed as JSON. */
@@ -27,6 +30,7 @@ export function serveJsonReading<T>(
   const scope = globalThis as unknown as WorkerScope;
   scope.onmessage = (event) => {
     const outcome = readJsonBody(event.data as Uint8Array, read);
-    scope.postMessage(outcome, outcome.ok ? transferOf(outcome.value) : []);
+    scope.postMessage({ kind: 'read', outcome }, outcome.ok ? transferOf(outcome.value) : []);
   };
+  scope.postMessage({ kind: 'ready' }, []);
 }
