@@ -115,8 +115,6 @@ export class WindowedList {
   private metrics: RowMetrics = DEFAULT_METRICS;
   /** The metrics were measured on this list: its observers measure again when the width or text size change. */
   private measured = false;
-  /** The lines of each name drawn at the metrics in use: a new table mostly repeats the names of the last. */
-  private linesOfName = new Map<string, number>();
   private drawnStops: StopEntry[] = [];
   private matchingStops: StopEntry[] = [];
   /** The rows shown, each run of a first letter after its divider. */
@@ -345,7 +343,6 @@ export class WindowedList {
     this.measured = true;
     if (sameMetrics(measured, this.metrics)) return false;
     this.metrics = measured;
-    this.linesOfName = new Map();
     this.list.style.setProperty('--divider-height', `${measured.dividerHeight}px`);
     return true;
   }
@@ -357,17 +354,10 @@ export class WindowedList {
   private measureRows(measure: boolean, force: boolean): boolean {
     const changed = measure && this.measureMetrics();
     if (!changed && !force) return false;
-    const { metrics, linesOfName } = this;
+    const { metrics } = this;
     const width = canvasMeasure(metrics.font);
     const count = width ? lineCounter(metrics.nameWidth, width) : () => 1;
-    for (const stop of this.drawnStops) {
-      let lines = linesOfName.get(stop.name);
-      if (lines === undefined) {
-        lines = count(stop.name);
-        linesOfName.set(stop.name, lines);
-      }
-      stop.height = rowHeight(metrics, lines);
-    }
+    for (const stop of this.drawnStops) stop.height = rowHeight(metrics, count(stop.name));
     this.wholeLayout = null;
     return true;
   }

@@ -1,0 +1,109 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { JsonReading, ReadOutcome } from '../http';
+import { webHttp } from './http';
+import { type FromReadingWorker, readJsonBody } from './readingScope';
+
+/** The reading of these tests: the keys of the reply, so that who read it can be told by `by`. */
+const readKeys = (by: string) => (value: unknown) => ({ by, keys: Object.keys(value as object) });
+
+type WorkerBehaviour = 'answers' | 'never starts' | 'fails to load' | 'refused';
+
+/**
+ * A stand-in for the browser's Worker, started (saying ready) or failing when the test says, that answers
+ * each body with the reading it would run, marked as read on the worker.
+ */
+function installWorker(behaviour: WorkerBehaviour) {
+  const seen = { started: [] as string[], bodies: [] as Uint8Array[], ended: 0, boot: () => {} };
+  class StandInWorker extends EventTarget {
+    constructor(url: string) {
+      super();
+      if (behaviour === 'refused') throw new DOMException('refused by the policy', 'SecurityError');
+      seen.started.push(url);
+      seen.boot = () => {
+        if (behaviour === 'answers') this.post({ kind: 'ready' });
+        if (behaviour === 'fails to load') this.dispatchEvent(new Event('error'));
+      };
+    }
+    postMessage(body: Uint8Array): void {
+      seen.bodies.push(body);
+      queueMicrotask(() => this.post({ kind: 'read', outcome: readJsonBody(body, readKeys('worker')) }));
+    }
+    terminate(): void {
+      seen.ended++;
+    }
+    private post(data: FromReadingWorker): void {
+      this.dispatchEvent(new MessageEvent('message', { data }));
+    }
+  }
+  vi.stubGlobal('Worker', StandInWorker);
+  return seen;
+}
+
+/** The server's reply, held back until `send` is called. */
+function replyOnCue(body: string, status = 200): { send: () => void } {
+  let send = () => {};
+  const response = new Promise<Response>((resolve) => {
+    send = () => resolve(new Response(body, { status }));
+  });
+  vi.stubGlobal('fetch', () => response);
+  return { send: () => send() };
+}
+
+function getJsonRead(): Promise<ReadOutcome<{ by: string; keys: string[] }>> {
+  const reading: JsonReading<{ by: string; keys: string[] }> = {
+    workerUrl: 'assets/reader.js',
+    read: readKeys('this thread'),
+  };
+  return new Promise((resolve) =>
+    webHttp.getJsonRead('http://127.0.0.1/RTPI?data=x', 10000, reading, resolve),
+  );
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('a body read by a reading', () => {
+  test('is read on the worker once it has started, and the worker ends with the request', async () => {
+    const worker = installWorker('answers');
+    const server = replyOnCue('{"status":"OK","data":[1]}');
+    const outcome = getJsonRead();
+    worker.boot();
+    server.send();
+    expect(await outcome).toEqual({ ok: true, value: { by: 'worker', keys: ['status', 'data'] } });
+    expect(worker.started).toEqual(['assets/reader.js']);
+    expect(new TextDecoder().decode(worker.bodies[0])).toBe('{"status":"OK","data":[1]}');
+    expect(worker.ended).toBe(1);
+  });
+
+  test.each<[string, WorkerBehaviour | 'no workers']>([
+    ['in a browser without workers', 'no workers'],
+    ['when the policy refuses the worker', 'refused'],
+    ['when its script fails to load', 'fails to load'],
+    ['when the body comes before the worker has started', 'never starts'],
+  ])('is read on this thread %s', async (_case, behaviour) => {
+    const worker = behaviour === 'no workers' ? null : installWorker(behaviour);
+    if (!worker) vi.stubGlobal('Worker', undefined);
+    const server = replyOnCue('{"status":"OK","data":[1]}');
+    const outcome = getJsonRead();
+    worker?.boot();
+    server.send();
+    expect(await outcome).toEqual({ ok: true, value: { by: 'this thread', keys: ['status', 'data'] } });
+    expect(worker?.bodies ?? []).toEqual([]);
+    expect(worker?.ended ?? 0).toBe(worker?.started.length ?? 0);
+  });
+
+  test.each([
+    ['a body that is not JSON', '<html>busy</html>', 200, 'not JSON'],
+    ['an HTTP error status', '{"status":"OK"}', 503, 'HTTP 503'],
+  ])('%s fails the request, on the worker or not', async (_case, body, status, reason) => {
+    for (const behaviour of ['answers', 'never starts'] as const) {
+      const worker = installWorker(behaviour);
+      const server = replyOnCue(body, status);
+      const outcome = getJsonRead();
+      worker.boot();
+      server.send();
+      expect(await outcome).toEqual({ ok: false, reason });
+    }
+  });
+});

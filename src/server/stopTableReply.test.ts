@@ -1,0 +1,116 @@
+import { describe, expect, test } from 'vitest';
+import { readJsonBody } from '../platform/web/readingScope';
+import { Target, TargetIdentifier } from '../state/records';
+import { readStopTable, readTableReply, stopColumnBuffers, stopTableOfColumns } from './replies';
+
+/** The stop table as the worker hands it over: read from the body's bytes, then cloned across the threads. */
+function tableThroughWorker(reply: unknown) {
+  const outcome = readJsonBody(new TextEncoder().encode(JSON.stringify(reply)), readTableReply);
+  if (!outcome.ok) throw new Error(outcome.reason);
+  const { fields, columns } = outcome.value;
+  const handedOver = structuredClone(columns, { transfer: columns ? stopColumnBuffers(columns) : [] });
+  return { fields, table: handedOver && stopTableOfColumns(handedOver) };
+}
+
+const plain = (table: ReturnType<typeof readStopTable>) => ({ ...table, poles: table.poles });
+
+const ODD_REPLIES: [string, Record<string, unknown>][] = [
+  [
+    'plain stops',
+    {
+      status: 'OK',
+      source: 'tok',
+      CRC: 7,
+      data: [
+        { Name: 'Arco', Identifiers: [{ Id: 1, Code: 'A1', Lat: '45.1', Lon: '7.5' }] },
+        {
+          Name: 'Borgo',
+          Identifiers: [
+            { Id: 2, Code: 'B', Lat: 45.2, Lon: 7.6 },
+            { Id: 3, Code: 'B2', Lat: 1, Lon: 2 },
+          ],
+        },
+      ],
+    },
+  ],
+  [
+    'odd fields',
+    {
+      status: 'OK',
+      source: 'tok',
+      CRC: '0012',
+      data: [
+        'not a stop',
+        null,
+        {
+          Name: 42,
+          Identifiers: [
+            { Id: ' 12 ', Code: 7, Lat: '', Lon: 'x' },
+            { Id: 'x', Code: 'gone' },
+          ],
+        },
+        { Name: 'Città ★ 𝔸', Identifiers: 'none' },
+        { Identifiers: [null, { Id: 4.5 }, { Id: -3, Code: null, Lat: null }] },
+        [1, 2],
+      ],
+    },
+  ],
+  ['no data', { status: 'OK', source: 'tok', CRC: 9 }],
+  ['data that is no list', { status: 'OK', CRC: { n: 1 }, data: { Name: 'Arco' } }],
+];
+
+describe('the stop table read on the worker', () => {
+  test.each(ODD_REPLIES)('is the table read on the main thread, for %s', (_case, reply) => {
+    const { data: _data, ...fields } = reply;
+    const { fields: handedFields, table } = tableThroughWorker(reply);
+    expect(handedFields).toEqual(fields);
+    expect(table && plain(table)).toEqual(plain(readStopTable(reply)));
+  });
+
+  test('keeps every field of an odd reply as the records read it', () => {
+    const table = tableThroughWorker(ODD_REPLIES[1]?.[1]).table;
+    expect(table?.crc).toBe('0012');
+    expect(table?.everyPoleRead).toBe(false);
+    expect(table?.targets).toEqual([
+      new Target('42', [new TargetIdentifier(12, '7', Number.NaN, Number.NaN)]),
+      new Target('Città ★ 𝔸', []),
+      new Target('', [new TargetIdentifier(-3, '', Number.NaN, Number.NaN)]),
+      new Target('', []),
+    ]);
+    expect(table?.poles).toEqual([
+      { id: 12, name: '42', code: '7', lat: '', lon: 'x' },
+      { id: -3, name: '', code: '', lat: '', lon: '' },
+    ]);
+    expect(table?.targets.map((t) => t.identifiers[0]?.lat)).toEqual([
+      Number.NaN,
+      undefined,
+      Number.NaN,
+      undefined,
+    ]);
+  });
+
+  test('gives no table for a reply that is not "OK", and keeps its fields', () => {
+    const { fields, table } = tableThroughWorker({
+      status: 'ERROR',
+      source: 'x',
+      CRC: 5,
+      data: [{ Name: 'A' }],
+    });
+    expect(fields).toEqual({ status: 'ERROR', source: 'x', CRC: 5 });
+    expect(table).toBeNull();
+  });
+
+  test('reads coordinates sent as text or as numbers alike', () => {
+    const { table } = tableThroughWorker(ODD_REPLIES[0]?.[1]);
+    expect(table?.targets.flatMap((t) => t.identifiers.map((p) => [p.lat, p.lon]))).toEqual([
+      [45.1, 7.5],
+      [45.2, 7.6],
+      [1, 2],
+    ]);
+    expect(table?.poles.map((p) => [p.lat, p.lon])).toEqual([
+      ['45.1', '7.5'],
+      ['45.2', '7.6'],
+      ['1', '2'],
+    ]);
+  });
+});
