@@ -53,6 +53,8 @@ export interface Http {
     reading: JsonReading<T>,
     done: (outcome: ReadOutcome<T>) => void,
   ): void;
+  /** Makes ready for a `getJsonRead` soon to come, by starting its reading's worker now. */
+  prepareJsonRead(reading: JsonReading<unknown>): void;
   /** GET `url` and hand over status, headers and body; any status is a reply. */
   getBytes(url: string, timeoutMs: number, done: (outcome: BytesOutcome) => void): void;
   /**

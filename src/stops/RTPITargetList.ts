@@ -15,7 +15,7 @@ import { endStopListPriority, onLaunched, onStoredStopsRead } from '../core/star
 import { clearTimer, setTimer } from '../core/timer';
 import { platform } from '../platform';
 import { buildMessage, isOk, type Reply, requestStopMonitor, takeToken } from '../server/RTPICom';
-import { sendStopTableMessage, stopTableOf } from '../server/stopTableReply';
+import { prepareStopTableReading, sendStopTableMessage, stopTableOf } from '../server/stopTableReply';
 import { checksumsEqual, checksumText, sendableChecksum } from '../state/checksum';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
@@ -392,6 +392,7 @@ export function initTargetListPage(): void {
   resetStopTableStore();
   resetStopListSnapshot();
   resetEarlyExchange();
+  prepareStopTableReading();
   buildPage();
   releaseFocusOnKeyboardHide('targetListPage', ui().filter);
   bindAlphabetBar({

@@ -70,6 +70,9 @@ export class FakeHttp implements Http {
     this.json.push(request);
   }
 
+  /** The fake reads on the test's thread: nothing to start. */
+  prepareJsonRead(): void {}
+
   /** Recorded beside the JSON requests and answered alike; the reading runs on the test's thread. */
   getJsonRead<T>(
     url: string,

@@ -8,7 +8,7 @@ import type {
   TaggedJsonOutcome,
 } from '../http';
 import { readJsonBody } from './readingScope';
-import { startReadingWorker } from './readingWorker';
+import { startReadingWorkerAhead, takeReadingWorker } from './readingWorker';
 
 interface TimeLimit {
   signal: AbortSignal;
@@ -77,8 +77,8 @@ async function fetchJson(url: string, limit: TimeLimit): Promise<JsonOutcome> {
 
 /** `fetchJson`, the body decoded, parsed and read on the reading's worker while this thread draws. */
 async function fetchRead<T>(url: string, limit: TimeLimit, reading: JsonReading<T>): Promise<ReadOutcome<T>> {
-  // Started now, its script loads while the reply is on its way.
-  const worker = startReadingWorker(reading.workerUrl);
+  // Started ahead or now, its script loads while the reply is on its way.
+  const worker = takeReadingWorker(reading.workerUrl);
   try {
     const response = await fetch(url, { signal: limit.signal, cache: 'no-store' });
     if (!response.ok) {
@@ -157,6 +157,7 @@ export const webHttp: Http = {
   getJson: (url, timeoutMs, done) => request(url, timeoutMs, fetchJson, done),
   getJsonRead: (url, timeoutMs, reading, done) =>
     request(url, timeoutMs, (address, limit) => fetchRead(address, limit, reading), done),
+  prepareJsonRead: (reading) => startReadingWorkerAhead(reading.workerUrl),
   getBytes: (url, timeoutMs, done) => request(url, timeoutMs, fetchBytes, done),
   getHeaders: (url, timeoutMs, done) => request(url, timeoutMs, fetchHeaders, done),
   getJsonIfChanged: (url, etag, timeoutMs, done) =>

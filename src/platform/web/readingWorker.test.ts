@@ -49,6 +49,9 @@ function replyOnCue(body: string, status = 200): { send: () => void } {
   return { send: () => send() };
 }
 
+/** A stop table's worth of body: long enough to go to the worker. */
+const LONG = JSON.stringify({ status: 'OK', data: 'x'.repeat(300 * 1024) });
+
 function getJsonRead(): Promise<ReadOutcome<{ by: string; keys: string[] }>> {
   const reading: JsonReading<{ by: string; keys: string[] }> = {
     workerUrl: 'assets/reader.js',
@@ -66,25 +69,78 @@ afterEach(() => {
 describe('a body read by a reading', () => {
   test('is read on the worker once it has started, and the worker ends with the request', async () => {
     const worker = installWorker('answers');
-    const server = replyOnCue('{"status":"OK","data":[1]}');
+    const server = replyOnCue(LONG);
     const outcome = getJsonRead();
     worker.boot();
     server.send();
     expect(await outcome).toEqual({ ok: true, value: { by: 'worker', keys: ['status', 'data'] } });
     expect(worker.started).toEqual(['assets/reader.js']);
-    expect(new TextDecoder().decode(worker.bodies[0])).toBe('{"status":"OK","data":[1]}');
+    expect(new TextDecoder().decode(worker.bodies[0])).toBe(LONG);
     expect(worker.ended).toBe(1);
+  });
+
+  test('a short body is read on this thread, the worker ready or not', async () => {
+    const worker = installWorker('answers');
+    const server = replyOnCue('{"status":"OK","data":[1]}');
+    const outcome = getJsonRead();
+    worker.boot();
+    server.send();
+    expect(await outcome).toEqual({ ok: true, value: { by: 'this thread', keys: ['status', 'data'] } });
+    expect(worker.bodies).toEqual([]);
+    expect(worker.ended).toBe(1);
+  });
+
+  test('a long body that comes before the worker has started waits for it, rather than hold this thread up', async () => {
+    const worker = installWorker('answers');
+    const server = replyOnCue(LONG);
+    const outcome = getJsonRead();
+    const settled = vi.fn();
+    outcome.then(settled);
+    server.send();
+    // The body is in: every promise of its reading has run by the next turn of the event loop.
+    await new Promise((next) => setImmediate(next));
+    expect(settled).not.toHaveBeenCalled();
+    expect(worker.bodies).toEqual([]);
+    worker.boot();
+    expect(await outcome).toEqual({ ok: true, value: { by: 'worker', keys: ['status', 'data'] } });
+    expect(worker.bodies).toHaveLength(1);
+  });
+
+  test('a long body is read here when its worker fails to start', async () => {
+    const worker = installWorker('fails to load');
+    const server = replyOnCue(LONG);
+    const outcome = getJsonRead();
+    server.send();
+    worker.boot();
+    expect(await outcome).toEqual({ ok: true, value: { by: 'this thread', keys: ['status', 'data'] } });
+  });
+
+  test('takes the worker started ahead of the request, and starts none of its own', async () => {
+    const worker = installWorker('answers');
+    webHttp.prepareJsonRead({ workerUrl: 'assets/reader.js', read: readKeys('this thread') });
+    worker.boot();
+    const server = replyOnCue(LONG);
+    const outcome = getJsonRead();
+    server.send();
+    expect(await outcome).toEqual({ ok: true, value: { by: 'worker', keys: ['status', 'data'] } });
+    expect(worker.started).toEqual(['assets/reader.js']);
+    // Taken once: the next request starts a worker of its own.
+    const next = replyOnCue(LONG);
+    const again = getJsonRead();
+    worker.boot();
+    next.send();
+    expect((await again).ok).toBe(true);
+    expect(worker.started).toHaveLength(2);
   });
 
   test.each<[string, WorkerBehaviour | 'no workers']>([
     ['in a browser without workers', 'no workers'],
     ['when the policy refuses the worker', 'refused'],
     ['when its script fails to load', 'fails to load'],
-    ['when the body comes before the worker has started', 'never starts'],
   ])('is read on this thread %s', async (_case, behaviour) => {
     const worker = behaviour === 'no workers' ? null : installWorker(behaviour);
     if (!worker) vi.stubGlobal('Worker', undefined);
-    const server = replyOnCue('{"status":"OK","data":[1]}');
+    const server = replyOnCue(LONG);
     const outcome = getJsonRead();
     worker?.boot();
     server.send();
@@ -97,9 +153,9 @@ describe('a body read by a reading', () => {
     ['a body that is not JSON', '<html>busy</html>', 200, 'not JSON'],
     ['an HTTP error status', '{"status":"OK"}', 503, 'HTTP 503'],
   ])('%s fails the request, on the worker or not', async (_case, body, status, reason) => {
-    for (const behaviour of ['answers', 'never starts'] as const) {
+    for (const behaviour of ['answers', 'fails to load'] as const) {
       const worker = installWorker(behaviour);
-      const server = replyOnCue(body, status);
+      const server = replyOnCue(body + ' '.repeat(300 * 1024), status);
       const outcome = getJsonRead();
       worker.boot();
       server.send();

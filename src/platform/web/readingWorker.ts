@@ -1,11 +1,17 @@
 import type { ReadOutcome } from '../http';
 import type { FromReadingWorker } from './readingScope';
 
+/**
+ * A body up to this size is read on this thread, in a few milliseconds, rather than crossing to the worker and
+ * back (or waiting for it to start). A longer one goes to the worker: read here, it would hold the page up.
+ */
+const READ_HERE_UP_TO_BYTES = 256 * 1024;
+
 /** A module worker started for one reading of a body; it ends once it has answered. */
 export interface ReadingWorker {
   /**
-   * The worker's reading of the body; null when the worker has not started yet, could not start, or failed
-   * on the way: a body is then read on this thread rather than waiting for it.
+   * The worker's reading of the body, once the worker has started; null for a short body, or when the worker
+   * could not start or failed on the way: the body is then read on this thread.
    */
   read<T>(body: Uint8Array): Promise<ReadOutcome<T> | null>;
   end(): void;
@@ -20,23 +26,32 @@ export function startReadingWorker(url: string): ReadingWorker | null {
   } catch {
     return null;
   }
-  let ready = false;
-  let failed = false;
+  let state: 'starting' | 'ready' | 'failed' = 'starting';
+  let started: (() => void) | null = null;
   let answer: ((outcome: ReadOutcome<never> | null) => void) | null = null;
   worker.addEventListener('message', (event: MessageEvent<FromReadingWorker>) => {
-    if (event.data.kind === 'ready') ready = true;
-    else answer?.(event.data.outcome as ReadOutcome<never>);
+    if (event.data.kind === 'ready') {
+      state = 'ready';
+      started?.();
+    } else answer?.(event.data.outcome as ReadOutcome<never>);
   });
   // A script that fails to load or to run tells so by an error event, before an answer or instead of one.
   const fail = () => {
-    failed = true;
+    state = 'failed';
+    started?.();
     answer?.(null);
   };
   worker.addEventListener('error', fail);
   worker.addEventListener('messageerror', fail);
+  const ready = () =>
+    new Promise<boolean>((resolve) => {
+      if (state !== 'starting') resolve(state === 'ready');
+      else started = () => resolve(state === 'ready');
+    });
   return {
-    read<T>(body: Uint8Array): Promise<ReadOutcome<T> | null> {
-      if (!ready || failed) return Promise.resolve(null);
+    async read<T>(body: Uint8Array): Promise<ReadOutcome<T> | null> {
+      if (body.length <= READ_HERE_UP_TO_BYTES) return null;
+      if (!(await ready())) return null;
       return new Promise((resolve) => {
         answer = resolve;
         // A copy, not a transfer: the body is still here to be read on this thread should the worker fail.
@@ -45,4 +60,18 @@ export function startReadingWorker(url: string): ReadingWorker | null {
     },
     end: () => worker.terminate(),
   };
+}
+
+const ahead = new Map<string, ReadingWorker | null>();
+
+/** Starts a reading's worker before its request, so that it has started by the time the body is in. */
+export function startReadingWorkerAhead(url: string): void {
+  if (!ahead.has(url)) ahead.set(url, startReadingWorker(url));
+}
+
+/** The worker started ahead for `url`, taken for one request; else one started now. */
+export function takeReadingWorker(url: string): ReadingWorker | null {
+  const worker = ahead.get(url);
+  ahead.delete(url);
+  return worker ?? startReadingWorker(url);
 }
