@@ -75,7 +75,7 @@ async function fetchJson(url: string, limit: TimeLimit): Promise<JsonOutcome> {
   }
 }
 
-/** `fetchJson`, the body decoded, parsed and read on the reading's worker while this thread draws. */
+/** `fetchJson`, a long body decoded, parsed and read on the reading's worker while this thread draws. */
 async function fetchRead<T>(url: string, limit: TimeLimit, reading: JsonReading<T>): Promise<ReadOutcome<T>> {
   // Started ahead or now, its script loads while the reply is on its way.
   const worker = takeReadingWorker(reading.workerUrl);
