@@ -10,6 +10,11 @@ export interface JsonReading<T> {
   workerUrl: string;
   /** The same reading on the calling thread: without workers, or when the worker cannot start. */
   read(value: unknown): T;
+  /**
+   * A body up to this length is read on the calling thread, sooner than a worker could, though it holds the
+   * thread up meanwhile; 256 KB unless said.
+   */
+  readHereUpToBytes?: number;
 }
 
 /** The outcome of a GET whose JSON body was read by a `JsonReading`. */

@@ -22,11 +22,27 @@ export function prepareStopTableReading(): void {
   platform().http.prepareJsonRead(stopTableReading);
 }
 
-/** Sends a message answered by the stop table; the reply handed on has its table ready (`stopTableOf`). */
-export function sendStopTableMessage(message: string, done: (reply: Reply | null) => void): void {
+/**
+ * While no row is drawn, the passenger waits for the first ones: a table up to this length is read on the
+ * page's thread, its quickest road to the rows. A longer one, or any table once rows are shown, goes to the
+ * worker, so that the page is never held up for long and rows on screen stay scrollable meanwhile.
+ */
+const READ_HERE_BEFORE_ROWS_UP_TO_BYTES = 2 * 1024 * 1024;
+
+/**
+ * Sends a message answered by the stop table; the reply handed on has its table ready (`stopTableOf`).
+ * `rowsShown` tells whether the list already shows rows.
+ */
+export function sendStopTableMessage(
+  message: string,
+  rowsShown: boolean,
+  done: (reply: Reply | null) => void,
+): void {
   sendMessageReading(
     message,
-    stopTableReading,
+    rowsShown
+      ? stopTableReading
+      : { ...stopTableReading, readHereUpToBytes: READ_HERE_BEFORE_ROWS_UP_TO_BYTES },
     ({ fields, columns }) => {
       if (columns) tables.set(fields, stopTableOfColumns(columns));
       return fields;

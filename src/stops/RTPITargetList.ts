@@ -255,7 +255,7 @@ export function requestTargetList(): void {
   const handle = tableReplyHandler(thisShowing());
   showLoading();
   // A first visit's request may have left before start-up ended: its reply is this exchange's.
-  if (!takeEarlyExchange(handle)) sendStopTableMessage(getFullTargets(), handle);
+  if (!takeEarlyExchange(handle)) sendStopTableMessage(getFullTargets(), targetListRowCount() > 0, handle);
   prepareRows();
 }
 
@@ -406,7 +406,7 @@ export function initTargetListPage(): void {
   keepStopListSnapshot();
   drawStopListSnapshot(drawSnapshot);
   askEarlyOnFirstVisit((handle) => {
-    sendStopTableMessage(getFullTargets(), handle);
+    sendStopTableMessage(getFullTargets(), targetListRowCount() > 0, handle);
     prepareRows();
   }, drawEarlyReply);
 }

@@ -8,7 +8,7 @@ import type {
   TaggedJsonOutcome,
 } from '../http';
 import { readJsonBody } from './readingScope';
-import { startReadingWorkerAhead, takeReadingWorker } from './readingWorker';
+import { READ_HERE_UP_TO_BYTES, startReadingWorkerAhead, takeReadingWorker } from './readingWorker';
 
 interface TimeLimit {
   signal: AbortSignal;
@@ -86,7 +86,8 @@ async function fetchRead<T>(url: string, limit: TimeLimit, reading: JsonReading<
       return { ok: false, reason: `HTTP ${response.status}` };
     }
     const body = await readBody(response, limit);
-    return (await worker?.read<T>(body)) ?? readJsonBody(body, reading.read);
+    const readHereUpTo = reading.readHereUpToBytes ?? READ_HERE_UP_TO_BYTES;
+    return (await worker?.read<T>(body, readHereUpTo)) ?? readJsonBody(body, reading.read);
   } finally {
     worker?.end();
   }

@@ -115,6 +115,23 @@ describe('a body read by a reading', () => {
     expect(await outcome).toEqual({ ok: true, value: { by: 'this thread', keys: ['status', 'data'] } });
   });
 
+  test('a body up to the length the reading names is read on this thread', async () => {
+    const worker = installWorker('answers');
+    const server = replyOnCue(LONG);
+    const reading: JsonReading<{ by: string; keys: string[] }> = {
+      workerUrl: 'assets/reader.js',
+      read: readKeys('this thread'),
+      readHereUpToBytes: LONG.length,
+    };
+    const outcome = new Promise((resolve) =>
+      webHttp.getJsonRead('http://127.0.0.1/RTPI', 10000, reading, resolve),
+    );
+    worker.boot();
+    server.send();
+    expect(await outcome).toEqual({ ok: true, value: { by: 'this thread', keys: ['status', 'data'] } });
+    expect(worker.bodies).toEqual([]);
+  });
+
   test('takes the worker started ahead of the request, and starts none of its own', async () => {
     const worker = installWorker('answers');
     webHttp.prepareJsonRead({ workerUrl: 'assets/reader.js', read: readKeys('this thread') });

@@ -5,15 +5,15 @@ import type { FromReadingWorker } from './readingScope';
  * A body up to this size is read on this thread, in a few milliseconds, rather than crossing to the worker and
  * back (or waiting for it to start). A longer one goes to the worker: read here, it would hold the page up.
  */
-const READ_HERE_UP_TO_BYTES = 256 * 1024;
+export const READ_HERE_UP_TO_BYTES = 256 * 1024;
 
 /** A module worker started for one reading of a body; it ends once it has answered. */
 export interface ReadingWorker {
   /**
-   * The worker's reading of the body, once the worker has started; null for a short body, or when the worker
-   * could not start or failed on the way: the body is then read on this thread.
+   * The worker's reading of the body, once the worker has started; null for a body up to `readHereUpTo`
+   * bytes, or when the worker could not start or failed on the way: the body is then read on this thread.
    */
-  read<T>(body: Uint8Array): Promise<ReadOutcome<T> | null>;
+  read<T>(body: Uint8Array, readHereUpTo: number): Promise<ReadOutcome<T> | null>;
   end(): void;
 }
 
@@ -49,8 +49,8 @@ export function startReadingWorker(url: string): ReadingWorker | null {
       else started = () => resolve(state === 'ready');
     });
   return {
-    async read<T>(body: Uint8Array): Promise<ReadOutcome<T> | null> {
-      if (body.length <= READ_HERE_UP_TO_BYTES) return null;
+    async read<T>(body: Uint8Array, readHereUpTo: number): Promise<ReadOutcome<T> | null> {
+      if (body.length <= readHereUpTo) return null;
       if (!(await ready())) return null;
       return new Promise((resolve) => {
         answer = resolve;
