@@ -69,17 +69,18 @@ export function sendMessage(message: string, done: (reply: Reply | null) => void
 
 /**
  * `sendMessage` for a long reply: its body is read by `reading`, on a worker thread where the platform has
- * one, and `replyOf` makes the reply of what it read.
+ * one, and `replyOf` makes the reply of what it read, handing it on when made (in later tasks if need be).
  */
 export function sendMessageReading<T>(
   message: string,
   reading: JsonReading<T>,
-  replyOf: (read: T) => Reply,
+  replyOf: (read: T, made: (reply: Reply) => void) => void,
   done: (reply: Reply | null) => void,
 ): void {
-  platform().http.getJsonRead(messageUrl(message), REQUEST_TIME_LIMIT_MS, reading, (outcome) =>
-    takeReply(outcome.ok ? replyOf(outcome.value) : null, done),
-  );
+  platform().http.getJsonRead(messageUrl(message), REQUEST_TIME_LIMIT_MS, reading, (outcome) => {
+    if (outcome.ok) replyOf(outcome.value, (reply) => takeReply(reply, done));
+    else takeReply(null, done);
+  });
 }
 
 function takeReply(reply: Reply | null, done: (reply: Reply | null) => void): void {

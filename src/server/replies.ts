@@ -132,35 +132,57 @@ export function stopColumnBuffers(columns: StopColumns): ArrayBuffer[] {
   );
 }
 
-/** The records of the columns; the rows to store are made only once they are asked for. */
-export function stopTableOfColumns(columns: StopColumns): StopTable {
+/** Makes the records of the columns a slice at a time, so that a long table need not be made in one task. */
+export interface StopTableBuilder {
+  /** Makes up to `count` more stops; true once every stop is made. */
+  step(count: number): boolean;
+  /** The table, the stops not yet made made now; the rows to store are made only once they are asked for. */
+  table(): StopTable;
+}
+
+export function stopTableBuilder(columns: StopColumns): StopTableBuilder {
   const { poleCounts, ids, latValues, lonValues } = columns;
   const names = unpackTexts(columns.names);
   const codes = unpackTexts(columns.codes);
   const targets: Target[] = new Array(names.length);
-  let next = 0;
-  for (let stop = 0; stop < names.length; stop++) {
-    const count = poleCounts[stop] as number;
-    const identifiers: TargetIdentifier[] = new Array(count);
-    for (let i = 0; i < count; i++, next++)
-      identifiers[i] = new TargetIdentifier(
-        ids[next] as number,
-        codes[next] as string,
-        latValues[next] as number,
-        lonValues[next] as number,
-      );
-    targets[stop] = new Target(names[stop] as string, identifiers);
-  }
-  let poles: StoredPole[] | null = null;
-  return {
-    crc: columns.crc,
-    targets,
-    get poles() {
-      poles ??= storedPoles(targets, unpackTexts(columns.lats), unpackTexts(columns.lons));
-      return poles;
-    },
-    everyPoleRead: columns.everyPoleRead,
+  let stop = 0;
+  let pole = 0;
+  const step = (count: number) => {
+    const end = Math.min(names.length, stop + count);
+    for (; stop < end; stop++) {
+      const poles = poleCounts[stop] as number;
+      const identifiers: TargetIdentifier[] = new Array(poles);
+      for (let i = 0; i < poles; i++, pole++)
+        identifiers[i] = new TargetIdentifier(
+          ids[pole] as number,
+          codes[pole] as string,
+          latValues[pole] as number,
+          lonValues[pole] as number,
+        );
+      targets[stop] = new Target(names[stop] as string, identifiers);
+    }
+    return stop === names.length;
   };
+  return {
+    step,
+    table() {
+      step(names.length);
+      let poles: StoredPole[] | null = null;
+      return {
+        crc: columns.crc,
+        targets,
+        get poles() {
+          poles ??= storedPoles(targets, unpackTexts(columns.lats), unpackTexts(columns.lons));
+          return poles;
+        },
+        everyPoleRead: columns.everyPoleRead,
+      };
+    },
+  };
+}
+
+export function stopTableOfColumns(columns: StopColumns): StopTable {
+  return stopTableBuilder(columns).table();
 }
 
 function storedPoles(

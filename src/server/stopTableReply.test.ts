@@ -1,7 +1,11 @@
 import { describe, expect, test } from 'vitest';
+import { installPlatform } from '../platform';
+import { createFakePlatform } from '../platform/fake';
 import { readJsonBody } from '../platform/web/readingScope';
 import { Target, TargetIdentifier } from '../state/records';
+import { buildMessage, type Reply } from './RTPICom';
 import { readStopTable, readTableReply, stopColumnBuffers, stopTableOfColumns } from './replies';
+import { sendStopTableMessage, stopTableOf } from './stopTableReply';
 
 /** The stop table as the worker hands it over: read from the body's bytes, then cloned across the threads. */
 function tableThroughWorker(reply: unknown) {
@@ -112,5 +116,36 @@ describe('the stop table read on the worker', () => {
       ['45.2', '7.6'],
       ['1', '2'],
     ]);
+  });
+});
+
+describe('a long stop table from the server', () => {
+  test('is made over several tasks, and handed on whole once made; a short one at once', () => {
+    const fake = createFakePlatform();
+    installPlatform(fake);
+    const data = Array.from({ length: 25000 }, (_, i) => ({
+      Name: `Via ${i}`,
+      Identifiers: [{ Id: i + 1, Code: `C${i}`, Lat: '45', Lon: '7' }],
+    }));
+    const replies: (Reply | null)[] = [];
+    sendStopTableMessage(buildMessage('GETFULLTARGETS', '{crc:0}'), false, (reply) => replies.push(reply));
+    fake.http.pending('GETFULLTARGETS')[0]?.reply({ status: 'OK', source: 'tok', CRC: 3, data });
+    // Not within the reply's own task: the rest of the table is made in tasks of their own.
+    expect(replies).toEqual([]);
+    fake.timers.advance(0);
+    expect(replies).toHaveLength(1);
+    const table = stopTableOf(replies[0] as Reply);
+    expect(table.targets).toHaveLength(25000);
+    expect(table.targets[24999]).toEqual(
+      new Target('Via 24999', [new TargetIdentifier(25000, 'C24999', 45, 7)]),
+    );
+    expect(table.poles[12345]).toEqual({ id: 12346, name: 'Via 12345', code: 'C12345', lat: '45', lon: '7' });
+
+    sendStopTableMessage(buildMessage('GETFULLTARGETS', '{crc:0}'), false, (reply) => replies.push(reply));
+    fake.http
+      .pending('GETFULLTARGETS')[0]
+      ?.reply({ status: 'OK', source: 'tok', CRC: 4, data: data.slice(0, 3) });
+    expect(replies).toHaveLength(2);
+    expect(stopTableOf(replies[1] as Reply).targets.map((t) => t.name)).toEqual(['Via 0', 'Via 1', 'Via 2']);
   });
 });

@@ -8,8 +8,9 @@ import {
   type ReadTableReply,
   readStopTable,
   readTableReply,
+  type StopColumns,
   type StopTable,
-  stopTableOfColumns,
+  stopTableBuilder,
 } from './replies';
 import workerUrl from './stopTableWorker.ts?worker&url';
 
@@ -43,12 +44,27 @@ export function sendStopTableMessage(
     rowsShown
       ? stopTableReading
       : { ...stopTableReading, readHereUpToBytes: READ_HERE_BEFORE_ROWS_UP_TO_BYTES },
-    ({ fields, columns }) => {
-      if (columns) tables.set(fields, stopTableOfColumns(columns));
-      return fields;
+    ({ fields, columns }, made) => {
+      if (!columns) return made(fields);
+      makeTable(columns, (table) => {
+        tables.set(fields, table);
+        made(fields);
+      });
     },
     done,
   );
+}
+
+/** Stops made per task: a long table's records are made over a few tasks, none of them long. */
+const STOPS_PER_TASK = 10000;
+
+function makeTable(columns: StopColumns, made: (table: StopTable) => void): void {
+  const builder = stopTableBuilder(columns);
+  const more = () => {
+    if (builder.step(STOPS_PER_TASK)) made(builder.table());
+    else platform().timers.setTimeout(more, 0);
+  };
+  more();
 }
 
 /** The stop table of a reply, made once however often it is asked for. */
