@@ -162,8 +162,11 @@ export class WindowedList {
     onFontSizeChange(this.area, relayOut);
   }
 
-  /** Draws the whole list anew from these stops, in their order, every one of them shown. */
-  draw(rows: readonly ListRow[]): void {
+  /**
+   * Draws the whole list anew from these stops, in their order, every one of them shown. A stop without a
+   * position has its place in `rows` (a table drawn whole).
+   */
+  draw(rows: readonly (ListRow | { readonly name: string })[]): void {
     const { list } = this;
     this.windowed = rows.length > this.windowedFrom;
     list.classList.toggle('windowed', this.windowed);
@@ -172,7 +175,7 @@ export class WindowedList {
     const oneLine = this.metrics.oneLineRow;
     this.drawnStops = rows.map((row, position) => ({
       position,
-      target: row.position,
+      target: 'position' in row ? row.position : position,
       name: row.name,
       divider: dividerText(row.name),
       rank: 0,
