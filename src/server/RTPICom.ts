@@ -69,12 +69,13 @@ export function sendMessage(message: string, done: (reply: Reply | null) => void
 
 /**
  * `sendMessage` for a long reply: its body is read by `reading`, on a worker thread where the platform has
- * one, and `replyOf` makes the reply of what it read, handing it on when made (in later tasks if need be).
+ * one, and `replyOf` makes the reply of what it read, handing it on when made (in later tasks if need be),
+ * or null when it could not be made: the request then counts as failed.
  */
 export function sendMessageReading<T>(
   message: string,
   reading: JsonReading<T>,
-  replyOf: (read: T, made: (reply: Reply) => void) => void,
+  replyOf: (read: T, made: (reply: Reply | null) => void) => void,
   done: (reply: Reply | null) => void,
 ): void {
   platform().http.getJsonRead(messageUrl(message), REQUEST_TIME_LIMIT_MS, reading, (outcome) => {

@@ -1,10 +1,12 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { createFakePlatform } from '../platform/fake';
 import { readJsonBody } from '../platform/web/readingScope';
 import { Target, TargetIdentifier } from '../state/records';
 import { buildMessage, type Reply } from './RTPICom';
-import { readStopTable, readTableReply, stopColumnBuffers, stopTableOfColumns } from './replies';
+import { readStopTable } from './replies';
+import { readTableReply, stopColumnBuffers } from './stopColumns';
+import { stopTableOfColumns } from './stopTableRecords';
 import { sendStopTableMessage, stopTableOf } from './stopTableReply';
 
 /** The stop table as the worker hands it over: read from the body's bytes, then cloned across the threads. */
@@ -120,9 +122,14 @@ describe('the stop table read on the worker', () => {
 });
 
 describe('a long stop table from the server', () => {
-  test('is made over several tasks, and handed on whole once made; a short one at once', () => {
+  test('is made over several tasks and handed on whole once made; a short one in one go', async () => {
     const fake = createFakePlatform();
     installPlatform(fake);
+    // As a worker reads it: columns to make the records of.
+    fake.http.getJsonRead = (url, timeoutMs, _reading, done) =>
+      fake.http.getJson(url, timeoutMs, (outcome) =>
+        done(outcome.ok ? { ok: true, value: readTableReply(outcome.value) as never } : outcome),
+      );
     const data = Array.from({ length: 25000 }, (_, i) => ({
       Name: `Via ${i}`,
       Identifiers: [{ Id: i + 1, Code: `C${i}`, Lat: '45', Lon: '7' }],
@@ -130,6 +137,7 @@ describe('a long stop table from the server', () => {
     const replies: (Reply | null)[] = [];
     sendStopTableMessage(buildMessage('GETFULLTARGETS', '{crc:0}'), false, (reply) => replies.push(reply));
     fake.http.pending('GETFULLTARGETS')[0]?.reply({ status: 'OK', source: 'tok', CRC: 3, data });
+    await vi.dynamicImportSettled();
     // Not within the reply's own task: the rest of the table is made in tasks of their own.
     expect(replies).toEqual([]);
     fake.timers.advance(0);
@@ -145,6 +153,9 @@ describe('a long stop table from the server', () => {
     fake.http
       .pending('GETFULLTARGETS')[0]
       ?.reply({ status: 'OK', source: 'tok', CRC: 4, data: data.slice(0, 3) });
+    await vi.dynamicImportSettled();
+    // No task of its own: made as soon as what makes the records is there.
+    expect(fake.timers.pendingCount()).toBe(0);
     expect(replies).toHaveLength(2);
     expect(stopTableOf(replies[1] as Reply).targets.map((t) => t.name)).toEqual(['Via 0', 'Via 1', 'Via 2']);
   });

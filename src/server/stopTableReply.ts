@@ -1,22 +1,32 @@
-// The GETFULLTARGETS reply, the longest the app takes: decoded, parsed and read into columns on a worker
-// thread where the platform has one, so that the main thread only makes the records and draws the list.
+// The GETFULLTARGETS reply, the longest the app takes: a long one is decoded, parsed and read into columns on
+// a worker thread where the platform has one, so that the page's thread only makes the records and draws.
 
 import { platform } from '../platform';
 import type { JsonReading } from '../platform/http';
+import { fieldsOf } from './fields';
 import { type Reply, sendMessageReading } from './RTPICom';
-import {
-  type ReadTableReply,
-  readStopTable,
-  readTableReply,
-  type StopColumns,
-  type StopTable,
-  stopTableBuilder,
-} from './replies';
+import { readStopTable, type StopTable } from './replies';
+import type { ReadTableReply, StopColumns } from './stopColumns';
 import workerUrl from './stopTableWorker.ts?worker&url';
 
-export const stopTableReading: JsonReading<ReadTableReply> = { workerUrl, read: readTableReply };
+/** The reading of the page's thread: the records at once. */
+function readTableReplyHere(value: unknown): ReadTableReply {
+  const { data, ...fields } = fieldsOf(value);
+  return { fields, table: fields.status === 'OK' ? readStopTable({ data, CRC: fields.CRC }) : null };
+}
+
+export const stopTableReading: JsonReading<ReadTableReply> = { workerUrl, read: readTableReplyHere };
 
 const tables = new WeakMap<Reply, StopTable>();
+
+type Records = typeof import('./stopTableRecords');
+let records: Promise<Records> | null = null;
+
+/** What makes the records of a worker's columns, loaded once a table is to come. */
+function loadRecords(): Promise<Records> {
+  records ??= import('./stopTableRecords');
+  return records;
+}
 
 /** Starts the stop table's reader ahead of its request, so that it is there when the table comes. */
 export function prepareStopTableReading(): void {
@@ -39,16 +49,18 @@ export function sendStopTableMessage(
   rowsShown: boolean,
   done: (reply: Reply | null) => void,
 ): void {
+  loadRecords();
   sendMessageReading(
     message,
     rowsShown
       ? stopTableReading
       : { ...stopTableReading, readHereUpToBytes: READ_HERE_BEFORE_ROWS_UP_TO_BYTES },
-    ({ fields, columns }, made) => {
+    ({ fields, columns, table: readHere }, made) => {
+      if (readHere) tables.set(fields, readHere);
       if (!columns) return made(fields);
       makeTable(columns, (table) => {
-        tables.set(fields, table);
-        made(fields);
+        if (table) tables.set(fields, table);
+        made(table ? fields : null);
       });
     },
     done,
@@ -58,13 +70,23 @@ export function sendStopTableMessage(
 /** Stops made per task: a long table's records are made over a few tasks, none of them long. */
 const STOPS_PER_TASK = 10000;
 
-function makeTable(columns: StopColumns, made: (table: StopTable) => void): void {
-  const builder = stopTableBuilder(columns);
-  const more = () => {
-    if (builder.step(STOPS_PER_TASK)) made(builder.table());
-    else platform().timers.setTimeout(more, 0);
-  };
-  more();
+/** Makes the records of the columns; null when what makes them could not be loaded. */
+function makeTable(columns: StopColumns, made: (table: StopTable | null) => void): void {
+  loadRecords().then(
+    ({ stopTableBuilder }) => {
+      const builder = stopTableBuilder(columns);
+      const more = () => {
+        if (builder.step(STOPS_PER_TASK)) made(builder.table());
+        else platform().timers.setTimeout(more, 0);
+      };
+      more();
+    },
+    () => {
+      // Tried again with the next request.
+      records = null;
+      made(null);
+    },
+  );
 }
 
 /** The stop table of a reply, made once however often it is asked for. */
