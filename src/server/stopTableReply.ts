@@ -20,11 +20,17 @@ export const stopTableReading: JsonReading<ReadTableReply> = { workerUrl, read: 
 const tables = new WeakMap<Reply, StopTable>();
 
 type Records = typeof import('./stopTableRecords');
-let records: Promise<Records> | null = null;
+let records: Promise<Records | null> | null = null;
 
-/** What makes the records of a worker's columns, loaded once a table is to come. */
-function loadRecords(): Promise<Records> {
-  records ??= import('./stopTableRecords');
+/**
+ * What makes the records of a worker's columns, loaded once a table is to come; null when it cannot be
+ * loaded (off line), to be tried again with the next table.
+ */
+function loadRecords(): Promise<Records | null> {
+  records ??= import('./stopTableRecords').catch(() => {
+    records = null;
+    return null;
+  });
   return records;
 }
 
@@ -72,21 +78,15 @@ const STOPS_PER_TASK = 10000;
 
 /** Makes the records of the columns; null when what makes them could not be loaded. */
 function makeTable(columns: StopColumns, made: (table: StopTable | null) => void): void {
-  loadRecords().then(
-    ({ stopTableBuilder }) => {
-      const builder = stopTableBuilder(columns);
-      const more = () => {
-        if (builder.step(STOPS_PER_TASK)) made(builder.table());
-        else platform().timers.setTimeout(more, 0);
-      };
-      more();
-    },
-    () => {
-      // Tried again with the next request.
-      records = null;
-      made(null);
-    },
-  );
+  loadRecords().then((loaded) => {
+    if (!loaded) return made(null);
+    const builder = loaded.stopTableBuilder(columns);
+    const more = () => {
+      if (builder.step(STOPS_PER_TASK)) made(builder.table());
+      else platform().timers.setTimeout(more, 0);
+    };
+    more();
+  });
 }
 
 /** The stop table of a reply, made once however often it is asked for. */
