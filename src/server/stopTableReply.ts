@@ -81,9 +81,13 @@ function makeTable(columns: StopColumns, made: (table: StopTable | null) => void
   loadRecords().then((loaded) => {
     if (!loaded) return made(null);
     const builder = loaded.stopTableBuilder(columns);
+    const { timers } = platform();
     const more = () => {
-      if (builder.step(STOPS_PER_TASK)) made(builder.table());
-      else platform().timers.setTimeout(more, 0);
+      if (!builder.step(STOPS_PER_TASK)) return timers.setTimeout(more, 0);
+      const table = builder.table();
+      // A table made over several tasks is drawn in a task of its own, after the last.
+      if (table.targets.length > STOPS_PER_TASK) timers.setTimeout(() => made(table), 0);
+      else made(table);
     };
     more();
   });
