@@ -1,5 +1,7 @@
 // Stop list on a 10,000-stop network in Chromium: reply to drawn list, keystroke to paint (clearing included),
-// longest task while drawing and while typing, and a jump to the end of the list.
+// longest task while drawing and while typing, and a jump to the end of the list. Every run is a first visit
+// (nothing stored), so reply → drawn list is the cold start's reply → first rows. The builds take turns run by
+// run, and the end prints each figure's median over the rounds, build beside build.
 // Run: npm run bench:stoplist [-- other/dist ...]   (each folder given is measured beside this build's dist, in turn)
 // BENCH_STOPS=40000 for a larger network; BENCH_ROUNDS=3 for more runs of each; BENCH_THROTTLES=1,4.
 import { resolve } from 'node:path';
@@ -71,7 +73,7 @@ async function run(server: TestServer, throttle: number) {
   );
   // The folding of the names for the filter follows the drawing in a task of its own.
   await page.waitForTimeout(Number(process.env.BENCH_SETTLE ?? 500));
-  const { drawMs, drawTaskMs } = await page.evaluate(() => {
+  const { drawMs, drawTaskMs, drawTasks } = await page.evaluate(() => {
     const reply = performance
       .getEntriesByType('resource')
       .find((e) => e.name.includes('GETFULLTARGETS')) as PerformanceResourceTiming;
@@ -82,6 +84,9 @@ async function run(server: TestServer, throttle: number) {
     return {
       drawMs: bench.drawnAt - reply.responseEnd,
       drawTaskMs: tasks.length ? Math.max(...tasks.map(([, duration]) => duration)) : 0,
+      drawTasks: tasks.map(
+        ([start, duration]) => `${duration.toFixed(0)} ms at +${(start - reply.responseEnd).toFixed(0)}`,
+      ),
     };
   });
   await page.evaluate(() => {
@@ -105,8 +110,12 @@ async function run(server: TestServer, throttle: number) {
   const { keys, longTasks } = await page.evaluate(
     () => (window as unknown as { __bench: { keys: number[]; longTasks: number[] } }).__bench,
   );
-  if (process.env.BENCH_VERBOSE)
-    console.log(keys.map((k) => k.toFixed(0)).join(' '), longTasks.map((k) => k.toFixed(0)).join(' '));
+  if (process.env.BENCH_VERBOSE) {
+    console.log(`  long tasks from the reply on: ${drawTasks.join(', ') || 'none'}`);
+    console.log(
+      `  keys: ${keys.map((k) => k.toFixed(0)).join(' ')}; long tasks: ${longTasks.map((k) => k.toFixed(0)).join(' ')}`,
+    );
+  }
   // A long list may draw only the rows near view: it tells screen readers how many stops it holds.
   const first = page.locator('#targetList > li.stop-item').first();
   const rows = Number(
@@ -137,11 +146,24 @@ const servers = await Promise.all(builds.map(serverFor));
 const throttles = (process.env.BENCH_THROTTLES ?? '1,4').split(',').map(Number);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
 const task = (ms: number) => (ms > 0 ? `${ms.toFixed(1)} ms` : 'none over 50 ms');
+const median = (values: number[]) => percentile(values, 50);
+/** Each build's figures at each slow-down, one per round. */
+const figures = new Map<
+  string,
+  { draw: number[]; drawTask: number[]; p95: number[]; typingTask: number[] }
+>();
 console.log(`${stops} stops; builds measured in turn: ${builds.join(', ')}`);
 for (let round = 0; round < rounds; round++)
   for (const throttle of throttles)
     for (const [i, server] of servers.entries()) {
       const r = await run(server, throttle);
+      const key = `${builds[i]} CPU x${throttle}`;
+      const kept = figures.get(key) ?? { draw: [], drawTask: [], p95: [], typingTask: [] };
+      kept.draw.push(r.drawMs);
+      kept.drawTask.push(r.drawTaskMs);
+      kept.p95.push(percentile(r.keys, 95));
+      kept.typingTask.push(r.longTasks.length ? Math.max(...r.longTasks) : 0);
+      figures.set(key, kept);
       console.log(
         `${builds[i]} CPU x${throttle}: ${r.rows} stops (${r.drawnRows} rows in the DOM); reply→drawn list ${r.drawMs.toFixed(1)} ms` +
           `, longest task from the reply on ${task(r.drawTaskMs)}` +
@@ -150,5 +172,16 @@ for (let round = 0; round < rounds; round++)
           `; jump to the end→paint ${r.end.ms.toFixed(1)} ms, last stop ${r.end.last === table.at(-1)?.Name ? 'shown' : `MISSING (saw ${JSON.stringify(r.end.last)})`}`,
       );
     }
+console.log(`\nmedians over ${rounds} round(s):`);
+for (const throttle of throttles)
+  for (const build of builds) {
+    const f = figures.get(`${build} CPU x${throttle}`);
+    if (!f) continue;
+    console.log(
+      `${build} CPU x${throttle}: cold reply→first rows drawn ${median(f.draw).toFixed(1)} ms` +
+        `; keystroke→paint p95 ${median(f.p95).toFixed(1)} ms` +
+        `; longest task from the reply on ${task(median(f.drawTask))}, while typing ${task(median(f.typingTask))}`,
+    );
+  }
 await browser.close();
 for (const server of servers) await server.stop();

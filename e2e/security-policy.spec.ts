@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { contentSecurityPolicy, securityHeaders } from '../demo-server/http/security-headers';
 import { routeStop, singleTimeLine } from '../test/fixtures/rtpi';
 import { slideOntoLetter } from './support/alphabet';
-import { expect, sampleStops, stopTableScript, test } from './support/fixtures';
+import { expect, expectSavedRows, sampleStops, stopTableScript, test } from './support/fixtures';
 import { gridJpeg, ruledPng } from './support/images';
 import type { TestServer } from './support/test-server';
 
@@ -189,6 +189,30 @@ test('a long list, drawn a window at a time, scrolls and jumps by letter under t
   await expect(list.getByRole('button', { name: 'Z59 Via' })).toBeInViewport();
   await page.getByRole('searchbox').fill('59');
   await expect(list.locator('.stop-list > li.stop-item').first()).toHaveAttribute('aria-setsize', '20');
+  expect(await violations()).toEqual([]);
+});
+
+test('a long stop table is read by its worker under the policy, over the stored list', async ({
+  page,
+  server,
+}) => {
+  networkScript(server);
+  await page.goto(server.url);
+  await expectSavedRows(page, 'SELECT * FROM TARGETS', 20);
+  // Long enough for the page to hand it to its worker rather than read it itself.
+  const table = Array.from({ length: 4000 }, (_, i) => ({
+    Name: `Stazione Ferroviaria Porta Nuova ${String(i).padStart(4, '0')}`,
+    Identifiers: [{ Id: i + 1, Code: `C${i + 1}`, Lat: 45.07, Lon: 7.68 }],
+  }));
+  stopTableScript(server, table, 5151);
+  const violations = await watchViolations(page);
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
+  await page.reload();
+  const list = page.locator('#targetListPage');
+  await expect(list.locator('.stop-list > li.stop-item').first()).toHaveAttribute('aria-setsize', '4000');
+  await expect(list.getByRole('button', { name: 'Stazione Ferroviaria Porta Nuova 0000' })).toBeVisible();
+  expect(workers.filter((url) => /stopTableWorker/.test(url))).toHaveLength(1);
   expect(await violations()).toEqual([]);
 });
 

@@ -1,6 +1,25 @@
 /** The outcome of a GET whose body is read as JSON. */
 export type JsonOutcome = { ok: true; value: unknown } | { ok: false; reason: string };
 
+/**
+ * A reading of a JSON body that the platform may run on a worker thread, where the body is decoded and parsed
+ * too, so that the calling thread gets only what the reading gives.
+ */
+export interface JsonReading<T> {
+  /** The module worker that answers a body's bytes with this reading (`serveJsonReading` of web/readingScope). */
+  workerUrl: string;
+  /** The same reading on the calling thread: without workers, or when the worker cannot start. */
+  read(value: unknown): T;
+  /**
+   * A body up to this length is read on the calling thread, sooner than a worker could, though it holds the
+   * thread up meanwhile; 256 KB unless said.
+   */
+  readHereUpToBytes?: number;
+}
+
+/** The outcome of a GET whose JSON body was read by a `JsonReading`. */
+export type ReadOutcome<T> = { ok: true; value: T } | { ok: false; reason: string };
+
 /** The outcome of a GET whose body is taken as raw bytes. */
 export type BytesOutcome =
   | { ok: true; status: number; header(name: string): string | null; body: Uint8Array }
@@ -29,6 +48,18 @@ export interface Http {
    * Fails on no connection, an HTTP error status, a body that is not JSON, or the time limit.
    */
   getJson(url: string, timeoutMs: number, done: (outcome: JsonOutcome) => void): void;
+  /**
+   * `getJson`, the value read by `reading`: on its worker where the platform can start one, else here. The
+   * worker is started with the request, so that it is ready when the body is in.
+   */
+  getJsonRead<T>(
+    url: string,
+    timeoutMs: number,
+    reading: JsonReading<T>,
+    done: (outcome: ReadOutcome<T>) => void,
+  ): void;
+  /** Makes ready for a `getJsonRead` soon to come, by starting its reading's worker now. */
+  prepareJsonRead(reading: JsonReading<unknown>): void;
   /** GET `url` and hand over status, headers and body; any status is a reply. */
   getBytes(url: string, timeoutMs: number, done: (outcome: BytesOutcome) => void): void;
   /**

@@ -1,6 +1,7 @@
 import { fitsToken, messageText } from '../../wire/message';
 import type { MessageType } from '../../wire/rtpi';
 import { platform } from '../platform';
+import type { JsonReading } from '../platform/http';
 import { type Fields, fieldsOf, textField } from './fields';
 import { noteLinkOutcome } from './linkState';
 import { failedWhenUnhandled } from './replyGuard';
@@ -61,12 +62,31 @@ export function messageUrl(message: string): string {
 
 /** Sends one message; `done` gets the reply, or null when the request failed. */
 export function sendMessage(message: string, done: (reply: Reply | null) => void): void {
-  const handle = failedWhenUnhandled(done);
-  platform().http.getJson(messageUrl(message), REQUEST_TIME_LIMIT_MS, (outcome) => {
-    const reply = outcome.ok ? fieldsOf(outcome.value) : null;
-    noteLinkOutcome(reply !== null && !carriesUnfitToken(reply));
-    handle(reply);
+  platform().http.getJson(messageUrl(message), REQUEST_TIME_LIMIT_MS, (outcome) =>
+    takeReply(outcome.ok ? fieldsOf(outcome.value) : null, done),
+  );
+}
+
+/**
+ * `sendMessage` for a long reply: its body is read by `reading`, on a worker thread where the platform has
+ * one, and `replyOf` makes the reply of what it read, handing it on when made (in later tasks if need be),
+ * or null when it could not be made: the request then counts as failed.
+ */
+export function sendMessageReading<T>(
+  message: string,
+  reading: JsonReading<T>,
+  replyOf: (read: T, made: (reply: Reply | null) => void) => void,
+  done: (reply: Reply | null) => void,
+): void {
+  platform().http.getJsonRead(messageUrl(message), REQUEST_TIME_LIMIT_MS, reading, (outcome) => {
+    if (outcome.ok) replyOf(outcome.value, (reply) => takeReply(reply, done));
+    else takeReply(null, done);
   });
+}
+
+function takeReply(reply: Reply | null, done: (reply: Reply | null) => void): void {
+  noteLinkOutcome(reply !== null && !carriesUnfitToken(reply));
+  failedWhenUnhandled(done)(reply);
 }
 
 export function isOk(reply: Reply | null, field: 'status' | 'message' = 'status'): reply is Reply {

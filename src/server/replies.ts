@@ -20,20 +20,20 @@ export interface StoredPole {
 export interface StopTable {
   crc: Checksum;
   targets: Target[];
-  poles: StoredPole[];
+  readonly poles: StoredPole[];
   /** False when a pole had no whole-number id: it is no pole, so the table is not the server's whole. */
   everyPoleRead: boolean;
 }
 
-function checksumOf(value: unknown): Checksum {
+export function checksumOf(value: unknown): Checksum {
   return typeof value === 'number' || typeof value === 'string' ? value : '';
 }
 
 export function readStopTable(reply: Fields): StopTable {
-  const table: StopTable = {
+  const table = {
     crc: checksumOf(reply.CRC),
-    targets: [],
-    poles: [],
+    targets: [] as Target[],
+    poles: [] as StoredPole[],
     everyPoleRead: true,
   };
   for (const item of listOf(reply.data)) {

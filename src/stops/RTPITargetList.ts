@@ -14,15 +14,8 @@ import {
 import { endStopListPriority, onLaunched, onStoredStopsRead } from '../core/startupOrder';
 import { clearTimer, setTimer } from '../core/timer';
 import { platform } from '../platform';
-import {
-  buildMessage,
-  isOk,
-  type Reply,
-  requestStopMonitor,
-  sendMessage,
-  takeToken,
-} from '../server/RTPICom';
-import { readStopTable, type StopTable } from '../server/replies';
+import { buildMessage, isOk, type Reply, requestStopMonitor, takeToken } from '../server/RTPICom';
+import { prepareStopTableReading, sendStopTableMessage, stopTableOf } from '../server/stopTableReply';
 import { checksumsEqual, checksumText, sendableChecksum } from '../state/checksum';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
@@ -218,9 +211,6 @@ function drawStoredStops(): void {
   else if (vars.Targets.length > 0 && targetListRowCount() === 0) updateTargetList();
 }
 
-/** Tables read from replies, so that a reply drawn early is the very table stored after start-up. */
-const tablesRead = new WeakMap<Reply, StopTable>();
-
 /**
  * A first visit's table that came before start-up ended is drawn at once; it becomes `Targets` and is stored
  * after start-up, as a reply then would be. Until then its rows are shown but open nothing: start-up has not
@@ -228,9 +218,9 @@ const tablesRead = new WeakMap<Reply, StopTable>();
  */
 function drawEarlyReply(reply: Reply | null): void {
   if (!elements || !isOk(reply) || vars.appInited === 1 || targetListRowCount() > 0) return;
-  const table = readStopTable(reply);
+  // The very table stored after start-up: a reply's table is made once.
+  const table = stopTableOf(reply);
   if (checksumsEqual(table.crc, vars.lTargetCRC)) return;
-  tablesRead.set(reply, table);
   drawList(table.targets);
   endStopListPriority();
 }
@@ -245,7 +235,7 @@ function redrawForNewTable(): void {
 }
 
 function takeStopTable(reply: Reply, current: boolean): void {
-  const table = tablesRead.get(reply) ?? readStopTable(reply);
+  const table = stopTableOf(reply);
   takeToken(reply);
   const { crc } = table;
   // Every statement of the exchange runs on its own; one alert at most tells of those refused.
@@ -273,7 +263,7 @@ export function requestTargetList(): void {
   const handle = tableReplyHandler(thisShowing());
   showLoading();
   // A first visit's request may have left before start-up ended: its reply is this exchange's.
-  if (!takeEarlyExchange(handle)) sendMessage(getFullTargets(), handle);
+  if (!takeEarlyExchange(handle)) sendStopTableMessage(getFullTargets(), targetListRowCount() > 0, handle);
   // The rows are measured while the table is on its way, rather than in the task that draws it.
   platform().timers.setTimeout(prepareRows, 0);
 }
@@ -410,6 +400,7 @@ export function initTargetListPage(): void {
   resetStopTableStore();
   resetStopListSnapshot();
   resetEarlyExchange();
+  prepareStopTableReading();
   buildPage();
   releaseFocusOnKeyboardHide('targetListPage', ui().filter);
   bindAlphabetBar({
@@ -423,7 +414,10 @@ export function initTargetListPage(): void {
   keepStopListSnapshot();
   // The rows are measured while the store is asked, rather than in the task that draws the kept names.
   if (drawStopListSnapshot(drawSnapshot, withdrawSnapshot)) platform().timers.setTimeout(prepareRows, 0);
-  askEarlyOnFirstVisit((handle) => sendMessage(getFullTargets(), handle), drawEarlyReply);
+  askEarlyOnFirstVisit((handle) => {
+    sendStopTableMessage(getFullTargets(), targetListRowCount() > 0, handle);
+    platform().timers.setTimeout(prepareRows, 0);
+  }, drawEarlyReply);
 }
 
 export function targetListFilterField(): HTMLInputElement {

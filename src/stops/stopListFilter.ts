@@ -33,7 +33,8 @@ export class StopListFilter {
     this.searchTable = builder;
     this.lastQuery = stopQuery('');
     this.kept = null;
-    this.list.draw(targets.map((target, position) => ({ position, name: target.name })));
+    // Each stop at its place in the table: no list of positions to make for ten thousand stops.
+    this.list.draw(targets);
     // Folding ten thousand names would lengthen the drawing's task, and in one task hold up the page after it:
     // a slice per task, and a keystroke that comes first folds the rest.
     const foldMore = () => {

@@ -2,8 +2,11 @@ import { el } from '../core/dom';
 
 /** The divider text of a stop name: its first character, blanks left out, in upper case; none when empty. */
 export function dividerText(name: string): string {
-  const first = [...name.trim()][0];
-  return first === undefined ? '' : first.toUpperCase();
+  const trimmed = name.trim();
+  if (trimmed === '') return '';
+  // The first character whole, a letter beyond the first 65,536 included, without splitting the whole name.
+  const first = String.fromCodePoint(trimmed.codePointAt(0) as number);
+  return first.toUpperCase();
 }
 
 /** A divider row: a list item that screen readers take as a heading of its letter. */

@@ -115,8 +115,6 @@ export class WindowedList {
   private metrics: RowMetrics = DEFAULT_METRICS;
   /** The metrics were measured on this list: its observers measure again when the width or text size change. */
   private measured = false;
-  /** The lines of each name drawn at the metrics in use: a new table mostly repeats the names of the last. */
-  private linesOfName = new Map<string, number>();
   private drawnStops: StopEntry[] = [];
   private matchingStops: StopEntry[] = [];
   /** The rows shown, each run of a first letter after its divider. */
@@ -164,8 +162,11 @@ export class WindowedList {
     onFontSizeChange(this.area, relayOut);
   }
 
-  /** Draws the whole list anew from these stops, in their order, every one of them shown. */
-  draw(rows: readonly ListRow[]): void {
+  /**
+   * Draws the whole list anew from these stops, in their order, every one of them shown. A stop without a
+   * position has its place in `rows` (a table drawn whole).
+   */
+  draw(rows: readonly (ListRow | { readonly name: string })[]): void {
     const { list } = this;
     this.windowed = rows.length > this.windowedFrom;
     list.classList.toggle('windowed', this.windowed);
@@ -174,7 +175,7 @@ export class WindowedList {
     const oneLine = this.metrics.oneLineRow;
     this.drawnStops = rows.map((row, position) => ({
       position,
-      target: row.position,
+      target: 'position' in row ? row.position : position,
       name: row.name,
       divider: dividerText(row.name),
       rank: 0,
@@ -345,7 +346,6 @@ export class WindowedList {
     this.measured = true;
     if (sameMetrics(measured, this.metrics)) return false;
     this.metrics = measured;
-    this.linesOfName = new Map();
     this.list.style.setProperty('--divider-height', `${measured.dividerHeight}px`);
     return true;
   }
@@ -357,17 +357,10 @@ export class WindowedList {
   private measureRows(measure: boolean, force: boolean): boolean {
     const changed = measure && this.measureMetrics();
     if (!changed && !force) return false;
-    const { metrics, linesOfName } = this;
+    const { metrics } = this;
     const width = canvasMeasure(metrics.font);
     const count = width ? lineCounter(metrics.nameWidth, width) : () => 1;
-    for (const stop of this.drawnStops) {
-      let lines = linesOfName.get(stop.name);
-      if (lines === undefined) {
-        lines = count(stop.name);
-        linesOfName.set(stop.name, lines);
-      }
-      stop.height = rowHeight(metrics, lines);
-    }
+    for (const stop of this.drawnStops) stop.height = rowHeight(metrics, count(stop.name));
     this.wholeLayout = null;
     return true;
   }

@@ -1,4 +1,12 @@
-import type { BytesOutcome, HeadersOutcome, Http, JsonOutcome, TaggedJsonOutcome } from '../http';
+import type {
+  BytesOutcome,
+  HeadersOutcome,
+  Http,
+  JsonOutcome,
+  JsonReading,
+  ReadOutcome,
+  TaggedJsonOutcome,
+} from '../http';
 
 export interface FakeJsonRequest {
   url: string;
@@ -60,6 +68,21 @@ export class FakeHttp implements Http {
       done(outcome);
     };
     this.json.push(request);
+  }
+
+  /** The fake reads on the test's thread: nothing to start. */
+  prepareJsonRead(): void {}
+
+  /** Recorded beside the JSON requests and answered alike; the reading runs on the test's thread. */
+  getJsonRead<T>(
+    url: string,
+    timeoutMs: number,
+    reading: JsonReading<T>,
+    done: (outcome: ReadOutcome<T>) => void,
+  ): void {
+    this.getJson(url, timeoutMs, (outcome) =>
+      done(outcome.ok ? { ok: true, value: reading.read(outcome.value) } : outcome),
+    );
   }
 
   getBytes(url: string, timeoutMs: number, done: (outcome: BytesOutcome) => void): void {

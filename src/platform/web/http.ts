@@ -1,4 +1,14 @@
-import type { BytesOutcome, HeadersOutcome, Http, JsonOutcome, TaggedJsonOutcome } from '../http';
+import type {
+  BytesOutcome,
+  HeadersOutcome,
+  Http,
+  JsonOutcome,
+  JsonReading,
+  ReadOutcome,
+  TaggedJsonOutcome,
+} from '../http';
+import { readJsonBody } from './readingScope';
+import { READ_HERE_UP_TO_BYTES, startReadingWorkerAhead, takeReadingWorker } from './readingWorker';
 
 interface TimeLimit {
   signal: AbortSignal;
@@ -65,6 +75,24 @@ async function fetchJson(url: string, limit: TimeLimit): Promise<JsonOutcome> {
   }
 }
 
+/** `fetchJson`, a long body decoded, parsed and read on the reading's worker while this thread draws. */
+async function fetchRead<T>(url: string, limit: TimeLimit, reading: JsonReading<T>): Promise<ReadOutcome<T>> {
+  // Started ahead or now, its script loads while the reply is on its way.
+  const worker = takeReadingWorker(reading.workerUrl);
+  try {
+    const response = await fetch(url, { signal: limit.signal, cache: 'no-store' });
+    if (!response.ok) {
+      response.body?.cancel().catch(() => {});
+      return { ok: false, reason: `HTTP ${response.status}` };
+    }
+    const body = await readBody(response, limit);
+    const readHereUpTo = reading.readHereUpToBytes ?? READ_HERE_UP_TO_BYTES;
+    return (await worker?.read<T>(body, readHereUpTo)) ?? readJsonBody(body, reading.read);
+  } finally {
+    worker?.end();
+  }
+}
+
 async function fetchTaggedJson(
   url: string,
   etag: string | null,
@@ -108,7 +136,9 @@ function failure(e: unknown): { ok: false; reason: string; status: null } {
 }
 
 /** Runs one request under its time limit; every failure, the limit's included, becomes a failed outcome. */
-function request<T extends JsonOutcome | BytesOutcome | HeadersOutcome | TaggedJsonOutcome>(
+function request<
+  T extends JsonOutcome | BytesOutcome | HeadersOutcome | TaggedJsonOutcome | ReadOutcome<unknown>,
+>(
   url: string,
   timeoutMs: number,
   fetcher: (url: string, limit: TimeLimit) => Promise<T>,
@@ -126,6 +156,9 @@ function request<T extends JsonOutcome | BytesOutcome | HeadersOutcome | TaggedJ
 
 export const webHttp: Http = {
   getJson: (url, timeoutMs, done) => request(url, timeoutMs, fetchJson, done),
+  getJsonRead: (url, timeoutMs, reading, done) =>
+    request(url, timeoutMs, (address, limit) => fetchRead(address, limit, reading), done),
+  prepareJsonRead: (reading) => startReadingWorkerAhead(reading.workerUrl),
   getBytes: (url, timeoutMs, done) => request(url, timeoutMs, fetchBytes, done),
   getHeaders: (url, timeoutMs, done) => request(url, timeoutMs, fetchHeaders, done),
   getJsonIfChanged: (url, etag, timeoutMs, done) =>

@@ -1,0 +1,77 @@
+import type { ReadOutcome } from '../http';
+import type { FromReadingWorker } from './readingScope';
+
+/**
+ * A body up to this size is read on this thread, in a few milliseconds, rather than crossing to the worker and
+ * back (or waiting for it to start). A longer one goes to the worker: read here, it would hold the page up.
+ */
+export const READ_HERE_UP_TO_BYTES = 256 * 1024;
+
+/** A module worker started for one reading of a body; it ends once it has answered. */
+export interface ReadingWorker {
+  /**
+   * The worker's reading of the body, once the worker has started; null for a body up to `readHereUpTo`
+   * bytes, or when the worker could not start or failed on the way: the body is then read on this thread.
+   */
+  read<T>(body: Uint8Array, readHereUpTo: number): Promise<ReadOutcome<T> | null>;
+  end(): void;
+}
+
+/** Starts the worker at `url`; null where workers cannot start (none in this browser, or refused). */
+export function startReadingWorker(url: string): ReadingWorker | null {
+  if (typeof Worker === 'undefined') return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(url, { type: 'module' });
+  } catch {
+    return null;
+  }
+  let state: 'starting' | 'ready' | 'failed' = 'starting';
+  let started: (() => void) | null = null;
+  let answer: ((outcome: ReadOutcome<never> | null) => void) | null = null;
+  worker.addEventListener('message', (event: MessageEvent<FromReadingWorker>) => {
+    if (event.data.kind === 'ready') {
+      state = 'ready';
+      started?.();
+    } else answer?.(event.data.outcome as ReadOutcome<never>);
+  });
+  // A script that fails to load or to run tells so by an error event, before an answer or instead of one.
+  const fail = () => {
+    state = 'failed';
+    started?.();
+    answer?.(null);
+  };
+  worker.addEventListener('error', fail);
+  worker.addEventListener('messageerror', fail);
+  const ready = () =>
+    new Promise<boolean>((resolve) => {
+      if (state !== 'starting') resolve(state === 'ready');
+      else started = () => resolve(state === 'ready');
+    });
+  return {
+    async read<T>(body: Uint8Array, readHereUpTo: number): Promise<ReadOutcome<T> | null> {
+      if (body.length <= readHereUpTo) return null;
+      if (!(await ready())) return null;
+      return new Promise((resolve) => {
+        answer = resolve;
+        // A copy, not a transfer: the body is still here to be read on this thread should the worker fail.
+        worker.postMessage(body);
+      });
+    },
+    end: () => worker.terminate(),
+  };
+}
+
+const ahead = new Map<string, ReadingWorker | null>();
+
+/** Starts a reading's worker before its request, so that it has started by the time the body is in. */
+export function startReadingWorkerAhead(url: string): void {
+  if (!ahead.has(url)) ahead.set(url, startReadingWorker(url));
+}
+
+/** The worker started ahead for `url`, taken for one request; else one started now. */
+export function takeReadingWorker(url: string): ReadingWorker | null {
+  const worker = ahead.get(url);
+  ahead.delete(url);
+  return worker ?? startReadingWorker(url);
+}

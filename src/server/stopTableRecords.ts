@@ -1,0 +1,84 @@
+// The records of a stop table read on a worker, made from its columns on the page's thread. Loaded once a
+// table is on its way, not at start: a table read on the page's thread needs none of it.
+
+import { Target, TargetIdentifier } from '../state/records';
+import type { StopTable, StoredPole } from './replies';
+import type { PackedTexts, StopColumns } from './stopColumns';
+
+function unpackTexts({ text, ends }: PackedTexts): string[] {
+  const texts: string[] = new Array(ends.length);
+  let start = 0;
+  for (let i = 0; i < ends.length; i++) {
+    const end = ends[i] as number;
+    texts[i] = text.slice(start, end);
+    start = end;
+  }
+  return texts;
+}
+
+/** Makes the records of the columns a slice at a time, so that a long table need not be made in one task. */
+export interface StopTableBuilder {
+  /** Makes up to `count` more stops; true once every stop is made. */
+  step(count: number): boolean;
+  /** The table, the stops not yet made made now; the rows to store are made only once they are asked for. */
+  table(): StopTable;
+}
+
+export function stopTableBuilder(columns: StopColumns): StopTableBuilder {
+  const { poleCounts, ids, latValues, lonValues } = columns;
+  const names = unpackTexts(columns.names);
+  const codes = unpackTexts(columns.codes);
+  const targets: Target[] = new Array(names.length);
+  let stop = 0;
+  let pole = 0;
+  const step = (count: number) => {
+    const end = Math.min(names.length, stop + count);
+    for (; stop < end; stop++) {
+      const poles = poleCounts[stop] as number;
+      const identifiers: TargetIdentifier[] = new Array(poles);
+      for (let i = 0; i < poles; i++, pole++)
+        identifiers[i] = new TargetIdentifier(
+          ids[pole] as number,
+          codes[pole] as string,
+          latValues[pole] as number,
+          lonValues[pole] as number,
+        );
+      targets[stop] = new Target(names[stop] as string, identifiers);
+    }
+    return stop === names.length;
+  };
+  return {
+    step,
+    table() {
+      step(names.length);
+      let poles: StoredPole[] | null = null;
+      return {
+        crc: columns.crc,
+        targets,
+        get poles() {
+          poles ??= storedPoles(targets, unpackTexts(columns.lats), unpackTexts(columns.lons));
+          return poles;
+        },
+        everyPoleRead: columns.everyPoleRead,
+      };
+    },
+  };
+}
+
+export function stopTableOfColumns(columns: StopColumns): StopTable {
+  return stopTableBuilder(columns).table();
+}
+
+function storedPoles(
+  targets: readonly Target[],
+  lats: readonly string[],
+  lons: readonly string[],
+): StoredPole[] {
+  const poles: StoredPole[] = [];
+  for (const { name, identifiers } of targets)
+    for (const { id, code } of identifiers) {
+      const at = poles.length;
+      poles.push({ id, name, code, lat: lats[at] as string, lon: lons[at] as string });
+    }
+  return poles;
+}

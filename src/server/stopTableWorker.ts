@@ -1,0 +1,6 @@
+// The worker thread that reads a stop-table reply's body for the page's thread.
+
+import { serveJsonReading } from '../platform/web/readingScope';
+import { readTableReply, stopColumnBuffers } from './stopColumns';
+
+serveJsonReading(readTableReply, ({ columns }) => (columns ? stopColumnBuffers(columns) : []));
