@@ -16,7 +16,10 @@ export default defineConfig({
       // The phone adapters, and the live map with Leaflet, load only when needed.
       notAtStart:
         /[\\/](@capacitor[\\/]|src[\\/]platform[\\/]capacitor[\\/]|leaflet[\\/]|src[\\/]screens[\\/]liveMapView)/,
-      neededSoon: /[\\/]sql\.js[\\/]dist[\\/]sql-wasm-browser\.js$/,
+      // Loaded after the start, yet kept for off line: the SQLite engine's script, the reading of a long stop
+      // table handed back by the worker, the reminder question, the legend's entries.
+      neededSoon:
+        /[\\/](sql\.js[\\/]dist[\\/]sql-wasm-browser\.js|src[\\/]server[\\/]stopTableRecords\.ts|src[\\/]departures[\\/](reminderDialog|legendEntries)\.ts)$/,
     }),
   ],
 });

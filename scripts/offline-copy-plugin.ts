@@ -46,8 +46,9 @@ function startChunks(bundle: OutputBundle): OutputChunk[] {
  * Builds the service worker of the offline web app and writes into it the files it stores: the page, the
  * chunks loaded at start, the styles, the SQLite engine and everything in the public folder (icons, route
  * badges, the shipped map). Chunks loaded only later are left out, such as the phone adapters, except those of
- * modules every start needs soon after (`neededSoon`, the SQLite engine's script); the build fails if the
- * phone adapters ever end up in the start chunks.
+ * modules loaded after the start that the app needs off line too (`neededSoon`: the SQLite engine's script,
+ * the reader of a long stop table, the reminder question, the legend's entries); the build fails if the phone
+ * adapters ever end up in the start chunks.
  */
 export function offlineCopy(options: {
   worker: string;

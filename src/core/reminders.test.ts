@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appWithStops, lastPending, line, openStop, requestsOf } from '../../test/support/departures';
 import type { Platform } from '../platform';
 import { capacitorNotifications } from '../platform/capacitor/notifications';
@@ -95,6 +95,11 @@ async function storedRows(store: MemoryFileStore, sql: string): Promise<Record<s
     }),
   );
 }
+
+beforeAll(async () => {
+  // The question's module comes with the first tap of a bell; loaded here once, each tap finds it at once.
+  await import('../departures/reminderDialog');
+});
 
 beforeEach(() => {
   phone.scheduled = [];

@@ -42,7 +42,8 @@ import {
   targetsFromReply,
 } from './launchAddress';
 import { minutesLabel, minutesOfLines } from './minutesLeft';
-import { askReminder, closeReminderDialog, followablePositions } from './reminderDialog';
+import { closeReminderDialog, withReminderDialog } from './reminderDialogLoader';
+import { followablePositions } from './reminderRides';
 import { routeBadge } from './routeBadge';
 import { departureRowSentence, unreliableTimeNote } from './rowSentences';
 import {
@@ -367,9 +368,13 @@ function reminderToggle(itinerary: Itinerary): HTMLButtonElement {
       return;
     }
     const shown = thisShowing();
-    askReminder(itinerary, toggle, (answer) => {
-      if (!answer || !shown()) return;
-      setReminder({ stop, itinerary, position: answer.position, minutes: answer.minutes });
+    withReminderDialog(({ askReminder }) => {
+      // The passenger left the page while the question's code came: no question opens over another page.
+      if (!shown()) return;
+      askReminder(itinerary, toggle, (answer) => {
+        if (!answer || !shown()) return;
+        setReminder({ stop, itinerary, position: answer.position, minutes: answer.minutes });
+      });
     });
   });
   return toggle;

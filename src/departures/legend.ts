@@ -3,74 +3,17 @@ import { tr } from '../core/language';
 
 let legends = 0;
 
-function entry(mark: Node, text: string): HTMLLIElement {
-  return el(
-    'li',
-    { class: 'legend-entry' },
-    el('span', { class: 'legend-mark', 'aria-hidden': 'true' }, mark),
-    el('span', {}, text),
-  );
-}
+/** The entries' words and samples come with the first opening of a legend, not with the app's start. */
+let entries: Promise<typeof import('./legendEntries')> | null = null;
 
-function sample(text: string, kind: string): HTMLSpanElement {
-  return el('span', { class: `legend-sample legend-sample-${kind}` }, text);
-}
-
-function statusIcon(file: string): HTMLImageElement {
-  return el('img', { class: 'legend-icon', src: `images/${file}`, alt: '' });
-}
-
-/** The entries, in the language of the moment: written again each time the legend opens. */
-function fillLegend(list: HTMLUListElement): void {
-  list.replaceChildren(
-    entry(
-      sample('RIT', 'unreliable'),
-      tr(
-        'RIT: orario non affidabile, non previsto in tempo reale',
-        'RIT: time not reliable, not predicted live',
-      ),
-    ),
-    entry(
-      sample('10:20', 'not-guaranteed'),
-      tr(
-        'Orario grigio sotto RIT, «non garantito»: l’orario del server, senza conferma in tempo reale',
-        'Grey time under RIT, “not guaranteed”: the server’s time, not confirmed live',
-      ),
-    ),
-    entry(
-      sample('08:34', 'live'),
-      tr('Orario in nero: previsto in tempo reale', 'Time in black: predicted live'),
-    ),
-    entry(
-      sample('08:34', 'green'),
-      tr(
-        'Orario in verde: l’autobus sta arrivando a questa fermata, vicino o ancora lontano',
-        'Time in green: the bus is on its way to this stop, near or still far',
-      ),
-    ),
-    entry(
-      sample('08:34', 'stale'),
-      tr(
-        'Orario grigio barrato: non aggiornato da più di 30 secondi',
-        'Grey struck-out time: not updated for over 30 seconds',
-      ),
-    ),
-    entry(
-      sample('09:15', 'cancelled'),
-      tr(
-        'Orario rosso barrato, «Soppressa»: la corsa non si farà',
-        'Red struck-out time, “Cancelled”: the ride will not run',
-      ),
-    ),
-    entry(
-      sample('4 min', 'minutes'),
-      tr('Minuti alla partenza, secondo l’orologio del telefono', 'Minutes left, by the phone’s clock'),
-    ),
-    entry(statusIcon('duty-i.png'), tr('Autobus lontano', 'Bus far away')),
-    entry(statusIcon('duty-f.png'), tr('Autobus in arrivo', 'Bus approaching')),
-    entry(statusIcon('duty-g.png'), tr('Autobus alla fermata', 'Bus at the stop')),
-    entry(statusIcon('duty-v.png'), tr('Autobus già passato, o nessun autobus', 'Bus has passed, or no bus')),
-    entry(sample('', 'own'), tr('Riga gialla: la tua fermata', 'Yellow row: your stop')),
+function fillLegendSoon(list: HTMLUListElement): void {
+  entries ??= import('./legendEntries').catch((error: unknown) => {
+    entries = null;
+    throw error;
+  });
+  entries.then(
+    ({ fillLegend }) => fillLegend(list),
+    () => {},
   );
 }
 
@@ -103,7 +46,7 @@ export function buildLegend(): Legend {
     panel.hidden = !open;
     if (open) {
       heading.textContent = tr('Legenda', 'Legend');
-      fillLegend(list);
+      fillLegendSoon(list);
     }
   };
   button.addEventListener('click', () => setOpen(button.getAttribute('aria-expanded') !== 'true'));

@@ -6,6 +6,7 @@ import { DEFAULT_REMINDER_MINUTES, REMINDER_MINUTES, runningReminders } from '..
 import { platform } from '../platform';
 import type { NoticePermission } from '../platform/notifications';
 import type { Itinerary } from '../state/records';
+import { followablePositions } from './reminderRides';
 
 export interface ReminderAnswer {
   position: number;
@@ -59,16 +60,6 @@ function radioGroup(
 function checkedValue(form: HTMLElement, name: string): number {
   const input = form.querySelector<HTMLInputElement>(`input[name="${name}"]:checked`);
   return Number(input?.value ?? Number.NaN);
-}
-
-/** The rides of the row that have a clock time to follow: their positions. */
-export function followablePositions(itinerary: Itinerary): number[] {
-  const now = platform().timers.now();
-  return itinerary.departures.flatMap((d, i) => {
-    const minutes = minutesUntilServerTime(d.time, now);
-    // A ride whose minute has gone is no ride to wait for.
-    return minutes === null || minutes < 0 ? [] : [i];
-  });
 }
 
 /**
