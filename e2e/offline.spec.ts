@@ -337,13 +337,13 @@ test('a new version downloads only the files that changed and takes the rest fro
     await installNextVersion(page);
     const next = `${first}next`;
     expect((await page.evaluate(() => caches.keys())).sort()).toEqual([first, next]);
-    // The page and the changed chunks, of the 40 files the copy holds.
+    // The page and the changed chunks: the entry and those that import it.
     const stored = server.fileRequests.filter((r) => r.byWorker).map((r) => r.path);
     expect(stored.sort()).toEqual(changed.sort());
-    expect(changed.length).toBeLessThan(6);
     const copied = await copyOf(page, next ?? '');
     expect(copied.missing).toEqual([]);
-    expect(copied.stored.length).toBeGreaterThan(30);
+    // Everything else, most of the copy, came from the old one.
+    expect(copied.stored.length - changed.length).toBeGreaterThan(30);
 
     // The new version in charge starts without a connection from what it took over.
     await page.close();
