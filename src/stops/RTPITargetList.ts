@@ -1,4 +1,4 @@
-import { built, el, icon } from '../core/dom';
+import { built } from '../core/dom';
 import { setNavBarLabels, tr } from '../core/language';
 import { closeKeyboardOnEnter, DEVICE_EVENT_DELAY_MS, releaseFocusOnKeyboardHide } from '../core/layout';
 import { nearTargetSearch, onStopRowTap } from '../core/navigation';
@@ -34,6 +34,7 @@ import { askEarlyOnFirstVisit, resetEarlyExchange, takeEarlyExchange } from './f
 import { buildNoStopsFound, type NoStopsFoundView, showNoStopsFound } from './noStopsFound';
 import { type RefusedTableNotice, refusedTableNotice } from './refusedTableNotice';
 import { StopListFilter } from './stopListFilter';
+import { buildStopListParts } from './stopListParts';
 import { drawStopListSnapshot, keepStopListSnapshot, resetStopListSnapshot } from './stopListSnapshot';
 import { resetStopTableStore, storeChecksum, writeStopTable } from './stopTableStore';
 import './targetList.css';
@@ -359,31 +360,16 @@ export function onTargetFilter(): void {
 
 function buildPage(): void {
   const parts = page('targetListPage');
-  const nearLabel = el('span', { class: 'near-label' });
-  const nearButton = el(
-    'button',
-    { type: 'button', class: 'header-button near-button' },
-    icon('location'),
-    nearLabel,
-  );
+  const { nearButton, nearLabel, filter, list, appName } = buildStopListParts();
   nearButton.addEventListener('click', () => onceStarted(nearTargetSearch));
   parts.right.append(nearButton);
-  const filter = el('input', {
-    type: 'search',
-    class: 'stop-filter',
-    autocomplete: 'off',
-    enterkeyhint: 'search',
-  });
   filter.addEventListener('input', () => filterRows(filter.value));
   filter.addEventListener('keyup', closeKeyboardOnEnter(filter));
   parts.below.append(filter);
-  // Focusable from script only: it holds the focus when a focused row scrolls out of the drawn band.
-  const list = el('ul', { class: 'list stop-list', id: 'targetList', tabindex: '-1' });
   const rows = new WindowedList(list, parts.content, {
     onTap: (position, name) => onceStarted(() => onStopRowTap(position, name)),
   });
   const noStops = buildNoStopsFound(clearFilter);
-  const appName = el('p', { class: 'app-name' });
   const refusedNotice = refusedTableNotice(reshowTargetList);
   parts.content.append(refusedNotice.element, buildStopListAlerts(), list, noStops.root, appName);
   const rowFilter = new StopListFilter(rows);
