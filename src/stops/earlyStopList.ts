@@ -40,8 +40,7 @@ export function firstScreenRows(names: readonly string[], screenHeight: number):
 /** Draws the stop list of these names (the first ones of the list, or all) into `root`, in the language asked for. */
 export function paintEarlyStopList(root: HTMLElement, names: readonly string[], italian: boolean): void {
   const pick = (it: string, en: string) => (italian ? it : en);
-  // Read before anything is drawn: a look at the window then lays out an empty page.
-  const screenHeight = root.ownerDocument.documentElement.clientHeight;
+  const screenHeight = root.ownerDocument.defaultView?.innerHeight ?? 0;
   setNavBarLabels(italian);
   // Only the page shown: the app builds the others, hidden, in its place.
   const parts = buildPage('targetListPage');
@@ -60,7 +59,9 @@ export function paintEarlyStopList(root: HTMLElement, names: readonly string[], 
   const drawn = rows.filter((row) => !row.classList.contains('list-divider')).length;
   list.style.paddingBottom = `${(names.length - drawn) * ONE_LINE_ROW_PX}px`;
   parts.content.append(list, appName);
+  // Taken out of the accessibility tree twice over: inert holds off taps and focus, aria-hidden every reader.
   parts.root.inert = true;
+  parts.root.setAttribute('aria-hidden', 'true');
   parts.root.hidden = false;
   root.replaceChildren(parts.root);
 }
