@@ -39,7 +39,7 @@ async function drawnRows(page: Page): Promise<DrawnRow[]> {
       if (box.top > window.innerHeight) return [];
       return [
         {
-          text: (row as HTMLElement).innerText,
+          text: row.textContent ?? '',
           top: box.top,
           left: box.left,
           width: box.width,

@@ -192,11 +192,20 @@ function runTappedEarly(): void {
   if (tapped?.shown()) tapped.run();
 }
 
-/** The kept names are drawn only into a list that nothing else has drawn yet. */
+/**
+ * The kept names are drawn only into a list that nothing else has drawn yet, or over their own first screen;
+ * a passenger filtering that first screen keeps the text typed.
+ */
 function drawSnapshot(targets: Target[]): void {
-  if (!elements || vars.appInited === 1 || vars.Targets.length > 0 || targetListRowCount() > 0) return;
+  if (!elements || vars.appInited === 1 || vars.Targets.length > 0) return;
+  const overOwn = elements.earlyDrawn !== null && elements.drawnTargets === elements.earlyDrawn;
+  if (!overOwn && targetListRowCount() > 0) return;
+  const typed = overOwn ? elements.filter.value : '';
   drawList(targets);
   elements.earlyDrawn = targets;
+  if (typed === '') return;
+  elements.filter.value = typed;
+  elements.filter.dispatchEvent(new Event('input'));
 }
 
 /** The kept names turned out not to be those of the stored file: they go before anything can open them. */

@@ -275,3 +275,21 @@ describe('the first screen of the kept stop names', () => {
     expect(listTexts()).toEqual(STORED_B);
   });
 });
+
+describe('kept stop names seen drawn before start', () => {
+  it('are drawn first a screen of them, then all of them a moment later, the filter text typed between kept', async () => {
+    const phone = newPhone();
+    await runWith(phone, LONG_TABLE, 77);
+    const text = phone.smallStore.get(SNAPSHOT_KEY) ?? '';
+    const first = firstScreenOf(text)?.names ?? [];
+    noteStopListSeen(text.slice(0, text.indexOf('\n')));
+    const app = await startBeforeTheDatabase(phone);
+    expect(listTexts()).toEqual(['[V]', ...first]);
+    const filter = page('targetListPage').below.querySelector('input') as HTMLInputElement;
+    filter.value = '69';
+    filter.dispatchEvent(new Event('input'));
+    expect(listTexts()).toEqual([]);
+    app.platform.timers.advance(0);
+    expect(listTexts()).toEqual(['[V]', 'Via 69']);
+  });
+});

@@ -131,28 +131,41 @@ export function drawStopListSnapshot(draw: (targets: Target[]) => void, withdraw
   if (!text || !fingerprint || !stored) return false;
   const askedIn = run;
   const names = allNamesOf(text, fingerprint);
+  /** Taken away: nothing of them is drawn any more. */
+  let withdrawn = false;
   const show = () => {
-    if (names) draw(names.map((name) => new Target(name, [])));
+    if (names && !withdrawn) draw(names.map((name) => new Target(name, [])));
   };
-  // Drawn before the store answers again, in the task that builds the page over the early drawing.
+  const takeAway = () => {
+    forget();
+    withdrawn = true;
+    withdraw();
+  };
+  // Drawn before the store answers again, in the task that builds the page over the early drawing: the first
+  // screen at once, every name in a task of its own.
   if (seen)
     void Promise.resolve().then(() => {
-      if (askedIn === run) show();
+      if (askedIn !== run) return;
+      const first = firstScreenOf(text)?.names;
+      if (!first || !names || first.length >= names.length) return show();
+      draw(first.map((name) => new Target(name, [])));
+      platform().timers.setTimeout(() => {
+        if (askedIn === run) show();
+      }, 0);
     });
   stored.then(
     (file) => {
       if (askedIn !== run) return;
       if (!names || file?.fingerprint !== fingerprint) {
-        forget();
-        if (seen) withdraw();
+        if (seen) takeAway();
+        else forget();
         return;
       }
       if (!seen) show();
       file?.checked?.then(
         (read) => {
           if (askedIn !== run || read?.fingerprint === fingerprint) return;
-          forget();
-          withdraw();
+          takeAway();
         },
         // The open reads the file again and reports what is wrong with it; the stored table then takes over.
         () => {},
