@@ -92,14 +92,18 @@ for (const look of looks) {
       .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
       .analyze();
     expect(violations.map((v) => v.id)).toEqual([]);
-    await page.screenshot({ path: `/tmp/ep-early-${look.name.replace(/\W+/g, '-')}.png` });
+    const earlyLook = await page.screenshot({ path: `/tmp/ep-early-${look.name.replace(/\W+/g, '-')}.png` });
 
     app.release();
     // The app's list, from the same kept names, before the engine has loaded.
     await expect(page.getByRole('list', { name: 'Fermate' })).toHaveCount(1);
     await expect(page.getByRole('button', { name: 'Arco della Pace' })).toBeVisible();
     expect(await drawnRows(page)).toEqual(early);
-    await page.screenshot({ path: `/tmp/ep-taken-over-${look.name.replace(/\W+/g, '-')}.png` });
+    // Not a pixel has changed: header, rows, alphabet bar and navigation bar alike.
+    const appLook = await page.screenshot({
+      path: `/tmp/ep-taken-over-${look.name.replace(/\W+/g, '-')}.png`,
+    });
+    expect(appLook.equals(earlyLook)).toBe(true);
 
     engine.release();
     await expect(page.getByRole('progressbar')).toBeHidden();

@@ -1,13 +1,14 @@
-// The stop list drawn from the kept names before the app's script has loaded: the page's own shell, header
-// and rows, only as many as fill the screen. The app builds its pages in its place in one task and draws the
-// same names there, so nothing moves; until then the drawing takes no taps and is hidden from screen readers,
-// which meet only the app's list.
+// The stop list drawn from the kept names before the app's script has loaded: the page's own shell, header,
+// rows (only as many as fill the screen) and alphabet bar. The app builds its pages in its place in one task
+// and draws the same names there, so nothing moves; until then the drawing takes no taps and is hidden from
+// screen readers, which meet only the app's list.
 
 import { setNavBarLabels } from '../core/language';
 import { buildPage, writeNavLabelsInto } from '../core/shell';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 import { dividerRow, dividerText, stopRow } from '../ui/stopRows';
+import { alphabetBarElement } from './alphabetBarElement';
 import { buildStopListParts } from './stopListParts';
 
 /** No stop row is shorter than this: a screen's height over it is as many rows as can be seen. */
@@ -64,4 +65,9 @@ export function paintEarlyStopList(root: HTMLElement, names: readonly string[], 
   parts.root.setAttribute('aria-hidden', 'true');
   parts.root.hidden = false;
   root.replaceChildren(parts.root);
+  // The alphabet bar, placed as the app places it between the header and the navigation bar as laid out.
+  const letters = new Set(rows.flatMap((row) => (row.dataset.letter ? [row.dataset.letter] : [])));
+  const headerHeight = parts.header.offsetHeight;
+  const visibleHeight = screenHeight - headerHeight - parts.footer.offsetHeight;
+  parts.root.append(alphabetBarElement(letters, screenHeight, headerHeight, visibleHeight).element);
 }
