@@ -82,6 +82,10 @@ for (const look of looks) {
     const engine = await hold(page, ENGINE);
     await page.reload();
     await expect(page.locator('#targetList > li').first()).toBeVisible();
+    // The alphabet bar follows the rows a frame later.
+    await page.evaluate(
+      () => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))),
+    );
     const early = await drawnRows(page);
     expect(early.length).toBeGreaterThan(3);
     expect(early.slice(0, 3).map((row) => row.text)).toEqual(['A', 'Arco della Pace', 'B']);

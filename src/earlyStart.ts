@@ -30,7 +30,9 @@ async function drawKeptStopList(): Promise<EarlyStopList | null> {
   if (!kept) return null;
   const root = document.getElementById('app');
   if (stored !== kept.fingerprint || !root || root.childElementCount > 0) return null;
-  paintEarlyStopList(root, kept.names, isItalianTag(webDevice().languageTag()));
+  const drawAlphabetBar = paintEarlyStopList(root, kept.names, isItalianTag(webDevice().languageTag()));
+  await nextFrame();
+  drawAlphabetBar();
   await nextFrame();
   return { fingerprint: kept.fingerprint };
 }

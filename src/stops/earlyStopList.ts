@@ -38,8 +38,15 @@ export function firstScreenRows(names: readonly string[], screenHeight: number):
   return rows;
 }
 
-/** Draws the stop list of these names (the first ones of the list, or all) into `root`, in the language asked for. */
-export function paintEarlyStopList(root: HTMLElement, names: readonly string[], italian: boolean): void {
+/**
+ * Draws the stop list of these names (the first ones of the list, or all) into `root`, in the language asked
+ * for. Returns the drawing of the alphabet bar, for once the list has been painted.
+ */
+export function paintEarlyStopList(
+  root: HTMLElement,
+  names: readonly string[],
+  italian: boolean,
+): () => void {
   const pick = (it: string, en: string) => (italian ? it : en);
   const screenHeight = root.ownerDocument.defaultView?.innerHeight ?? 0;
   setNavBarLabels(italian);
@@ -65,9 +72,12 @@ export function paintEarlyStopList(root: HTMLElement, names: readonly string[], 
   parts.root.setAttribute('aria-hidden', 'true');
   parts.root.hidden = false;
   root.replaceChildren(parts.root);
-  // The alphabet bar, placed as the app places it between the header and the navigation bar as laid out.
-  const letters = new Set(rows.flatMap((row) => (row.dataset.letter ? [row.dataset.letter] : [])));
-  const headerHeight = parts.header.offsetHeight;
-  const visibleHeight = screenHeight - headerHeight - parts.footer.offsetHeight;
-  parts.root.append(alphabetBarElement(letters, screenHeight, headerHeight, visibleHeight).element);
+  // The alphabet bar is placed by the header and navigation bar as laid out: in the frame after, so that the
+  // first frame needs no layout of its own.
+  return () => {
+    const letters = new Set(rows.flatMap((row) => (row.dataset.letter ? [row.dataset.letter] : [])));
+    const headerHeight = parts.header.offsetHeight;
+    const visibleHeight = screenHeight - headerHeight - parts.footer.offsetHeight;
+    parts.root.append(alphabetBarElement(letters, screenHeight, headerHeight, visibleHeight).element);
+  };
 }
