@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { earlyStartScript } from './scripts/early-start-plugin.ts';
 import { offlineCopy } from './scripts/offline-copy-plugin.ts';
 import { securityPolicyMeta } from './scripts/security-policy-plugin.ts';
 
@@ -10,6 +11,8 @@ export default defineConfig({
   server: { host: '127.0.0.1' },
   plugins: [
     securityPolicyMeta(),
+    // The stop list drawn from the kept names before the app's chunk has compiled.
+    earlyStartScript('src/earlyStart.ts'),
     offlineCopy({
       worker: 'src/platform/web/sw/worker.ts',
       publicDir: 'resources',

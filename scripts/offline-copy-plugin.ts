@@ -23,12 +23,11 @@ function isChunk(output: OutputBundle[string] | undefined): output is OutputChun
   return output?.type === 'chunk';
 }
 
-/** The entry chunk and every chunk it imports statically: what a browser loads at every start. */
+/** The entry chunks and every chunk they import statically: what a browser loads at every start. */
 function startChunks(bundle: OutputBundle): OutputChunk[] {
-  const entry = Object.values(bundle).find(
+  const entries = Object.values(bundle).filter(
     (o): o is OutputChunk => isChunk(o) && o.isEntry && o.fileName !== WORKER_FILE,
   );
-  if (!entry) return [];
   const found = new Map<string, OutputChunk>();
   const visit = (chunk: OutputChunk) => {
     if (found.has(chunk.fileName)) return;
@@ -38,7 +37,7 @@ function startChunks(bundle: OutputBundle): OutputChunk[] {
       if (isChunk(imported)) visit(imported);
     }
   };
-  visit(entry);
+  for (const entry of entries) visit(entry);
   return [...found.values()];
 }
 

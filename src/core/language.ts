@@ -6,10 +6,14 @@ export const LANG_ITALIAN = 1;
 /** Keeps the parts of a label on one line. */
 export const NO_BREAK_SPACE = '\u00A0';
 
+/** A language tag that starts with "it". */
+export function isItalianTag(tag: string): boolean {
+  return tag.charAt(0) === 'i' && tag.charAt(1) === 't';
+}
+
 /** Italian when the device's language tag starts with "it", read afresh at every call. */
 export function getDevLanguage(): number {
-  const tag = platform().device.languageTag();
-  return tag.charAt(0) === 'i' && tag.charAt(1) === 't' ? LANG_ITALIAN : 0;
+  return isItalianTag(platform().device.languageTag()) ? LANG_ITALIAN : 0;
 }
 
 export function isItalian(): boolean {
@@ -21,9 +25,11 @@ export function tr(italian: string, english: string): string {
   return isItalian() ? italian : english;
 }
 
-/** Chooses the label variables for the device language. An empty map or funicular label stays off. */
-export function setNavBarLabels(): void {
-  const it = isItalian();
+/**
+ * Chooses the label variables for the device language, or for the one given (before the platform is there).
+ * An empty map or funicular label stays off.
+ */
+export function setNavBarLabels(it: boolean = isItalian()): void {
   vars.sTimeTableText = it ? 'Orari' : 'TimeTable';
   vars.sFavoritesText = it ? 'Preferiti' : 'Favorites';
   if (vars.sMapText !== '') vars.sMapText = it ? 'Mappa' : 'Map';

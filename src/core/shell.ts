@@ -77,7 +77,8 @@ function buildNav(id: PageId): { nav: HTMLElement; navButtons: Record<NavEntry, 
   return { nav, navButtons };
 }
 
-function buildPage(id: PageId): PageParts {
+/** One page's empty parts, its navigation bar's labels not yet written. */
+export function buildPage(id: PageId): PageParts {
   const left = el('div', { class: 'header-left' });
   // Focusable from script only: a page change puts the focus here, so a screen reader starts on the new page.
   const title = el('h1', { class: 'page-title', tabindex: '-1' });
@@ -277,8 +278,15 @@ export function focusTitleUnlessInside(target: PageParts): void {
 
 /** Writes the navigation labels; the map label only while it is on, unless the page asks for it. */
 export function writeNavLabels(id: PageId, options: { mapAlways?: boolean } = {}): void {
+  writeNavLabelsInto(page(id).navButtons, options);
+}
+
+/** The navigation labels of a page's navigation bar, built with the page or apart from the shell. */
+export function writeNavLabelsInto(
+  navButtons: Record<NavEntry, HTMLButtonElement>,
+  options: { mapAlways?: boolean } = {},
+): void {
   if (!vars.labelsChosen) return;
-  const { navButtons } = page(id);
   const set = (entry: NavEntry, text: string) => {
     const label = navButtons[entry].querySelector('.nav-label');
     if (label) label.textContent = text;

@@ -1,4 +1,4 @@
-import { built, el, icon } from '../core/dom';
+import { built } from '../core/dom';
 import { setNavBarLabels, tr } from '../core/language';
 import { closeKeyboardOnEnter, DEVICE_EVENT_DELAY_MS, releaseFocusOnKeyboardHide } from '../core/layout';
 import { nearTargetSearch, onStopRowTap } from '../core/navigation';
@@ -27,6 +27,7 @@ import { askEarlyOnFirstVisit, resetEarlyExchange, takeEarlyExchange } from './f
 import { buildNoStopsFound, type NoStopsFoundView, showNoStopsFound } from './noStopsFound';
 import { type RefusedTableNotice, refusedTableNotice } from './refusedTableNotice';
 import { StopListFilter } from './stopListFilter';
+import { buildStopListParts } from './stopListParts';
 import { drawStopListSnapshot, keepStopListSnapshot, resetStopListSnapshot } from './stopListSnapshot';
 import { resetStopTableStore, storeChecksum, writeStopTable } from './stopTableStore';
 import './targetList.css';
@@ -184,11 +185,20 @@ function runTappedEarly(): void {
   if (tapped?.shown()) tapped.run();
 }
 
-/** The kept names are drawn only into a list that nothing else has drawn yet. */
+/**
+ * The kept names are drawn only into a list that nothing else has drawn yet, or over their own first screen;
+ * a passenger filtering that first screen keeps the text typed.
+ */
 function drawSnapshot(targets: Target[]): void {
-  if (!elements || vars.appInited === 1 || vars.Targets.length > 0 || targetListRowCount() > 0) return;
+  if (!elements || vars.appInited === 1 || vars.Targets.length > 0) return;
+  const overOwn = elements.earlyDrawn !== null && elements.drawnTargets === elements.earlyDrawn;
+  if (!overOwn && targetListRowCount() > 0) return;
+  const typed = overOwn ? elements.filter.value : '';
   drawList(targets);
   elements.earlyDrawn = targets;
+  if (typed === '') return;
+  elements.filter.value = typed;
+  elements.filter.dispatchEvent(new Event('input'));
 }
 
 /** The kept names turned out not to be those of the stored file: they go before anything can open them. */
@@ -349,31 +359,16 @@ export function onTargetFilter(): void {
 
 function buildPage(): void {
   const parts = page('targetListPage');
-  const nearLabel = el('span', { class: 'near-label' });
-  const nearButton = el(
-    'button',
-    { type: 'button', class: 'header-button near-button' },
-    icon('location'),
-    nearLabel,
-  );
+  const { nearButton, nearLabel, filter, list, appName } = buildStopListParts();
   nearButton.addEventListener('click', () => onceStarted(nearTargetSearch));
   parts.right.append(nearButton);
-  const filter = el('input', {
-    type: 'search',
-    class: 'stop-filter',
-    autocomplete: 'off',
-    enterkeyhint: 'search',
-  });
   filter.addEventListener('input', () => filterRows(filter.value));
   filter.addEventListener('keyup', closeKeyboardOnEnter(filter));
   parts.below.append(filter);
-  // Focusable from script only: it holds the focus when a focused row scrolls out of the drawn band.
-  const list = el('ul', { class: 'list stop-list', id: 'targetList', tabindex: '-1' });
   const rows = new WindowedList(list, parts.content, {
     onTap: (position, name) => onceStarted(() => onStopRowTap(position, name)),
   });
   const noStops = buildNoStopsFound(clearFilter);
-  const appName = el('p', { class: 'app-name' });
   const refusedNotice = refusedTableNotice(reshowTargetList);
   parts.content.append(refusedNotice.element, buildStopListAlerts(), list, noStops.root, appName);
   const rowFilter = new StopListFilter(rows);

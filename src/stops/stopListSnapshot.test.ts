@@ -6,6 +6,8 @@ import { FakeSmallStore } from '../platform/fake/smallStore';
 import { MemoryFileStore } from '../platform/fake/sql';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
+import { paintEarlyStopList } from './earlyStopList';
+import { firstScreenOf, noteStopListSeen } from './stopListSnapshot';
 
 type Stop = { Name: string; Identifiers: { Id: number; Code: string; Lat: number; Lon: number }[] };
 
@@ -191,5 +193,103 @@ describe('the stop names kept for the next start', () => {
     expect(listTexts()).toEqual([]);
     answer(app.platform, TABLE_B, 5);
     expect(listTexts()).toEqual(['[C]', 'Castello', '[Z]', 'Zecca', '[A]', 'Arco']);
+  });
+});
+
+/** Stops enough to fill more than a first screen, in byte-wise order. */
+const LONG_TABLE = Array.from({ length: 70 }, (_, i) => stop(`Via ${String(i).padStart(2, '0')}`, 100 + i));
+
+function rowTexts(list: ParentNode): string[] {
+  return [...list.querySelectorAll<HTMLElement>('.stop-list > li')].map((li) =>
+    li.classList.contains('list-divider') ? `[${li.textContent}]` : (li.textContent ?? ''),
+  );
+}
+
+describe('the first screen of the kept stop names', () => {
+  it('is read apart from the rest, and drawn before start as the first rows the app then draws', async () => {
+    const phone = newPhone();
+    await runWith(phone, TABLE_A, 77);
+    const kept = firstScreenOf(phone.smallStore.get(SNAPSHOT_KEY));
+    expect(kept?.names).toEqual(['Arco', 'Borgo Roma', 'Duomo', 'albero']);
+    const root = document.createElement('div');
+    paintEarlyStopList(root, kept?.names ?? [], true);
+    expect(rowTexts(root)).toEqual(STORED_A);
+    expect(root.querySelector('h1')?.textContent).toBe('Fermate');
+    expect(root.querySelector('input')?.placeholder).toBe('Cerca...');
+    // For the eye only until the app's list takes its place.
+    expect(root.querySelector('section')?.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('of a long table holds only what fills a screen, and the app still draws every kept name', async () => {
+    const phone = newPhone();
+    await runWith(phone, LONG_TABLE, 77);
+    const kept = firstScreenOf(phone.smallStore.get(SNAPSHOT_KEY));
+    expect(kept?.names.length).toBeLessThan(LONG_TABLE.length);
+    expect(kept?.names).toEqual(LONG_TABLE.slice(0, kept?.names.length).map((s) => s.Name));
+    const root = document.createElement('div');
+    paintEarlyStopList(root, kept?.names ?? [], false);
+    // Rows enough to fill the window at the height of a one-line row, under the one divider.
+    const [divider, ...drawn] = rowTexts(root);
+    expect(divider).toBe('[V]');
+    expect(drawn.length).toBeGreaterThanOrEqual(window.innerHeight / 52);
+    expect(drawn.length).toBeLessThan(kept?.names.length ?? 0);
+    expect(drawn).toEqual(LONG_TABLE.slice(0, drawn.length).map((s) => s.Name));
+    expect(root.querySelector('h1')?.textContent).toBe('Stops');
+    await startBeforeTheDatabase(phone);
+    expect(listTexts()).toEqual(['[V]', ...LONG_TABLE.map((s) => s.Name)]);
+  });
+
+  it('is missing from names kept by an older version: nothing is drawn before start, the app draws them and keeps them again', async () => {
+    const phone = newPhone();
+    await runWith(phone, TABLE_A, 77);
+    const text = phone.smallStore.get(SNAPSHOT_KEY) ?? '';
+    const fingerprint = text.slice(0, text.indexOf('\n'));
+    const older = `${fingerprint}\n${JSON.stringify(['Arco', 'Borgo Roma', 'Duomo', 'albero'])}`;
+    phone.smallStore.set(SNAPSHOT_KEY, older);
+    expect(firstScreenOf(older)).toBeNull();
+    const app = await startBeforeTheDatabase(phone);
+    expect(listTexts()).toEqual(STORED_A);
+    app.platform.device.fireReady();
+    await app.settle();
+    await flush();
+    expect(firstScreenOf(phone.smallStore.get(SNAPSHOT_KEY))?.names).toEqual([
+      'Arco',
+      'Borgo Roma',
+      'Duomo',
+      'albero',
+    ]);
+  });
+
+  it('seen drawn before start for an older table is taken away once the file store tells the newer file', async () => {
+    const phone = newPhone();
+    await runWith(phone, TABLE_A, 77);
+    const older = phone.smallStore.get(SNAPSHOT_KEY) ?? '';
+    await runWith(phone, TABLE_B, 78);
+    phone.smallStore.set(SNAPSHOT_KEY, older);
+    noteStopListSeen(older.slice(0, older.indexOf('\n')));
+    const app = await startBeforeTheDatabase(phone);
+    expect(listTexts()).toEqual([]);
+    expect(phone.smallStore.get(SNAPSHOT_KEY)).toBeNull();
+    app.platform.device.fireReady();
+    await app.settle();
+    expect(listTexts()).toEqual(STORED_B);
+  });
+});
+
+describe('kept stop names seen drawn before start', () => {
+  it('are drawn first a screen of them, then all of them a moment later, the filter text typed between kept', async () => {
+    const phone = newPhone();
+    await runWith(phone, LONG_TABLE, 77);
+    const text = phone.smallStore.get(SNAPSHOT_KEY) ?? '';
+    const first = firstScreenOf(text)?.names ?? [];
+    noteStopListSeen(text.slice(0, text.indexOf('\n')));
+    const app = await startBeforeTheDatabase(phone);
+    expect(listTexts()).toEqual(['[V]', ...first]);
+    const filter = page('targetListPage').below.querySelector('input') as HTMLInputElement;
+    filter.value = '69';
+    filter.dispatchEvent(new Event('input'));
+    expect(listTexts()).toEqual([]);
+    app.platform.timers.advance(0);
+    expect(listTexts()).toEqual(['[V]', 'Via 69']);
   });
 });

@@ -12,13 +12,59 @@ import { Target } from '../state/records';
 const DESCRIBE_NAMES =
   'SELECT json_group_array(name) AS names FROM (SELECT DISTINCT name FROM TARGETS ORDER BY name ASC)';
 
-function key(): string {
+/** Where the names are kept in the small store. */
+export function keptStopListKey(): string {
   return `${customer.sDbName}:stop-list`;
 }
 
-/** The fingerprint of the file, a line break, then the names as JSON. */
+const key = keptStopListKey;
+
+/**
+ * The fingerprint of the file, a line break, the first screen's names as JSON, a line break, the other names
+ * as JSON: the first screen's are read without the others. (A text kept by an older version has all the names
+ * on its second line.)
+ */
 function keptText(): string | null {
   return platform().smallStore.get(key());
+}
+
+/** Names enough to fill the tallest screen at the smallest text size. */
+const FIRST_SCREEN_NAMES = 64;
+
+/** The kept text's lines after the fingerprint: JSON never holds a bare line break. */
+function linesOf(text: string, fingerprint: string): { head: string; rest: string | null } {
+  const body = text.slice(fingerprint.length + 1);
+  const end = body.indexOf('\n');
+  return end < 0 ? { head: body, rest: null } : { head: body.slice(0, end), rest: body.slice(end + 1) };
+}
+
+/** Every kept name, in order. */
+function allNamesOf(text: string, fingerprint: string): string[] | null {
+  const { head, rest } = linesOf(text, fingerprint);
+  const first = namesOf(head);
+  if (rest === null || !first) return first;
+  const others = namesOf(rest);
+  return others && first.concat(others);
+}
+
+/**
+ * The first screen's names in a kept text (read from the small store before the platform is there), with the
+ * fingerprint of their file; null when there are none, or a version that kept no first screen apart kept them.
+ */
+export function firstScreenOf(text: string | null): { fingerprint: string; names: string[] } | null {
+  const fingerprint = fingerprintOf(text);
+  if (!text || !fingerprint) return null;
+  const { head, rest } = linesOf(text, fingerprint);
+  const names = rest === null ? null : namesOf(head);
+  return names && names.length > 0 ? { fingerprint, names } : null;
+}
+
+/** The fingerprint that the file store was already seen to hold beside the kept names, in this page load. */
+let seenBeforeStart: string | null = null;
+
+/** The kept names were drawn before start: the file store held their file. The list draws them at once. */
+export function noteStopListSeen(fingerprint: string): void {
+  seenBeforeStart = fingerprint;
 }
 
 function fingerprintOf(text: string | null): string | null {
@@ -42,14 +88,21 @@ function keep(fingerprint: string, rows: SqlRow[]): void {
   const names = namesOf(rows[0]?.names);
   const { smallStore } = platform();
   if (!names || names.length === 0) smallStore.remove(key());
-  else smallStore.set(key(), `${fingerprint}\n${JSON.stringify(names)}`);
+  else {
+    const head = JSON.stringify(names.slice(0, FIRST_SCREEN_NAMES));
+    smallStore.set(key(), `${fingerprint}\n${head}\n${JSON.stringify(names.slice(FIRST_SCREEN_NAMES))}`);
+  }
 }
 
 /** Keeps the names of every file the database is stored as from now on; registered before the open. */
 export function keepStopListSnapshot(): void {
   platform().sql.describeStoredFile?.(customer.sDbName, {
     sql: DESCRIBE_NAMES,
-    wanted: (fingerprint) => fingerprintOf(keptText()) !== fingerprint,
+    wanted: (fingerprint) => {
+      const text = keptText();
+      // Kept by an older version, with no first screen apart: kept again.
+      return fingerprintOf(text) !== fingerprint || !text || linesOf(text, fingerprint).rest === null;
+    },
     describe: ({ fingerprint, rows }) => keep(fingerprint, rows),
   });
 }
@@ -71,22 +124,50 @@ function forget(): void {
 export function drawStopListSnapshot(draw: (targets: Target[]) => void, withdraw: () => void): boolean {
   const text = keptText();
   const fingerprint = fingerprintOf(text);
+  // Seen once, by the one start of this page load that follows the early drawing.
+  const seen = seenBeforeStart !== null && seenBeforeStart === fingerprint;
+  seenBeforeStart = null;
   if (!text || !fingerprint) return false;
   // Asked only when there is something to draw: a look nobody waits for would leave a refusal unhandled.
   const stored = platform().sql.storedFile?.(customer.sDbName);
   if (!stored) return false;
   const askedIn = run;
+  const names = allNamesOf(text, fingerprint);
+  /** Taken away: nothing of them is drawn any more. */
+  let withdrawn = false;
+  const show = () => {
+    if (names && !withdrawn) draw(names.map((name) => new Target(name, [])));
+  };
+  const takeAway = () => {
+    forget();
+    withdrawn = true;
+    withdraw();
+  };
+  // Drawn before the store answers again, in the task that builds the page over the early drawing: the first
+  // screen at once, every name in a task of its own.
+  if (seen)
+    void Promise.resolve().then(() => {
+      if (askedIn !== run) return;
+      const first = firstScreenOf(text)?.names;
+      if (!first || !names || first.length >= names.length) return show();
+      draw(first.map((name) => new Target(name, [])));
+      platform().timers.setTimeout(() => {
+        if (askedIn === run) show();
+      }, 0);
+    });
   stored.then(
     (file) => {
       if (askedIn !== run) return;
-      const names = file?.fingerprint === fingerprint ? namesOf(text.slice(fingerprint.length + 1)) : null;
-      if (!names) return forget();
-      draw(names.map((name) => new Target(name, [])));
+      if (!names || file?.fingerprint !== fingerprint) {
+        if (seen) takeAway();
+        else forget();
+        return;
+      }
+      if (!seen) show();
       file?.checked?.then(
         (read) => {
           if (askedIn !== run || read?.fingerprint === fingerprint) return;
-          forget();
-          withdraw();
+          takeAway();
         },
         // The open reads the file again and reports what is wrong with it; the stored table then takes over.
         () => {},

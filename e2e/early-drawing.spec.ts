@@ -1,0 +1,163 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page, Route } from '@playwright/test';
+import { expect, readSavedDatabase, sampleStops, stopTableScript, test } from './support/fixtures';
+import { setTextSize } from './support/textFit';
+
+// What these tests see is drawn by the page's first small script, while the app's own is held at the network.
+test.use({ serviceWorkers: 'block' });
+
+/** Holds every request matching `pattern` until `release` is called. */
+async function hold(page: Page, pattern: RegExp): Promise<{ release(): void }> {
+  let release: () => void = () => {};
+  const released = new Promise<void>((done) => {
+    release = done;
+  });
+  await page.route(pattern, async (route: Route) => {
+    await released;
+    await route.continue();
+  });
+  return { release };
+}
+
+/** The app's script (the stylesheet of the same name is let through). */
+const APP_SCRIPT = /\/assets\/index-[^/]*\.js$/;
+const ENGINE = /\.wasm$/;
+
+interface DrawnRow {
+  text: string;
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+}
+
+/** The rows of the list on screen, top to bottom, with their places. */
+async function drawnRows(page: Page): Promise<DrawnRow[]> {
+  return page.locator('#targetList > li').evaluateAll((rows) =>
+    rows.flatMap((row) => {
+      const box = row.getBoundingClientRect();
+      if (box.top > window.innerHeight) return [];
+      return [
+        {
+          text: row.textContent ?? '',
+          top: box.top,
+          left: box.left,
+          width: box.width,
+          height: box.height,
+        },
+      ];
+    }),
+  );
+}
+
+/** A first start that stores the table and keeps its names; the page then starts anew. */
+async function keepNames(page: Page, server: Parameters<typeof stopTableScript>[0]): Promise<void> {
+  stopTableScript(server, sampleStops(), 12);
+  await page.goto(server.url);
+  await expect(page.locator('#targetList').getByRole('button')).toHaveCount(10);
+  await expect
+    .poll(
+      async () =>
+        (await readSavedDatabase(page, "SELECT value FROM SETTINGS WHERE name='TargetCRC'"))[0]?.value,
+    )
+    .toBe('12');
+  await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(1);
+}
+
+const looks = [
+  { name: 'light', scheme: 'light' as const, textPercent: 100 },
+  { name: 'dark', scheme: 'dark' as const, textPercent: 100 },
+  { name: '200 % text', scheme: 'light' as const, textPercent: 200 },
+];
+
+for (const look of looks) {
+  test(`${look.name}: the list drawn before the app's script is the one the app then shows, row for row, and a screen reader meets only the app's`, async ({
+    page,
+    server,
+  }) => {
+    await page.emulateMedia({ colorScheme: look.scheme });
+    if (look.textPercent !== 100) await setTextSize(page, look.textPercent);
+    await keepNames(page, server);
+    const app = await hold(page, APP_SCRIPT);
+    const engine = await hold(page, ENGINE);
+    await page.reload();
+    await expect(page.locator('#targetList > li').first()).toBeVisible();
+    // The alphabet bar follows the rows a frame later.
+    await page.evaluate(
+      () => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))),
+    );
+    const early = await drawnRows(page);
+    expect(early.length).toBeGreaterThan(3);
+    expect(early.slice(0, 3).map((row) => row.text)).toEqual(['A', 'Arco della Pace', 'B']);
+    // Drawn for the eye only: no list, no button, nothing to tab to until the app's list is there.
+    await expect(page.getByRole('list')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Arco della Pace' })).toHaveCount(0);
+    const { violations } = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+      .analyze();
+    expect(violations.map((v) => v.id)).toEqual([]);
+    const earlyLook = await page.screenshot({ path: `/tmp/ep-early-${look.name.replace(/\W+/g, '-')}.png` });
+
+    app.release();
+    // The app's list, from the same kept names, before the engine has loaded.
+    await expect(page.getByRole('list', { name: 'Fermate' })).toHaveCount(1);
+    await expect(page.getByRole('button', { name: 'Arco della Pace' })).toBeVisible();
+    expect(await drawnRows(page)).toEqual(early);
+    // Not a pixel has changed: header, rows, alphabet bar and navigation bar alike.
+    const appLook = await page.screenshot({
+      path: `/tmp/ep-taken-over-${look.name.replace(/\W+/g, '-')}.png`,
+    });
+    expect(appLook.equals(earlyLook)).toBe(true);
+
+    engine.release();
+    await expect(page.getByRole('progressbar')).toBeHidden();
+    expect(await drawnRows(page)).toEqual(early);
+    await page.getByRole('button', { name: 'Duomo' }).click();
+    await expect(page.locator('#targetPage').getByRole('heading', { level: 1 })).toHaveText('Duomo');
+  });
+}
+
+const strangers = [
+  { name: 'the file store holds another file', fingerprint: '0-0-0' as string | null },
+  { name: 'the file has no fingerprint beside it', fingerprint: null },
+];
+
+for (const stranger of strangers) {
+  test(`kept names are not drawn before the app's script when ${stranger.name}`, async ({ page, server }) => {
+    await keepNames(page, server);
+    await page.evaluate(
+      (fingerprint) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('rtpi-files', 1);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('databases', 'readwrite');
+            const store = tx.objectStore('databases');
+            if (fingerprint === null) store.delete('rtpi-tolvara.fingerprint');
+            else store.put(fingerprint, 'rtpi-tolvara.fingerprint');
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+          open.onerror = () => reject(open.error);
+        }),
+      stranger.fingerprint,
+    );
+    const app = await hold(page, APP_SCRIPT);
+    let appAsked = false;
+    page.on('request', (request) => {
+      if (APP_SCRIPT.test(request.url())) appAsked = true;
+    });
+    await page.reload();
+    await expect.poll(() => appAsked).toBe(true);
+    // Given the time of a frame or two, the page stays empty.
+    await page.evaluate(
+      () => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))),
+    );
+    await expect(page.locator('#targetList > li')).toHaveCount(0);
+    app.release();
+    await expect(page.getByRole('heading', { level: 1, name: 'Fermate' })).toBeVisible();
+    await expect(page.locator('#targetList').getByRole('button')).toHaveCount(10);
+  });
+}

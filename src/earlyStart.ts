@@ -1,0 +1,49 @@
+// Runs before the app's script: when the file store still holds the file whose stop names were kept, the
+// stop list is drawn from them at once, and the app waits for that frame before it builds its pages.
+
+import { isItalianTag } from './core/language';
+import { webDevice } from './platform/web/device';
+import { indexedDbFileStore } from './platform/web/indexeddb-store';
+import { webSmallStore } from './platform/web/smallStore';
+import { customer } from './state/RTPICustomer';
+import { paintEarlyStopList } from './stops/earlyStopList';
+import { firstScreenOf, keptStopListKey } from './stops/stopListSnapshot';
+
+/** The kept names drawn, with the fingerprint the file store was seen to hold; null when nothing was drawn. */
+export interface EarlyStopList {
+  fingerprint: string;
+}
+
+const nextFrame = () => new Promise<void>((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
+
+async function drawKeptStopList(): Promise<EarlyStopList | null> {
+  // Inside the phone app the stores are the device's: nothing is drawn ahead there.
+  if ((globalThis as { Capacitor?: unknown }).Capacitor) return null;
+  const text = webSmallStore().get(keptStopListKey());
+  if (!text) return null;
+  // The file store is asked first: it answers while the names are read.
+  const reading = indexedDbFileStore()
+    .loadFingerprint?.(customer.sDbName)
+    ?.catch(() => null);
+  const kept = firstScreenOf(text);
+  const stored = reading ? await reading : null;
+  if (!kept) return null;
+  const root = document.getElementById('app');
+  if (stored !== kept.fingerprint || !root || root.childElementCount > 0) return null;
+  const drawAlphabetBar = paintEarlyStopList(root, kept.names, isItalianTag(webDevice().languageTag()));
+  await nextFrame();
+  drawAlphabetBar();
+  await nextFrame();
+  return { fingerprint: kept.fingerprint };
+}
+
+export const earlyStopList: Promise<EarlyStopList | null> = drawKeptStopList().catch(() => null);
+
+/**
+ * The built page only preloads the app's chunk: it is started here, after the early frame. (Where the page
+ * loads the app itself, the app loads this module.)
+ */
+void earlyStopList.then(() => {
+  const app = document.querySelector<HTMLLinkElement>('link[data-app-start]');
+  if (app) void import(/* @vite-ignore */ app.href);
+});

@@ -1,0 +1,83 @@
+// The stop list drawn from the kept names before the app's script has loaded: the page's own shell, header,
+// rows (only as many as fill the screen) and alphabet bar. The app builds its pages in its place in one task
+// and draws the same names there, so nothing moves; until then the drawing takes no taps and is hidden from
+// screen readers, which meet only the app's list.
+
+import { setNavBarLabels } from '../core/language';
+import { buildPage, writeNavLabelsInto } from '../core/shell';
+import { customer } from '../state/RTPICustomer';
+import { vars } from '../state/RTPIVars';
+import { dividerRow, dividerText, stopRow } from '../ui/stopRows';
+import { alphabetBarElement } from './alphabetBarElement';
+import { buildStopListParts } from './stopListParts';
+
+/** No stop row is shorter than this: a screen's height over it is as many rows as can be seen. */
+const SHORTEST_ROW_PX = 40;
+/**
+ * The height of a one-line row: the names given and not drawn are held below the drawn rows as room, so that
+ * the list scrolls, and the page is laid out, as the app's will be.
+ */
+const ONE_LINE_ROW_PX = 52;
+
+/** The rows of the first screen: each stop after the divider of its letter, as the app lays them out. */
+export function firstScreenRows(names: readonly string[], screenHeight: number): HTMLLIElement[] {
+  const stops = Math.min(names.length, Math.ceil(screenHeight / SHORTEST_ROW_PX) + 1);
+  const rows: HTMLLIElement[] = [];
+  let previous: string | null = null;
+  for (let position = 0; position < stops; position++) {
+    const name = names[position] ?? '';
+    const letter = dividerText(name);
+    if (letter !== '' && letter !== previous) {
+      const divider = dividerRow(letter);
+      divider.dataset.letter = letter.toLowerCase();
+      rows.push(divider);
+    }
+    previous = letter;
+    rows.push(stopRow(position, name));
+  }
+  return rows;
+}
+
+/**
+ * Draws the stop list of these names (the first ones of the list, or all) into `root`, in the language asked
+ * for. Returns the drawing of the alphabet bar, for once the list has been painted.
+ */
+export function paintEarlyStopList(
+  root: HTMLElement,
+  names: readonly string[],
+  italian: boolean,
+): () => void {
+  const pick = (it: string, en: string) => (italian ? it : en);
+  const screenHeight = root.ownerDocument.defaultView?.innerHeight ?? 0;
+  setNavBarLabels(italian);
+  // Only the page shown: the app builds the others, hidden, in its place.
+  const parts = buildPage('targetListPage');
+  const { nearButton, filter, list, appName } = buildStopListParts();
+  parts.title.textContent = pick('Fermate', 'Stops');
+  writeNavLabelsInto(parts.navButtons);
+  nearButton.setAttribute('aria-label', pick('Fermate vicine', 'Nearby stops'));
+  filter.placeholder = vars.sSearchPlaceholder;
+  filter.setAttribute('aria-label', pick('Cerca una fermata', 'Search a stop'));
+  list.setAttribute('aria-label', pick('Fermate', 'Stops'));
+  appName.textContent = customer.txtCusAppName;
+  parts.right.append(nearButton);
+  parts.below.append(filter);
+  const rows = firstScreenRows(names, screenHeight);
+  list.append(...rows);
+  const drawn = rows.filter((row) => !row.classList.contains('list-divider')).length;
+  list.style.paddingBottom = `${(names.length - drawn) * ONE_LINE_ROW_PX}px`;
+  parts.content.append(list, appName);
+  // Taken out of the accessibility tree twice over: inert holds off taps and focus, aria-hidden every reader.
+  parts.root.inert = true;
+  parts.root.setAttribute('aria-hidden', 'true');
+  parts.root.hidden = false;
+  root.replaceChildren(parts.root);
+  // The alphabet bar is placed by the header and navigation bar as laid out: in the frame after, so that the
+  // first frame needs no layout of its own.
+  return () => {
+    const letters = new Set(rows.flatMap((row) => (row.dataset.letter ? [row.dataset.letter] : [])));
+    const headerHeight = parts.header.offsetHeight;
+    const visibleHeight = screenHeight - headerHeight - parts.footer.offsetHeight;
+    parts.root.append(alphabetBarElement(letters, screenHeight, headerHeight, visibleHeight).element);
+  };
+}
