@@ -61,7 +61,10 @@ async function keepNames(page: Page, server: Parameters<typeof stopTableScript>[
         (await readSavedDatabase(page, "SELECT value FROM SETTINGS WHERE name='TargetCRC'"))[0]?.value,
     )
     .toBe('12');
-  await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(1);
+  // The kept stop list; local storage also holds the file store's marks.
+  await expect
+    .poll(() => page.evaluate(() => Object.keys(localStorage).filter((key) => key.endsWith(':stop-list'))))
+    .toHaveLength(1);
 }
 
 const looks = [

@@ -29,7 +29,9 @@ async function drawKeptStopList(): Promise<EarlyStopList | null> {
   const stored = reading ? await reading : null;
   if (!kept) return null;
   const root = document.getElementById('app');
-  if (stored !== kept.fingerprint || !root || root.childElementCount > 0) return null;
+  // The page holds only its font warm-up text until something is drawn in it.
+  const drawnAlready = root?.querySelector(':scope > :not(.font-warmup)');
+  if (stored !== kept.fingerprint || !root || drawnAlready) return null;
   const drawAlphabetBar = paintEarlyStopList(root, kept.names, isItalianTag(webDevice().languageTag()));
   await nextFrame();
   drawAlphabetBar();
