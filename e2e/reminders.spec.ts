@@ -164,9 +164,12 @@ test('it survives a reload', async ({ page, server }) => {
   const station = page
     .locator('#targetListPage')
     .getByRole('button', { name: 'Stazione Centrale', exact: true });
+  // The kept stop names are drawn before start-up has ended; a tap then waits for its end, which the still
+  // clock holds back: the row is tapped once start-up has ended.
   await expect(async () => {
     await page.clock.runFor(500);
     await expect(station).toBeVisible({ timeout: 100 });
+    await expect(page.getByRole('button', { name: 'Fermate vicine, 500 m' })).toBeVisible({ timeout: 100 });
   }).toPass({ timeout: 15_000, intervals: [50] });
   await station.click();
   await expect(remindTen(page)).toHaveAttribute('aria-pressed', 'true');
