@@ -7,6 +7,7 @@ import {
   stopTableScript,
   test,
 } from './support/fixtures';
+import type { TestServer } from './support/test-server';
 
 const stopList = (page: Page) => page.locator('#targetListPage');
 const stopPage = (page: Page) => page.locator('#targetPage');
@@ -181,21 +182,23 @@ test.describe('saves that fail', () => {
     await expectSavedRows(page, 'SELECT DISTINCT name FROM TARGETS', sampleStops().length);
   };
 
-  const refuse = (page: Page, saves: number) =>
-    page.evaluate((n) => {
+  /** Duomo made a favourite once the stop table is stored, while the storage refuses that many saves. */
+  async function favoriteWithSavesRefused(page: Page, server: TestServer, saves: number): Promise<void> {
+    await page.clock.install();
+    stopTableScript(server, sampleStops());
+    await page.goto(server.url);
+    await tableStored(page);
+    await page.evaluate((n) => {
       (window as unknown as { refusedSaves: number }).refusedSaves = n;
     }, saves);
+    await addFavorite(page, 'Duomo');
+  }
 
   test('three refused saves and then one that works keep the favourite, and nothing is said', async ({
     page,
     server,
   }) => {
-    await page.clock.install();
-    stopTableScript(server, sampleStops());
-    await page.goto(server.url);
-    await tableStored(page);
-    await refuse(page, 3);
-    await addFavorite(page, 'Duomo');
+    await favoriteWithSavesRefused(page, server, 3);
     // The tries come 1, 2 and 4 s after each failure.
     for (let second = 0; second < 10; second++) await page.clock.runFor(1000);
     await expectSavedRows(page, 'SELECT * FROM FAVORITES', 1);
@@ -208,12 +211,7 @@ test.describe('saves that fail', () => {
     page,
     server,
   }) => {
-    await page.clock.install();
-    stopTableScript(server, sampleStops());
-    await page.goto(server.url);
-    await tableStored(page);
-    await refuse(page, 1000);
-    await addFavorite(page, 'Duomo');
+    await favoriteWithSavesRefused(page, server, 1000);
     for (let step = 0; step < 10; step++) await page.clock.runFor(30000);
     const notice = page.getByRole('alertdialog');
     await expect(notice).toHaveText(new RegExp(UNSAVED.replace(/[.()]/g, '\\$&')));

@@ -35,16 +35,7 @@ const STOP_NAMES = sampleStops().map((s) => s.Name);
 // In the sample table Duomo is the fifth stop: poles 108 and 109.
 const DUOMO_POLES = ['108', '109'];
 const DUOMO_LINES = [
-  {
-    Route: '7',
-    Target: 108,
-    Dir: '1',
-    Dest: 'Stazione Centrale',
-    Img: '7.jpg',
-    Routing: 'R7',
-    Time: '10:05',
-    Pred: 1,
-  },
+  LINE_7,
   { Route: '12', Target: 109, Dir: '2', Dest: 'Borgo Nuovo', Img: '12.jpg', Time: '09:55', Pred: 1 },
 ];
 
