@@ -12,6 +12,7 @@ import { DEFAULT_FEED, type DemoServer, startDemoServer } from '../demo-server/m
 import type { AlertItem } from '../wire/alerts';
 import { departuresScript, expect, sampleStops, test } from './support/fixtures';
 import { TestServer } from './support/test-server';
+import { setTextSize } from './support/textFit';
 
 const { FeedMessage } = bindings.transit_realtime;
 
@@ -123,6 +124,35 @@ test('an alert naming a pole shows on that stop’s page only; a tap opens its t
   await expect(stopPage(page).locator('.itinerary-row').first()).toBeVisible();
   // Corso Roma lists line 7 too (the fake lists the same lines everywhere), but its poles are not named.
   await expect(stopPage(page).getByRole('region', { name: 'Fermata Duomo spostata' })).toHaveCount(0);
+});
+
+test('past two alerts the rest fold behind one control, so that the departures stay on the first screen at 200 % text', async ({
+  page,
+  server,
+}) => {
+  const works = alert('works', 'Lavori in via Verdi fino a marzo', 'Roadworks in via Verdi until March');
+  serve(server, [DUOMO_MOVED, LINE_7, STRIKE, HOLIDAY, works]);
+  await setTextSize(page, 200);
+  await start(page, server);
+  await openStop(page, 'Duomo');
+  // The most severe first: the strike, then the warnings.
+  const shown = stopPage(page).getByRole('region');
+  await expect(shown).toHaveText([/Sciopero generale/, /Fermata Duomo spostata/]);
+  const unfold = stopPage(page).getByRole('button', { name: 'Altri 3 avvisi' });
+  await expect(unfold).toHaveAttribute('aria-expanded', 'false');
+  const firstRow = stopPage(page).locator('.itinerary-row').first();
+  const box = await firstRow.boundingBox();
+  expect((box?.y ?? Infinity) + (box?.height ?? 0)).toBeLessThanOrEqual(page.viewportSize()?.height ?? 0);
+  await page.screenshot({ path: test.info().outputPath('folded-alerts.png') });
+
+  await unfold.click();
+  await expect(unfold).toHaveAttribute('aria-expanded', 'true');
+  await expect(shown).toHaveCount(5);
+  await expect(stopPage(page).getByRole('region', { name: 'Orari festivi' })).toBeVisible();
+  // Still open as the page polls and draws again.
+  await page.clock.runFor(4000);
+  await expect(unfold).toHaveAttribute('aria-expanded', 'true');
+  await expect(shown).toHaveCount(5);
 });
 
 test('the route page shows the alerts of its route and of its stops', async ({ page, server }) => {

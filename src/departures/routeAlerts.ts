@@ -17,6 +17,7 @@ export class RoutePageAlerts {
   readonly banners = new AlertBanners({
     layout: 'each',
     idPrefix: 'route-alert',
+    foldAfter: 2,
     // A cancelled ride is named by its time at the passenger's own stop.
     headerOf: (alert) => headerAtPoles(alert, [vars.sTTTargetId]),
   });

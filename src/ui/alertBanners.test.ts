@@ -27,8 +27,8 @@ const alertsOf = (...items: Partial<AlertItem>[]): ServiceAlert[] =>
     })),
   }) ?? [];
 
-function banners(layout: 'each' | 'summary' = 'each'): AlertBanners {
-  const built = new AlertBanners({ layout, idPrefix: 'test' });
+function banners(layout: 'each' | 'summary' = 'each', foldAfter?: number): AlertBanners {
+  const built = new AlertBanners({ layout, idPrefix: 'test', foldAfter });
   document.body.append(built.element);
   return built;
 }
@@ -86,6 +86,36 @@ describe('alert banners', () => {
     ]);
     view.draw(alertsOf({}));
     expect(view.element.querySelector('.alert-more')).toBeNull();
+  });
+
+  test.each([
+    { count: 3, shown: ['Avviso 0', 'Avviso 1', 'Avviso 2'], control: null },
+    { count: 4, shown: ['Avviso 0', 'Avviso 1'], control: 'Altri 2 avvisi' },
+    { count: 6, shown: ['Avviso 0', 'Avviso 1'], control: 'Altri 4 avvisi' },
+  ])('$count alerts, folded past two: $shown shown', ({ count, shown, control }) => {
+    const view = banners('each', 2);
+    view.draw(alertsOf(...Array.from({ length: count }, () => ({}))));
+    const visible = regions(view.element).filter((region) => !region.closest('[hidden]'));
+    expect(visible.map(headingOf)).toEqual(shown);
+    expect(regions(view.element)).toHaveLength(count);
+    expect(view.element.querySelector('.alert-unfold')?.textContent ?? null).toBe(control);
+  });
+
+  test('the folded banners open with their control and stay open, focus kept, as the page draws again', () => {
+    const view = banners('each', 2);
+    view.draw(alertsOf({}, {}, {}, {}));
+    const unfold = view.element.querySelector<HTMLButtonElement>('.alert-unfold');
+    const folded = document.getElementById(unfold?.getAttribute('aria-controls') ?? '');
+    expect([unfold?.getAttribute('aria-expanded'), folded?.hidden]).toEqual(['false', true]);
+    unfold?.click();
+    expect([unfold?.getAttribute('aria-expanded'), folded?.hidden]).toEqual(['true', false]);
+    unfold?.focus();
+    view.draw(alertsOf({}, {}, {}, {}, {}));
+    const again = view.element.querySelector<HTMLButtonElement>('.alert-unfold');
+    expect(again?.textContent).toBe('Altri 3 avvisi');
+    expect(again?.getAttribute('aria-expanded')).toBe('true');
+    expect(document.activeElement).toBe(again);
+    expect(regions(view.element).filter((region) => !region.closest('[hidden]'))).toHaveLength(5);
   });
 
   test('an alert that appears while the page is shown is announced once; those there at the opening are not', () => {

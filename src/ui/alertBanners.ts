@@ -23,6 +23,11 @@ interface BannerOptions {
   idPrefix: string;
   /** The header shown for an alert; its own header text in the device language when absent. */
   headerOf?: (alert: ServiceAlert) => string;
+  /**
+   * With more alerts than this and one, only the first this many (the most severe) show as banners, and one
+   * control opens the rest: the departures below them stay on the first screen, even at large text.
+   */
+  foldAfter?: number;
 }
 
 function severityText(severity: AlertSeverity): string {
@@ -45,6 +50,12 @@ function severityMark(severity: AlertSeverity): HTMLElement {
   );
 }
 
+function foldedText(folded: number): string {
+  return folded === 1
+    ? tr('Un altro avviso', '1 more alert')
+    : tr(`Altri ${folded} avvisi`, `${folded} more alerts`);
+}
+
 function moreText(more: number): string {
   return more === 1 ? tr('e un altro', 'and 1 more') : tr(`e altri ${more}`, `and ${more} more`);
 }
@@ -60,6 +71,8 @@ export class AlertBanners {
   private drawnShowing = -1;
   private counter = 0;
   private drawnSignature = '';
+  /** Whether the passenger opened the banners folded away. */
+  private unfolded = false;
 
   constructor(private readonly options: BannerOptions) {
     this.element = el('div', { class: 'alert-banners', hidden: '' });
@@ -91,7 +104,7 @@ export class AlertBanners {
     const banners =
       this.options.layout === 'summary' && alerts.length > 1
         ? [this.summaryBanner(alerts)]
-        : alerts.map((alert) => this.banner(alert));
+        : this.eachBanner(alerts);
     const age =
       asOf !== null && alerts.length > 0
         ? [el('p', { class: 'alerts-age' }, tr(`Avvisi aggiornati alle ${asOf}`, `Alerts as of ${asOf}`))]
@@ -168,6 +181,45 @@ export class AlertBanners {
     hide.addEventListener('click', () => hideAlert(alert));
     parts.push(hide);
     return parts;
+  }
+
+  /** A banner per alert; past `foldAfter`, the rest behind one control that opens them. */
+  private eachBanner(alerts: readonly ServiceAlert[]): HTMLElement[] {
+    const shown = this.options.foldAfter ?? alerts.length;
+    if (alerts.length <= shown + 1) return alerts.map((alert) => this.banner(alert));
+    const rest = alerts.slice(shown);
+    const folded = el(
+      'div',
+      { class: 'alert-folded', id: this.nextId('folded') },
+      ...rest.map((alert) => this.banner(alert)),
+    );
+    return [
+      ...alerts.slice(0, shown).map((alert) => this.banner(alert)),
+      this.unfoldControl(rest, folded),
+      folded,
+    ];
+  }
+
+  /** Opens and closes the folded banners; it stays as the passenger left it while the page draws again. */
+  private unfoldControl(rest: readonly ServiceAlert[], folded: HTMLElement): HTMLButtonElement {
+    const button = el(
+      'button',
+      {
+        type: 'button',
+        class: 'alert-unfold',
+        'aria-expanded': String(this.unfolded),
+        'aria-controls': folded.id,
+        'data-key': 'unfold',
+      },
+      foldedText(rest.length),
+    );
+    folded.hidden = !this.unfolded;
+    button.addEventListener('click', () => {
+      this.unfolded = !this.unfolded;
+      button.setAttribute('aria-expanded', String(this.unfolded));
+      folded.hidden = !this.unfolded;
+    });
+    return button;
   }
 
   private banner(alert: ServiceAlert): HTMLElement {
