@@ -202,3 +202,65 @@ test("kept names are not drawn when the browser has dropped the file store, and 
     )
     .toBe('12');
 });
+
+for (const look of looks) {
+  test(`${look.name}: a first visit paints the stop list's page before the app's script has come, as the app then shows it`, async ({
+    page,
+    server,
+  }) => {
+    await page.emulateMedia({ colorScheme: look.scheme });
+    if (look.textPercent !== 100) await setTextSize(page, look.textPercent);
+    stopTableScript(server, sampleStops(), 12);
+    // The table is held back until the frame and its take-over have been looked at.
+    const table = await hold(page, /GETFULLTARGETS/);
+    const app = await hold(page, APP_SCRIPT);
+    const engine = await hold(page, ENGINE);
+    await page.goto(server.url);
+    const title = page.locator('#targetListPage h1');
+    await expect(title).toHaveText('Fermate');
+    // Drawn for the eye only: no heading, no field, no button to reach until the app's page is there.
+    await expect(page.getByRole('heading', { name: 'Fermate' })).toHaveCount(0);
+    await expect(page.getByRole('searchbox')).toHaveCount(0);
+    await expect(page.getByRole('button')).toHaveCount(0);
+    const { violations } = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+      .analyze();
+    expect(violations.map((v) => v.id)).toEqual([]);
+    const name = look.name.replace(/\W+/g, '-');
+    const earlyLook = await page.screenshot({ path: `/tmp/ep-first-visit-early-${name}.png` });
+
+    app.release();
+    await expect(page.getByRole('heading', { level: 1, name: 'Fermate' })).toBeVisible();
+    await expect(page.getByRole('searchbox')).toBeVisible();
+    // Not a pixel has changed: the app's page stands where the painted one stood.
+    const appLook = await page.screenshot({ path: `/tmp/ep-first-visit-taken-over-${name}.png` });
+    expect(appLook.equals(earlyLook)).toBe(true);
+
+    table.release();
+    engine.release();
+    await expect(page.locator('#targetList').getByRole('button')).toHaveCount(10);
+  });
+}
+
+test('a visit that finds a stored file but no kept names paints nothing before the app', async ({
+  page,
+  server,
+}) => {
+  await keepNames(page, server);
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key.endsWith(':stop-list')) localStorage.removeItem(key);
+  });
+  const app = await hold(page, APP_SCRIPT);
+  let appAsked = false;
+  page.on('request', (request) => {
+    if (APP_SCRIPT.test(request.url())) appAsked = true;
+  });
+  await page.reload();
+  await expect.poll(() => appAsked).toBe(true);
+  await page.evaluate(
+    () => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))),
+  );
+  await expect(page.locator('#targetListPage')).toHaveCount(0);
+  app.release();
+  await expect(page.locator('#targetList').getByRole('button')).toHaveCount(10);
+});
