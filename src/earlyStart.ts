@@ -17,33 +17,13 @@ export interface EarlyStopList {
 
 const nextFrame = () => new Promise<void>((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
 
-/** The page's root while it holds only its font warm-up text: null once something is drawn in it. */
-function emptyRoot(): HTMLElement | null {
-  const root = document.getElementById('app');
-  return root && !root.querySelector(':scope > :not(.font-warmup)') ? root : null;
-}
-
-/**
- * On a first visit the app's first frame is known before its script has come: the stop list's page, with no
- * stops yet. It is painted at once, so that the first paint does not wait for the app's chunk. Nothing names a
- * stop, so nothing is to be seen by the app.
- */
-async function drawFirstVisitFrame(): Promise<null> {
-  if (!indexedDbFileStore().surelyHoldsNone?.(customer.sDbName)) return null;
-  const root = emptyRoot();
-  if (!root) return null;
-  paintEarlyStopList(root, [], isItalianTag(webDevice().languageTag()));
-  await nextFrame();
-  return null;
-}
-
 async function drawKeptStopList(): Promise<EarlyStopList | null> {
   // Inside the phone app the stores are the device's: nothing is drawn ahead there.
   if ((globalThis as { Capacitor?: unknown }).Capacitor) return null;
   // The page's own lines have looked already, while this script was on its way; else the look is made here.
   const look = takeEarlyLook(customer.sDbName);
   const text = look ? look.text : webSmallStore().get(keptStopListKey());
-  if (!text) return drawFirstVisitFrame();
+  if (!text) return null;
   // The file store is asked first: it answers while the names are read.
   const reading = look
     ? look.fingerprint
@@ -53,8 +33,10 @@ async function drawKeptStopList(): Promise<EarlyStopList | null> {
   const kept = firstScreenOf(text);
   const stored = reading ? await reading : null;
   if (!kept) return null;
-  const root = emptyRoot();
-  if (stored !== kept.fingerprint || !root) return null;
+  const root = document.getElementById('app');
+  // The page holds only its font warm-up text until something is drawn in it.
+  const drawnAlready = root?.querySelector(':scope > :not(.font-warmup)');
+  if (stored !== kept.fingerprint || !root || drawnAlready) return null;
   const drawAlphabetBar = paintEarlyStopList(root, kept.names, isItalianTag(webDevice().languageTag()));
   await nextFrame();
   drawAlphabetBar();
