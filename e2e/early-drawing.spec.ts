@@ -202,3 +202,26 @@ test("kept names are not drawn when the browser has dropped the file store, and 
     )
     .toBe('12');
 });
+
+test('a visit that finds a stored file but no kept names draws nothing before the app', async ({
+  page,
+  server,
+}) => {
+  await keepNames(page, server);
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key.endsWith(':stop-list')) localStorage.removeItem(key);
+  });
+  const app = await hold(page, APP_SCRIPT);
+  let appAsked = false;
+  page.on('request', (request) => {
+    if (APP_SCRIPT.test(request.url())) appAsked = true;
+  });
+  await page.reload();
+  await expect.poll(() => appAsked).toBe(true);
+  await page.evaluate(
+    () => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))),
+  );
+  await expect(page.locator('#targetListPage')).toHaveCount(0);
+  app.release();
+  await expect(page.locator('#targetList').getByRole('button')).toHaveCount(10);
+});
