@@ -27,20 +27,22 @@ export interface EarlyLook {
 const GLOBAL = 'rtpiEarlyLook';
 
 /**
- * The lines themselves: nothing is looked at unless local storage holds the names of exactly one file. They
- * open the file store only when it exists (an upgrade, which would create it, is turned down) and close it
- * once read. Inside the phone app the stores are the device's, and nothing is looked at.
+ * The lines themselves. The file store is opened at once, and only when it exists (an upgrade, which would
+ * create it, is turned down); local storage is read in a task of its own, once the parser has let go, so that
+ * the page's files are asked for first. Nothing more is looked at unless local storage holds the names of
+ * exactly one file; the store is closed once read, or at once when there is nothing to read. Inside the phone
+ * app the stores are the device's, and nothing is looked at.
  */
 export const EARLY_LOOK_SCRIPT =
-  `(()=>{if(window.Capacitor)return;let k=[],t=null;try{for(let i=0;i<localStorage.length;i++){` +
-  `const n=localStorage.key(i);if(n&&n.endsWith('${KEPT_SUFFIX}'))k.push(n)}if(k.length!==1)return;` +
-  `t=localStorage.getItem(k[0])}catch{return}if(!t)return;const file=k[0].slice(0,-${KEPT_SUFFIX.length});` +
-  `const f=new Promise((r)=>{try{const o=indexedDB.open('${FILE_STORE_DB}',1);` +
-  `o.onupgradeneeded=()=>o.transaction.abort();o.onerror=()=>r(null);o.onsuccess=()=>{const b=o.result;` +
-  `const done=(v)=>{r(v);b.close()};try{const g=b.transaction('${FILE_STORE_OBJECTS}','readonly')` +
-  `.objectStore('${FILE_STORE_OBJECTS}').get(file+'.fingerprint');` +
-  `g.onsuccess=()=>done(typeof g.result==='string'?g.result:null);g.onerror=()=>done(null)}catch{done(null)}}}` +
-  `catch{r(null)}});window.${GLOBAL}={file,kept:k[0],text:t,fingerprint:f}})()`;
+  `(()=>{if(window.Capacitor)return;const o=new Promise((r)=>{try{const q=indexedDB.open('${FILE_STORE_DB}',1);` +
+  `q.onupgradeneeded=()=>q.transaction.abort();q.onsuccess=()=>r(q.result);q.onerror=()=>r(null)}` +
+  `catch{r(null)}});setTimeout(()=>{let k=[],t=null;try{for(let i=0;i<localStorage.length;i++){` +
+  `const n=localStorage.key(i);if(n&&n.endsWith('${KEPT_SUFFIX}'))k.push(n)}if(k.length===1)t=localStorage.getItem(k[0])}` +
+  `catch{}if(!t){o.then((b)=>b?.close());return}const file=k[0].slice(0,-${KEPT_SUFFIX.length});` +
+  `const f=o.then((b)=>b&&new Promise((r)=>{const done=(v)=>{r(v);b.close()};try{` +
+  `const g=b.transaction('${FILE_STORE_OBJECTS}','readonly').objectStore('${FILE_STORE_OBJECTS}')` +
+  `.get(file+'.fingerprint');g.onsuccess=()=>done(typeof g.result==='string'?g.result:null);` +
+  `g.onerror=()=>done(null)}catch{done(null)}}));window.${GLOBAL}={file,kept:k[0],text:t,fingerprint:f}},0)})()`;
 
 /** The script element of the lines, for the built page. */
 export const EARLY_LOOK_ELEMENT = `<script>${EARLY_LOOK_SCRIPT}</script>`;
