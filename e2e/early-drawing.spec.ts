@@ -164,3 +164,64 @@ for (const stranger of strangers) {
     await expect(page.locator('#targetList').getByRole('button')).toHaveCount(10);
   });
 }
+
+test("kept names are not drawn when the browser has dropped the file store, and the page's first look makes no empty one", async ({
+  page,
+  server,
+}) => {
+  await keepNames(page, server);
+  // Away from the app, whose open connection would hold the deletion back.
+  await page.goto(new URL('manifest.webmanifest', server.url).href);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const dropped = indexedDB.deleteDatabase('rtpi-files');
+        dropped.onsuccess = () => resolve();
+        dropped.onerror = () => reject(dropped.error);
+      }),
+  );
+  const app = await hold(page, APP_SCRIPT);
+  let appAsked = false;
+  page.on('request', (request) => {
+    if (APP_SCRIPT.test(request.url())) appAsked = true;
+  });
+  await page.goto(server.url);
+  await expect.poll(() => appAsked).toBe(true);
+  await page.evaluate(
+    () => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))),
+  );
+  await expect(page.locator('#targetList > li')).toHaveCount(0);
+  // The look turned the store's creation down: the app makes it, whole, and stores the table in it anew.
+  expect(await page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name))).toEqual([]);
+  app.release();
+  await expect(page.locator('#targetList').getByRole('button')).toHaveCount(10);
+  await expect
+    .poll(
+      async () =>
+        (await readSavedDatabase(page, "SELECT value FROM SETTINGS WHERE name='TargetCRC'"))[0]?.value,
+    )
+    .toBe('12');
+});
+
+test('a visit that finds a stored file but no kept names draws nothing before the app', async ({
+  page,
+  server,
+}) => {
+  await keepNames(page, server);
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key.endsWith(':stop-list')) localStorage.removeItem(key);
+  });
+  const app = await hold(page, APP_SCRIPT);
+  let appAsked = false;
+  page.on('request', (request) => {
+    if (APP_SCRIPT.test(request.url())) appAsked = true;
+  });
+  await page.reload();
+  await expect.poll(() => appAsked).toBe(true);
+  await page.evaluate(
+    () => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))),
+  );
+  await expect(page.locator('#targetListPage')).toHaveCount(0);
+  app.release();
+  await expect(page.locator('#targetList').getByRole('button')).toHaveCount(10);
+});

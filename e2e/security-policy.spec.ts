@@ -216,7 +216,10 @@ test('a long stop table is read by its worker under the policy, over the stored 
   expect(await violations()).toEqual([]);
 });
 
-test('the watch sees a violation: an inline style the policy forbids', async ({ page, server }) => {
+test('the watch sees a violation: an inline style, or an inline script, the policy forbids', async ({
+  page,
+  server,
+}) => {
   networkScript(server);
   const violations = await watchViolations(page);
   await page.goto(server.url);
@@ -226,7 +229,15 @@ test('the watch sees a violation: an inline style the policy forbids', async ({ 
     style.textContent = 'body { color: red; }';
     document.head.append(style);
     document.body.setAttribute('style', 'color: red');
+    // The page's own first look is admitted by the hash of its text: an inline script of any other is not.
+    const script = document.createElement('script');
+    script.textContent = 'document.body.dataset.ran = "yes"';
+    document.head.append(script);
   });
+  await expect
+    .poll(async () => (await violations()).filter((v) => /^script-src-elem /.test(v)).length)
+    .toBe(2);
+  await expect(page.locator('body')).not.toHaveAttribute('data-ran', 'yes');
   // Each is reported once for the header and once for the meta tag.
   await expect
     .poll(async () => (await violations()).filter((v) => /^style-src-(elem|attr) /.test(v)).length)

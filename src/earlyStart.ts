@@ -3,6 +3,7 @@
 
 import { isItalianTag } from './core/language';
 import { webDevice } from './platform/web/device';
+import { takeEarlyLook } from './platform/web/earlyLook';
 import { indexedDbFileStore } from './platform/web/indexeddb-store';
 import { webSmallStore } from './platform/web/smallStore';
 import { customer } from './state/RTPICustomer';
@@ -19,12 +20,16 @@ const nextFrame = () => new Promise<void>((painted) => requestAnimationFrame(() 
 async function drawKeptStopList(): Promise<EarlyStopList | null> {
   // Inside the phone app the stores are the device's: nothing is drawn ahead there.
   if ((globalThis as { Capacitor?: unknown }).Capacitor) return null;
-  const text = webSmallStore().get(keptStopListKey());
+  // The page's own lines have looked already, while this script was on its way; else the look is made here.
+  const look = takeEarlyLook(customer.sDbName);
+  const text = look ? look.text : webSmallStore().get(keptStopListKey());
   if (!text) return null;
   // The file store is asked first: it answers while the names are read.
-  const reading = indexedDbFileStore()
-    .loadFingerprint?.(customer.sDbName)
-    ?.catch(() => null);
+  const reading = look
+    ? look.fingerprint
+    : indexedDbFileStore()
+        .loadFingerprint?.(customer.sDbName)
+        ?.catch(() => null);
   const kept = firstScreenOf(text);
   const stored = reading ? await reading : null;
   if (!kept) return null;

@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { ResolvedConfig } from 'vite';
+import type { IndexHtmlTransformContext, ResolvedConfig } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { earlyStartScript } from '../scripts/early-start-plugin';
 import { securityPolicyMeta } from '../scripts/security-policy-plugin';
 
 type Hook = (...args: unknown[]) => unknown;
@@ -12,6 +14,18 @@ function builtHead(env: Record<string, string>): string {
   return (plugin.transformIndexHtml as Hook)(readFileSync('index.html', 'utf8')) as string;
 }
 
+/** The page as the build writes it: the policy, then the early start script and the page's first look. */
+function builtPage(): string {
+  const plugin = earlyStartScript('src/earlyStart.ts');
+  const transform = plugin.transformIndexHtml as { handler: Hook };
+  const bundle = { early: { type: 'chunk', isEntry: true, name: 'early', fileName: 'assets/early-x.js' } };
+  const built = builtHead({}).replace(
+    '<script type="module" src="./src/main.ts"></script>',
+    '<script type="module" crossorigin src="./assets/index-x.js"></script>',
+  );
+  return transform.handler(built, { bundle } as unknown as IndexHtmlTransformContext) as string;
+}
+
 function policyIn(html: string): string | null {
   const doc = new DOMParser().parseFromString(html, 'text/html');
   return doc.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? null;
@@ -19,10 +33,31 @@ function policyIn(html: string): string | null {
 
 describe('the security policy in index.html', () => {
   it('is the strict policy, without frame-ancestors, which a meta tag cannot carry', () => {
-    expect(policyIn(builtHead({}))).toBe(
-      "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; img-src 'self' data: blob:; " +
-        "connect-src 'self'; object-src 'none'; base-uri 'none'",
+    expect(policyIn(builtHead({}))).toMatch(
+      new RegExp(
+        "^default-src 'self'; script-src 'self' 'wasm-unsafe-eval' 'sha256-[A-Za-z0-9+/]{43}='; style-src 'self'; " +
+          "img-src 'self' data: blob:; connect-src 'self'; object-src 'none'; base-uri 'none'$",
+      ),
     );
+  });
+
+  it("admits the page's one inline script by the hash of its text, and no inline script as such", () => {
+    const html = builtPage();
+    const doc = new DOMParser().parseFromString(html, 'text/html');
+    const inline = [...doc.querySelectorAll('script:not([src])')].map((script) => script.textContent ?? '');
+    expect(inline).toHaveLength(1);
+    const hash = createHash('sha256')
+      .update(inline[0] ?? '')
+      .digest('base64');
+    const scripts = policyIn(html)
+      ?.match(/script-src ([^;]*)/)?.[1]
+      ?.split(' ');
+    expect(scripts).toEqual(["'self'", "'wasm-unsafe-eval'", `'sha256-${hash}'`]);
+    // Ahead of the style sheet and of every script file, under the policy.
+    const at = (text: string) => html.indexOf(text);
+    expect(at('Content-Security-Policy')).toBeLessThan(at('<script>'));
+    expect(at('<script>')).toBeLessThan(at('<link'));
+    expect(at('<script>')).toBeLessThan(at('<script type="module"'));
   });
 
   it('names the servers of a phone build', () => {

@@ -1,15 +1,25 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EARLY_LOOK_SCRIPT } from '../../src/platform/web/earlyLook';
 import { type DemoServer, startDemoServer } from '../main';
 import { httpGet, message, rtpiAddress } from '../test-helpers';
-import { contentSecurityPolicy, policyOrigin, serverOriginsFromEnv } from './security-headers';
+import {
+  contentSecurityPolicy,
+  inlineScriptSource,
+  policyOrigin,
+  serverOriginsFromEnv,
+} from './security-headers';
+
+/** The page's first look at the stores, its one inline script, by the hash of its text. */
+const EARLY_LOOK = `'sha256-${createHash('sha256').update(EARLY_LOOK_SCRIPT).digest('base64')}'`;
 
 const STRICT =
-  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; img-src 'self' data: blob:; " +
-  "connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
+  `default-src 'self'; script-src 'self' 'wasm-unsafe-eval' ${EARLY_LOOK}; style-src 'self'; ` +
+  "img-src 'self' data: blob:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 
 describe('the policy', () => {
   it('is the strict one when the app reaches its servers on its own origin', () => {
@@ -25,7 +35,7 @@ describe('the policy', () => {
       "connect-src 'self' https://rtpi.operator.example https://img.operator.example:8443;",
     );
     expect(policy).toContain("img-src 'self' data: blob: https://img.operator.example:8443;");
-    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(policy).toContain(`script-src 'self' 'wasm-unsafe-eval' ${EARLY_LOOK};`);
   });
 
   it('lets the live map show the tiles of the tile server a build names, and nothing else of it', () => {
@@ -37,6 +47,12 @@ describe('the policy', () => {
     expect(serverOriginsFromEnv({ VITE_MAP_TILES: 'https://t.example/{z}/{x}/{y}.png' }).tilesOrigin).toBe(
       'https://t.example',
     );
+  });
+
+  it('admits an inline script by the hash of its very text, never inline scripts as such', () => {
+    expect(inlineScriptSource(EARLY_LOOK_SCRIPT)).toBe(EARLY_LOOK);
+    expect(inlineScriptSource(`${EARLY_LOOK_SCRIPT} `)).not.toBe(EARLY_LOOK);
+    expect(contentSecurityPolicy()).not.toContain('unsafe-inline');
   });
 
   it('names one origin once when both servers share it', () => {

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { EARLY_LOOK_SCRIPT } from '../../src/platform/web/earlyLook.ts';
 
 /** Where a build reaches its servers, when they are not the origin the app is served from. */
 export interface ServerOrigins {
@@ -44,8 +46,14 @@ const unique = (sources: (string | undefined)[]): string[] => [
   ...new Set(sources.filter((s): s is string => s !== undefined)),
 ];
 
+/** A script source that admits exactly this inline script's text, and no other. */
+export function inlineScriptSource(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
 /**
- * The app's Content-Security-Policy. 'self' covers a same-origin service worker (worker-src falls back to
+ * The app's Content-Security-Policy. The page's one inline script, its first look at the stores, is admitted
+ * by its hash: an inline script of any other text is still refused. 'self' covers a same-origin service worker (worker-src falls back to
  * script-src) and the app's own origin inside a phone's WebView (capacitor://localhost, https://localhost).
  * Badges and timetables are images of the images server, so its origin is an image source too, and so is the
  * tile server of the live map when the build names one. A meta tag
@@ -57,7 +65,7 @@ export function contentSecurityPolicy(
 ): string {
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
+    ['script-src', ["'self'", "'wasm-unsafe-eval'", inlineScriptSource(EARLY_LOOK_SCRIPT)]],
     ['style-src', ["'self'"]],
     ['img-src', unique(["'self'", 'data:', 'blob:', origins.imagesOrigin, origins.tilesOrigin])],
     ['connect-src', unique(["'self'", origins.rtpiOrigin, origins.imagesOrigin])],

@@ -5,6 +5,7 @@
 
 import { platform } from '../platform';
 import type { SqlRow } from '../platform/sql';
+import { keptNamesKey } from '../platform/web/earlyLook';
 import { customer } from '../state/RTPICustomer';
 import { Target } from '../state/records';
 
@@ -14,7 +15,7 @@ const DESCRIBE_NAMES =
 
 /** Where the names are kept in the small store. */
 export function keptStopListKey(): string {
-  return `${customer.sDbName}:stop-list`;
+  return keptNamesKey(customer.sDbName);
 }
 
 const key = keptStopListKey;

@@ -1,8 +1,9 @@
 import type { DbFileStore } from '../sqljs-engine';
+import { FILE_STORE_DB, FILE_STORE_OBJECTS } from './earlyLook';
 import { webSmallStore } from './smallStore';
 
-const DB_NAME = 'rtpi-files';
-const STORE = 'databases';
+const DB_NAME = FILE_STORE_DB;
+const STORE = FILE_STORE_OBJECTS;
 
 /**
  * A mark in the page's local storage for each name the store has held a file under. Its absence tells a first
