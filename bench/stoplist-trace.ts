@@ -65,10 +65,21 @@ await cdp.send('Tracing.start', {
   transferMode: 'ReportEvents',
 });
 await page.goto(server.url);
+if (process.env.TRACE_LOCATOR) await page.locator('#targetList > li').first().waitFor({ timeout: 20000 });
 await page.waitForFunction(() => (window as unknown as { __drawn?: boolean }).__drawn === true, null, {
   timeout: 30000,
 });
 await page.waitForTimeout(800);
+const pageTimes = await page.evaluate(() => {
+  const reply = performance
+    .getEntriesByType('resource')
+    .find((e) => e.name.includes('GETFULLTARGETS')) as PerformanceResourceTiming;
+  const mark = performance.getEntriesByName('rows-found')[0];
+  return { responseStart: reply.responseStart, responseEnd: reply.responseEnd, rows: mark?.startTime ?? 0 };
+});
+console.log(
+  `page's own timing: body from ${(pageTimes.responseStart - pageTimes.responseEnd).toFixed(1)} to 0, rows seen at ${(pageTimes.rows - pageTimes.responseEnd).toFixed(1)} ms`,
+);
 const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
 await cdp.send('Tracing.end');
 await done;
@@ -95,7 +106,11 @@ const response = events.find(
 );
 const mark = events.find((e) => e.name === 'rows-found');
 if (!finish || !mark || !send) throw new Error('missing reply or mark');
-const t0 = finish.ts;
+// Times from the network's end of the body, as the page's resource timing tells it (the stop-list bench's zero).
+const t0 = process.env.TRACE_FROM_FINISH
+  ? finish.ts
+  : mark.ts - (pageTimes.rows - pageTimes.responseEnd) * 1000;
+console.log(`renderer's end of the body at ${((finish.ts - t0) / 1000).toFixed(1)} ms`);
 const ms = (us: number) => (us / 1000).toFixed(1);
 console.log(
   `${stops} stops, CPU x${throttle}: request sent at ${ms(send.ts - t0)}, response at ${ms((response?.ts ?? 0) - t0)}, body in at 0, rows seen at ${ms(mark.ts - t0)} ms`,

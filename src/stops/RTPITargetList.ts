@@ -355,8 +355,8 @@ export function requestTargetList(): void {
   // A first visit's request may have left before start-up ended: its reply is this exchange's.
   if (!takeEarlyExchange(handle, drawFirstScreen))
     sendStopTableMessage(getFullTargets(), handle, drawFirstScreen);
-  // The rows are measured while the table is on its way, rather than in the task that draws it.
-  platform().timers.setTimeout(prepareRows, 0);
+  // The rows are not measured ahead: a reply that comes at once would wait for it, and the table's first
+  // screen needs no measuring; its other rows are measured with the first slice of their drawing.
 }
 
 function prepareRows(): void {
@@ -500,7 +500,6 @@ export function initTargetListPage(): void {
   askEarlyOnFirstVisit(
     (handle, firstScreen) => {
       sendStopTableMessage(getFullTargets(), handle, firstScreen);
-      platform().timers.setTimeout(prepareRows, 0);
     },
     { reply: drawEarlyReply, firstScreen: drawEarlyFirstScreen },
   );
