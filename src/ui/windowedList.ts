@@ -191,8 +191,9 @@ export class WindowedList {
     this.matchingStops = this.drawnStops;
     this.wholeLayout = null;
     list.replaceChildren();
-    // Measured anew meanwhile (a turn, a new text size): the heights follow.
-    if (this.windowed && prepared.metrics !== this.metrics) this.measureRows(false, true);
+    // Measured anew, or due to be, since the rows were made (a turn, a new text size): the heights follow.
+    if (this.windowed && (!this.measured || prepared.metrics !== this.metrics))
+      this.measureRows(!this.measured, true);
     this.layOutEntries();
     this.renderRows();
   }
