@@ -182,15 +182,20 @@ function loadAtLaunch(): void {
 
 /**
  * Rows drawn before start-up ended (kept names, a first visit's early table) open their stop once it has, and
- * the near-stop button searches then: both need the stops, settings and favourites that start-up reads.
+ * the near-stop button searches then: both need the stops, settings and favourites that start-up reads. The
+ * rows of a table's first screen wait for the table itself.
  */
 function onceStarted(run: () => void): void {
-  if (vars.appInited === 1) run();
+  if (vars.appInited === 1 && !showsFirstScreen()) run();
   else ui().tappedEarly = { run, shown: thisShowing() };
 }
 
-/** The last tap before start-up ended takes effect, unless the passenger has moved to another page meanwhile. */
+/**
+ * The last tap before start-up ended, or on a table's first screen, takes effect once both are over, unless
+ * the passenger has moved to another page meanwhile.
+ */
 function runTappedEarly(): void {
+  if (vars.appInited === 0 || showsFirstScreen()) return;
   const tapped = ui().tappedEarly;
   ui().tappedEarly = null;
   if (tapped?.shown()) tapped.run();
@@ -277,7 +282,10 @@ function withdrawFirstScreen(): void {
   if (!elements) return;
   const shown = showsFirstScreen() && elements.drawing === null;
   elements.firstScreenDrawn = null;
-  if (shown) drawList([]);
+  if (!shown) return;
+  // A tap on its rows waited for the table: it goes with them.
+  if (vars.appInited === 1) elements.tappedEarly = null;
+  drawList([]);
 }
 
 /** Draws a new table; a passenger already filtering the table drawn before keeps the text typed. */
@@ -306,9 +314,11 @@ function drawTable(targets: Target[]): void {
     const typed = page.drawnTargets !== null ? page.filter.value : '';
     drawList(targets);
     endStopListPriority();
-    if (typed === '') return;
-    page.filter.value = typed;
-    page.filter.dispatchEvent(new Event('input'));
+    if (typed !== '') {
+      page.filter.value = typed;
+      page.filter.dispatchEvent(new Event('input'));
+    }
+    runTappedEarly();
   };
   // A long table's rows are not made in the task that made its records.
   if (targets.length > ROWS_PER_TASK) drawing.timer = platform().timers.setTimeout(more, 0);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startTestApp } from '../../test/support/app';
-import { page } from '../core/shell';
+import { activePageId, page } from '../core/shell';
 import type { FakePlatform } from '../platform/fake';
 import type { Http, ReadOutcome } from '../platform/http';
 import { vars } from '../state/RTPIVars';
@@ -121,6 +121,19 @@ describe('a new stop table whose reply is still being read', () => {
     await app.settle();
     expect(filter.value).toBe('jorso');
     expect(stopNames(listTexts())).toEqual(NAMES.slice(90));
+  });
+
+  it('opens the stop tapped on it once the table is made: its rows have no poles to open', async () => {
+    const { app, reading } = await startReading();
+    answer(app.platform, { status: 'OK', source: 'tok', CRC: 9, data: TABLE });
+    await app.settle();
+    page('targetListPage').content.querySelectorAll<HTMLButtonElement>('.stop-row')[2]?.click();
+    expect(activePageId()).toBe('targetListPage');
+    reading.readRest();
+    await app.settle();
+    expect(activePageId()).toBe('targetPage');
+    expect(vars.sSelectedTargetName).toBe('Aorso 2');
+    expect(vars.Targets[vars.iSelectedTarget]?.identifiers.map((p) => p.code)).toEqual(['C2']);
   });
 
   it('of a long table, stays until the rows of the whole table are made, a slice per task', async () => {
