@@ -1,6 +1,10 @@
-// One first visit of the stop list on a 10,000-stop network, traced: every main-thread task from the
-// GETFULLTARGETS reply's arrival to the frame that shows the first rows, with what each spent its time on.
-// Run: npx tsx bench/stoplist-trace.ts [dist]   (BENCH_THROTTLE=4, BENCH_STOPS=40000, BENCH_TRACE=file.json)
+// One first visit of the stop list on a 10,000-stop network, traced in Chromium: every main-thread task from the
+// GETFULLTARGETS request to the frame that shows the first rows, with what each spent its time on (trace events
+// and CPU samples). Times are from the body's end as the page's resource timing tells it, the zero of
+// bench/stoplist.ts (TRACE_FROM_FINISH=1: from the renderer's end of the body instead).
+// Run: npx tsx bench/stoplist-trace.ts [dist]   (BENCH_THROTTLE=4, BENCH_STOPS=40000, BENCH_TRACE=file.json to
+// keep the trace for the Performance panel, TRACE_LOCATOR=1 to wait for the rows as bench/stoplist.ts does).
+// The sampling profiler slows the reading worker too: take its figures as a breakdown, not as timings.
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
