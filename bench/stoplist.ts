@@ -73,7 +73,7 @@ async function run(server: TestServer, throttle: number) {
   );
   // The folding of the names for the filter follows the drawing in a task of its own.
   await page.waitForTimeout(Number(process.env.BENCH_SETTLE ?? 500));
-  const { drawMs, drawTaskMs, drawTasks } = await page.evaluate(() => {
+  const { drawMs, startMs, requestMs, drawTaskMs, drawTasks } = await page.evaluate(() => {
     const reply = performance
       .getEntriesByType('resource')
       .find((e) => e.name.includes('GETFULLTARGETS')) as PerformanceResourceTiming;
@@ -83,6 +83,9 @@ async function run(server: TestServer, throttle: number) {
     const tasks = bench.allLongTasks.filter(([start, duration]) => start + duration >= reply.responseStart);
     return {
       drawMs: bench.drawnAt - reply.responseEnd,
+      // From the page's start: a request that leaves earlier may meet a page still busy starting.
+      startMs: bench.drawnAt,
+      requestMs: reply.startTime,
       drawTaskMs: tasks.length ? Math.max(...tasks.map(([, duration]) => duration)) : 0,
       drawTasks: tasks.map(
         ([start, duration]) => `${duration.toFixed(0)} ms at +${(start - reply.responseEnd).toFixed(0)}`,
@@ -138,7 +141,7 @@ async function run(server: TestServer, throttle: number) {
       }),
   );
   await context.close();
-  return { drawMs, drawTaskMs, keys, longTasks, rows, drawnRows, end };
+  return { drawMs, startMs, requestMs, drawTaskMs, keys, longTasks, rows, drawnRows, end };
 }
 
 const builds = ['dist', ...process.argv.slice(2)];
@@ -150,7 +153,7 @@ const median = (values: number[]) => percentile(values, 50);
 /** Each build's figures at each slow-down, one per round. */
 const figures = new Map<
   string,
-  { draw: number[]; drawTask: number[]; p95: number[]; typingTask: number[] }
+  { draw: number[]; start: number[]; drawTask: number[]; p95: number[]; typingTask: number[] }
 >();
 console.log(`${stops} stops; builds measured in turn: ${builds.join(', ')}`);
 for (let round = 0; round < rounds; round++)
@@ -158,14 +161,16 @@ for (let round = 0; round < rounds; round++)
     for (const [i, server] of servers.entries()) {
       const r = await run(server, throttle);
       const key = `${builds[i]} CPU x${throttle}`;
-      const kept = figures.get(key) ?? { draw: [], drawTask: [], p95: [], typingTask: [] };
+      const kept = figures.get(key) ?? { draw: [], start: [], drawTask: [], p95: [], typingTask: [] };
       kept.draw.push(r.drawMs);
+      kept.start.push(r.startMs);
       kept.drawTask.push(r.drawTaskMs);
       kept.p95.push(percentile(r.keys, 95));
       kept.typingTask.push(r.longTasks.length ? Math.max(...r.longTasks) : 0);
       figures.set(key, kept);
       console.log(
         `${builds[i]} CPU x${throttle}: ${r.rows} stops (${r.drawnRows} rows in the DOM); reply→drawn list ${r.drawMs.toFixed(1)} ms` +
+          ` (request left at ${r.requestMs.toFixed(0)} ms, rows drawn at ${r.startMs.toFixed(0)} ms from the page's start)` +
           `, longest task from the reply on ${task(r.drawTaskMs)}` +
           `; keystroke→paint median ${percentile(r.keys, 50).toFixed(1)} ms, p95 ${percentile(r.keys, 95).toFixed(1)} ms over ${r.keys.length} keys` +
           `, longest task while typing ${task(r.longTasks.length ? Math.max(...r.longTasks) : 0)}` +
@@ -179,6 +184,7 @@ for (const throttle of throttles)
     if (!f) continue;
     console.log(
       `${build} CPU x${throttle}: cold reply→first rows drawn ${median(f.draw).toFixed(1)} ms` +
+        ` (page start→first rows ${median(f.start).toFixed(0)} ms)` +
         `; keystroke→paint p95 ${median(f.p95).toFixed(1)} ms` +
         `; longest task from the reply on ${task(median(f.drawTask))}, while typing ${task(median(f.typingTask))}`,
     );

@@ -70,6 +70,15 @@ interface DividerEntry {
 
 type Entry = StopEntry | DividerEntry;
 
+/** The stop rows of a drawing, made a slice at a time at the metrics of the time. */
+interface PreparedRows {
+  rows: readonly (ListRow | { readonly name: string })[];
+  windowed: boolean;
+  metrics: RowMetrics;
+  stops: StopEntry[];
+  step(count: number): boolean;
+}
+
 const isStop = (entry: Entry): entry is StopEntry => 'position' in entry;
 
 /** The first index whose value is above y, in ascending values; their count when none is. */
@@ -128,6 +137,8 @@ export class WindowedList {
   private readonly dividerAbove = new WeakMap<StopEntry, HTMLLIElement>();
   /** The view the windowed rows were last drawn for. */
   private drawnFor = { scrollTop: -1, clientHeight: -1 };
+  /** The rows of a drawing being made ready, slice by slice. */
+  private prepared: PreparedRows | null = null;
 
   constructor(
     private readonly list: HTMLUListElement,
@@ -164,30 +175,65 @@ export class WindowedList {
 
   /**
    * Draws the whole list anew from these stops, in their order, every one of them shown. A stop without a
-   * position has its place in `rows` (a table drawn whole).
+   * position has its place in `rows` (a table drawn whole). Rows made ready by `prepareDrawing` are taken as
+   * they are.
    */
   draw(rows: readonly (ListRow | { readonly name: string })[]): void {
+    const prepared = this.prepared?.rows === rows ? this.prepared : this.prepareRows(rows);
+    this.prepared = null;
+    prepared.step(Number.POSITIVE_INFINITY);
     const { list } = this;
-    this.windowed = rows.length > this.windowedFrom;
+    this.windowed = prepared.windowed;
     list.classList.toggle('windowed', this.windowed);
     list.style.paddingTop = '';
     list.style.paddingBottom = '';
-    const oneLine = this.metrics.oneLineRow;
-    this.drawnStops = rows.map((row, position) => ({
-      position,
-      target: 'position' in row ? row.position : position,
-      name: row.name,
-      divider: dividerText(row.name),
-      rank: 0,
-      height: oneLine,
-      element: null,
-    }));
+    this.drawnStops = prepared.stops;
     this.matchingStops = this.drawnStops;
     this.wholeLayout = null;
     list.replaceChildren();
-    if (this.windowed) this.measureRows(!this.measured, true);
+    // Measured anew, or due to be, since the rows were made (a turn, a new text size): the heights follow.
+    if (this.windowed && (!this.measured || prepared.metrics !== this.metrics))
+      this.measureRows(!this.measured, true);
     this.layOutEntries();
     this.renderRows();
+  }
+
+  /**
+   * Makes the rows of a drawing of these stops ready a slice at a time, while the list goes on showing what it
+   * shows: the stepper makes up to `count` more and says whether all are. `draw` of the same rows then shows
+   * them without making them again.
+   */
+  prepareDrawing(rows: readonly (ListRow | { readonly name: string })[]): (count: number) => boolean {
+    const prepared = this.prepareRows(rows);
+    this.prepared = prepared;
+    return (count) => prepared.step(count);
+  }
+
+  private prepareRows(rows: readonly (ListRow | { readonly name: string })[]): PreparedRows {
+    const windowed = rows.length > this.windowedFrom;
+    if (windowed && !this.measured) this.measureMetrics();
+    const { metrics } = this;
+    const count = windowed ? this.lineCounterFor(metrics) : null;
+    const stops: StopEntry[] = new Array(rows.length);
+    let next = 0;
+    const step = (more: number) => {
+      const end = Math.min(rows.length, next + more);
+      for (; next < end; next++) {
+        const row = rows[next] as ListRow | { readonly name: string };
+        const { name } = row;
+        stops[next] = {
+          position: next,
+          target: 'position' in row ? row.position : next,
+          name,
+          divider: dividerText(name),
+          rank: 0,
+          height: count ? rowHeight(metrics, count(name)) : metrics.oneLineRow,
+          element: null,
+        };
+      }
+      return next === rows.length;
+    };
+    return { rows, windowed, metrics, stops, step };
   }
 
   /** The stops drawn, by their place in the drawn rows. */
@@ -358,11 +404,16 @@ export class WindowedList {
     const changed = measure && this.measureMetrics();
     if (!changed && !force) return false;
     const { metrics } = this;
-    const width = canvasMeasure(metrics.font);
-    const count = width ? lineCounter(metrics.nameWidth, width) : () => 1;
+    const count = this.lineCounterFor(metrics);
     for (const stop of this.drawnStops) stop.height = rowHeight(metrics, count(stop.name));
     this.wholeLayout = null;
     return true;
+  }
+
+  /** The lines a name takes at these metrics; one each where no text can be measured. */
+  private lineCounterFor(metrics: RowMetrics): (name: string) => number {
+    const width = canvasMeasure(metrics.font);
+    return width ? lineCounter(metrics.nameWidth, width) : () => 1;
   }
 
   /** After a resize or a change of text size: new row heights, the entry at the top of the view kept there. */
