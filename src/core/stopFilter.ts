@@ -54,6 +54,89 @@ export interface StopSearchTable {
 
 const tables = new WeakMap<readonly Target[], StopSearchTable>();
 
+/**
+ * Every name of a table in one text, each after the one before and a separator, with where each begins: a
+ * search of the whole table is then one native scan, not a comparison per stop.
+ */
+interface JoinedNames {
+  readonly text: string;
+  /** Where each name begins in `text`, and last where a name after the last would. */
+  readonly starts: Int32Array;
+}
+
+/** A character no typed text holds; a text that does is compared name by name. */
+const SEPARATOR = '\u0000';
+
+const joinedNames = new WeakMap<readonly string[], JoinedNames>();
+
+function joined(names: readonly string[]): JoinedNames {
+  const known = joinedNames.get(names);
+  if (known) return known;
+  const starts = new Int32Array(names.length + 1);
+  let offset = 0;
+  names.forEach((name, position) => {
+    starts[position] = offset;
+    offset += name.length + SEPARATOR.length;
+  });
+  starts[names.length] = offset;
+  const made = { text: names.join(SEPARATOR), starts };
+  joinedNames.set(names, made);
+  return made;
+}
+
+/** The positions, ascending, of the names holding `part`. */
+function namesHolding(names: readonly string[], part: string): number[] {
+  const { text, starts } = joined(names);
+  const found: number[] = [];
+  let position = 0;
+  let at = text.indexOf(part);
+  while (at !== -1) {
+    // The finds come in order: the name holding each is at or after the one before.
+    while ((starts[position + 1] ?? Number.POSITIVE_INFINITY) <= at) position++;
+    found.push(position);
+    // A name holding the text twice is kept once: the search goes on from the next name.
+    at = text.indexOf(part, starts[position + 1] ?? text.length);
+  }
+  return found;
+}
+
+/** Two ascending lists of positions as one, each position once. */
+function union(first: readonly number[], second: readonly number[]): number[] {
+  if (second.length === 0) return first as number[];
+  if (first.length === 0) return second as number[];
+  const merged: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < first.length || j < second.length) {
+    const a = first[i] ?? Number.POSITIVE_INFINITY;
+    const b = second[j] ?? Number.POSITIVE_INFINITY;
+    merged.push(Math.min(a, b));
+    if (a <= b) i++;
+    if (b <= a) j++;
+  }
+  return merged;
+}
+
+/** The positions, ascending, of every stop of the table whose name matches, as `nameMatches` decides. */
+function matchingPositions(table: StopSearchTable, query: StopQuery): number[] {
+  const byFolded = query.folded !== '' ? namesHolding(table.folded, query.folded) : [];
+  return query.foldedOnly ? byFolded : union(byFolded, namesHolding(table.lower, query.lower));
+}
+
+/** A pool over this share of the table is searched in one scan of the whole table instead. */
+const WHOLE_SCAN_SHARE = 8;
+
+function pickAt<T>(stops: readonly T[], positions: readonly number[]): T[] {
+  const picked: T[] = new Array(positions.length);
+  for (let i = 0; i < positions.length; i++) picked[i] = stops[positions[i] as number] as T;
+  return picked;
+}
+
+/** Whether the whole table can be searched in one scan of its joined names. */
+function scansWhole(query: StopQuery): boolean {
+  return !query.lower.includes(SEPARATOR) && !query.folded.includes(SEPARATOR);
+}
+
 /** Folds a table's names a slice at a time, so that a long table need not be folded in one task. */
 export interface SearchTableBuilder {
   /** Folds up to `count` more stops; true once the whole table is folded. */
@@ -69,6 +152,14 @@ export function searchTableBuilder(targets: readonly Target[]): SearchTableBuild
   const folded: string[] = new Array(targets.length);
   const stopsByCode = new Map<string, number[]>();
   let next = 0;
+  const finished = () => {
+    const table: StopSearchTable = { size: targets.length, lower, folded, stopsByCode };
+    tables.set(targets, table);
+    // Joined while the folding runs behind the page, rather than at the first keystroke.
+    joined(lower);
+    joined(folded);
+    return table;
+  };
   const step = (count: number) => {
     const end = Math.min(targets.length, next + count);
     for (; next < end; next++) {
@@ -83,7 +174,9 @@ export function searchTableBuilder(targets: readonly Target[]): SearchTableBuild
         else if (stops[stops.length - 1] !== next) stops.push(next);
       }
     }
-    return next === targets.length;
+    if (next < targets.length) return false;
+    if (tables.get(targets)?.size !== targets.length) finished();
+    return true;
   };
   return {
     step,
@@ -91,9 +184,7 @@ export function searchTableBuilder(targets: readonly Target[]): SearchTableBuild
       const done = tables.get(targets);
       if (done && done.size === targets.length) return done;
       step(targets.length);
-      const table: StopSearchTable = { size: targets.length, lower, folded, stopsByCode };
-      tables.set(targets, table);
-      return table;
+      return finished();
     },
   };
 }
@@ -153,7 +244,12 @@ export function keepMatching<T extends { position: number }>(
   table: StopSearchTable,
   query: StopQuery,
 ): T[] {
-  const named = pool.filter((stop) => nameMatches(table, stop.position, query));
+  // A large pool, as at the first letter typed: one scan of the joined names of the whole table finds the
+  // same stops, since the pool holds every stop that may match.
+  const named =
+    stops.length === table.size && pool.length * WHOLE_SCAN_SHARE > table.size && scansWhole(query)
+      ? pickAt(stops, matchingPositions(table, query))
+      : pool.filter((stop) => nameMatches(table, stop.position, query));
   const coded = table.stopsByCode.get(query.code);
   if (!coded) return named;
   const kept: T[] = [];
