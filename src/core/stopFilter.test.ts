@@ -127,6 +127,22 @@ describe('the filter over a stop table', () => {
     ]);
   });
 
+  it('folds the names of a table as each is folded on its own', () => {
+    const names = [
+      'Città Vecchia',
+      'Citta\u0300  Alta',
+      'Piazza \u0300 Duomo',
+      '  Münchner\tStraße ',
+      'ΟΔΟΣ Σταθμός',
+      'Plain  Name',
+      'Plain\u00a0Name',
+      'Università Università',
+    ];
+    const table = stopSearchTable(names.map((name) => stop(name)));
+    expect(table.folded).toEqual(names.map(foldForSearch));
+    expect(table.lower).toEqual(names.map((name) => name.toLowerCase()));
+  });
+
   it('does not fold a drawn table again', () => {
     expect(stopSearchTable(TABLE)).toBe(stopSearchTable(TABLE));
     expect(stopSearchTable([...TABLE])).not.toBe(stopSearchTable(TABLE));

@@ -2,6 +2,8 @@ import type { Target } from '../state/records';
 
 const MARKS = /\p{M}+/gu;
 const SPACES = /\s+/g;
+/** A blank that folding changes: one that is not a space, or two in a row. */
+const BLANKS_TO_FOLD = /[^\S ]|\s\s/;
 const PLAIN_ASCII = /^[\x20-\x7e]*$/;
 /** Letters that carry their mark inside them, and typographic apostrophes a phone keyboard does not offer. */
 const LETTERS: Readonly<Record<string, string>> = {
@@ -30,12 +32,37 @@ const SPECIAL = new RegExp(`[${Object.keys(LETTERS).join('')}]`, 'g');
 export function foldForSearch(text: string): string {
   // Most names are plain ASCII: nothing to decompose, nothing to spell out.
   if (PLAIN_ASCII.test(text)) return text.toLowerCase().replace(SPACES, ' ');
+  return foldMarked(text);
+}
+
+function foldMarked(text: string): string {
   return text
     .normalize('NFD')
     .replace(MARKS, '')
     .toLowerCase()
     .replace(SPECIAL, (letter) => LETTERS[letter] ?? letter)
     .replace(SPACES, ' ');
+}
+
+/**
+ * Folds the names of a table, given each in lower case too: a plain name is folded from its lower case, and
+ * the words of the others are folded once each, as names share most of their words.
+ */
+function nameFolder(): (name: string, lower: string) => string {
+  const words = new Map<string, string>();
+  const foldWord = (word: string) => {
+    let done = words.get(word);
+    if (done === undefined) {
+      done = foldMarked(word);
+      words.set(word, done);
+    }
+    return done;
+  };
+  return (name, lower) => {
+    const folded = PLAIN_ASCII.test(name) ? lower : name.split(SPACES).map(foldWord).join(' ');
+    // A word of marks alone folds to nothing, and leaves two blanks side by side.
+    return BLANKS_TO_FOLD.test(folded) ? folded.replace(SPACES, ' ') : folded;
+  };
 }
 
 /** A pole code as typed or printed: case and surrounding blanks do not count. */
@@ -48,8 +75,8 @@ export interface StopSearchTable {
   readonly size: number;
   readonly lower: readonly string[];
   readonly folded: readonly string[];
-  /** The positions, ascending, of the stops holding a pole of each code. */
-  readonly stopsByCode: ReadonlyMap<string, readonly number[]>;
+  /** The position of the stop holding a pole of each code, or the positions, ascending, of those holding one. */
+  readonly stopsByCode: ReadonlyMap<string, number | readonly number[]>;
 }
 
 const tables = new WeakMap<readonly Target[], StopSearchTable>();
@@ -150,7 +177,8 @@ export function searchTableBuilder(targets: readonly Target[]): SearchTableBuild
   if (known && known.size === targets.length) return { step: () => true, table: () => known };
   const lower: string[] = new Array(targets.length);
   const folded: string[] = new Array(targets.length);
-  const stopsByCode = new Map<string, number[]>();
+  const stopsByCode = new Map<string, number | number[]>();
+  const fold = nameFolder();
   let next = 0;
   const finished = () => {
     const table: StopSearchTable = { size: targets.length, lower, folded, stopsByCode };
@@ -164,14 +192,18 @@ export function searchTableBuilder(targets: readonly Target[]): SearchTableBuild
     const end = Math.min(targets.length, next + count);
     for (; next < end; next++) {
       const target = targets[next] as Target;
-      lower[next] = target.name.toLowerCase();
-      folded[next] = foldForSearch(target.name);
+      const name = target.name.toLowerCase();
+      lower[next] = name;
+      folded[next] = fold(target.name, name);
       for (const pole of target.identifiers) {
         const key = codeKey(pole.code);
         if (key === '') continue;
+        // Most codes are a single stop's: a number, not an array of one, for tens of thousands of them.
         const stops = stopsByCode.get(key);
-        if (!stops) stopsByCode.set(key, [next]);
-        else if (stops[stops.length - 1] !== next) stops.push(next);
+        if (stops === undefined) stopsByCode.set(key, next);
+        else if (typeof stops === 'number') {
+          if (stops !== next) stopsByCode.set(key, [stops, next]);
+        } else if (stops[stops.length - 1] !== next) stops.push(next);
       }
     }
     if (next < targets.length) return false;
@@ -184,7 +216,7 @@ export function searchTableBuilder(targets: readonly Target[]): SearchTableBuild
       const done = tables.get(targets);
       if (done && done.size === targets.length) return done;
       step(targets.length);
-      return finished();
+      return tables.get(targets) as StopSearchTable;
     },
   };
 }
@@ -250,8 +282,9 @@ export function keepMatching<T extends { position: number }>(
     stops.length === table.size && pool.length * WHOLE_SCAN_SHARE > table.size && scansWhole(query)
       ? pickAt(stops, matchingPositions(table, query))
       : pool.filter((stop) => nameMatches(table, stop.position, query));
-  const coded = table.stopsByCode.get(query.code);
-  if (!coded) return named;
+  const found = table.stopsByCode.get(query.code);
+  if (found === undefined) return named;
+  const coded = typeof found === 'number' ? [found] : found;
   const kept: T[] = [];
   let next = 0;
   for (const position of coded) {
