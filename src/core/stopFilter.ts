@@ -168,13 +168,16 @@ function scansWhole(query: StopQuery): boolean {
 export interface SearchTableBuilder {
   /** Folds up to `count` more stops; true once the whole table is folded. */
   step(count: number): boolean;
+  /** How many stops are still to be folded. */
+  remaining(): number;
   /** The search table, the stops not yet folded folded now. */
   table(): StopSearchTable;
 }
 
 export function searchTableBuilder(targets: readonly Target[]): SearchTableBuilder {
   const known = tables.get(targets);
-  if (known && known.size === targets.length) return { step: () => true, table: () => known };
+  if (known && known.size === targets.length)
+    return { step: () => true, remaining: () => 0, table: () => known };
   const lower: string[] = new Array(targets.length);
   const folded: string[] = new Array(targets.length);
   const stopsByCode = new Map<string, number | number[]>();
@@ -212,6 +215,7 @@ export function searchTableBuilder(targets: readonly Target[]): SearchTableBuild
   };
   return {
     step,
+    remaining: () => targets.length - next,
     table() {
       const done = tables.get(targets);
       if (done && done.size === targets.length) return done;

@@ -339,8 +339,7 @@ export function getTargetScroll(): Scroller | null {
 }
 
 function filterRows(text: string): void {
-  const kept = ui().rowFilter.filter(text);
-  showNoStopsFound(ui().noStops, kept === 0 && text !== '');
+  ui().rowFilter.filter(text, (kept) => showNoStopsFound(ui().noStops, kept === 0 && text !== ''));
 }
 
 function clearFilter(): void {
