@@ -435,9 +435,7 @@ export function getTargetScroll(): Scroller | null {
 }
 
 function filterRows(text: string): void {
-  const kept = ui().rowFilter.filter(text);
-  showNoStopsFound(ui().noStops, kept === 0 && text !== '');
-  onTargetFilter();
+  ui().rowFilter.filter(text, (kept) => showNoStopsFound(ui().noStops, kept === 0 && text !== ''));
 }
 
 function clearFilter(): void {
@@ -446,11 +444,6 @@ function clearFilter(): void {
   filterRows('');
   // The clear button has just gone: the field keeps the focus, ready for the next name.
   filter.focus();
-}
-
-/** After each filtering: refresh the scroller. Dividers carry their letter marks from birth. */
-export function onTargetFilter(): void {
-  elements?.scroller.refresh();
 }
 
 function buildPage(): void {
