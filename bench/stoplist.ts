@@ -2,6 +2,10 @@
 // longest task while drawing and while typing, and a jump to the end of the list. Every run is a first visit
 // (nothing stored), so reply → drawn list is the cold start's reply → first rows. The builds take turns run by
 // run, and the end prints each figure's median over the rounds, build beside build.
+// Keystroke → frame shown is the browser's Event Timing of the keydown: from the key's time stamp to the frame
+// presented once its handlers ran. Beside it stays the earlier figure, the first task after the next frame,
+// which also counts whatever other task ran between that frame and it.
+// BENCH_SETTLE=5000 starts typing only once the table has been stored, to tell the filter from the saves.
 // Run: npm run bench:stoplist [-- other/dist ...]   (each folder given is measured beside this build's dist, in turn)
 // BENCH_STOPS=40000 for a larger network; BENCH_ROUNDS=3 for more runs of each; BENCH_THROTTLES=1,4.
 import { resolve } from 'node:path';
@@ -30,7 +34,7 @@ const browser: Browser = await chromium.launch({
 
 // Plain text, so that nothing the TypeScript runner adds to functions reaches the page.
 const probe = `
-  window.__bench = { drawnAt: 0, keys: [], longTasks: [] };
+  window.__bench = { drawnAt: 0, keys: [], pressed: [], paints: [], longTasks: [] };
   window.__bench.allLongTasks = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
@@ -45,11 +49,30 @@ const probe = `
     else requestAnimationFrame(watch);
   }
   document.addEventListener('DOMContentLoaded', () => requestAnimationFrame(watch));
+  // The earlier probe: the first task after the next frame. That task waits behind whatever else is queued
+  // (a save of the database, a timer), so it also counts work done after the frame was shown.
   document.addEventListener('keydown', (event) => {
     const start = event.timeStamp;
+    window.__bench.pressed.push(start);
     requestAnimationFrame(() => setTimeout(() => window.__bench.keys.push(performance.now() - start), 0));
   }, true);
+  // The browser's own time from a keystroke to the frame presented after its handlers ran (Event Timing, as
+  // Interaction to Next Paint takes it), in steps of 8 ms; shorter than 16 ms, a keystroke is not reported.
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.name === 'keydown') window.__bench.paints.push([e.startTime, e.duration]);
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
 `;
+
+interface Bench {
+  keys: number[];
+  pressed: number[];
+  paints: [number, number][];
+  longTasks: number[];
+}
+
+/** A keystroke whose frame came within 16 ms has no Event Timing entry: it counts as 16 ms. */
+const UNREPORTED_PAINT_MS = 16;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -73,7 +96,7 @@ async function run(server: TestServer, throttle: number) {
   );
   // The folding of the names for the filter follows the drawing in a task of its own.
   await page.waitForTimeout(Number(process.env.BENCH_SETTLE ?? 500));
-  const { drawMs, drawTaskMs, drawTasks } = await page.evaluate(() => {
+  const { drawMs, startMs, requestMs, drawTaskMs, drawTasks } = await page.evaluate(() => {
     const reply = performance
       .getEntriesByType('resource')
       .find((e) => e.name.includes('GETFULLTARGETS')) as PerformanceResourceTiming;
@@ -83,6 +106,9 @@ async function run(server: TestServer, throttle: number) {
     const tasks = bench.allLongTasks.filter(([start, duration]) => start + duration >= reply.responseStart);
     return {
       drawMs: bench.drawnAt - reply.responseEnd,
+      // From the page's start: a request that leaves earlier may meet a page still busy starting.
+      startMs: bench.drawnAt,
+      requestMs: reply.startTime,
       drawTaskMs: tasks.length ? Math.max(...tasks.map(([, duration]) => duration)) : 0,
       drawTasks: tasks.map(
         ([start, duration]) => `${duration.toFixed(0)} ms at +${(start - reply.responseEnd).toFixed(0)}`,
@@ -90,8 +116,10 @@ async function run(server: TestServer, throttle: number) {
     };
   });
   await page.evaluate(() => {
-    const w = window as unknown as { __bench: { keys: number[]; longTasks: number[] } };
+    const w = window as unknown as { __bench: Bench };
     w.__bench.keys = [];
+    w.__bench.pressed = [];
+    w.__bench.paints = [];
     w.__bench.longTasks = [];
   });
   const filter = page.getByRole('searchbox');
@@ -107,13 +135,21 @@ async function run(server: TestServer, throttle: number) {
     await page.keyboard.press('Backspace');
     await page.waitForTimeout(800);
   }
-  const { keys, longTasks } = await page.evaluate(
-    () => (window as unknown as { __bench: { keys: number[]; longTasks: number[] } }).__bench,
+  // The entries of the last keystrokes come with the observer's next delivery.
+  await page.waitForTimeout(200);
+  const {
+    keys,
+    pressed,
+    paints: reported,
+    longTasks,
+  } = await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench);
+  const paints = pressed.map(
+    (at) => reported.find(([start]) => Math.abs(start - at) < 0.5)?.[1] ?? UNREPORTED_PAINT_MS,
   );
   if (process.env.BENCH_VERBOSE) {
     console.log(`  long tasks from the reply on: ${drawTasks.join(', ') || 'none'}`);
     console.log(
-      `  keys: ${keys.map((k) => k.toFixed(0)).join(' ')}; long tasks: ${longTasks.map((k) => k.toFixed(0)).join(' ')}`,
+      `  keys (first task after the frame): ${keys.map((k) => k.toFixed(0)).join(' ')}\n  keys (frame shown): ${paints.join(' ')}; long tasks: ${longTasks.map((k) => k.toFixed(0)).join(' ')}`,
     );
   }
   // A long list may draw only the rows near view: it tells screen readers how many stops it holds.
@@ -138,7 +174,7 @@ async function run(server: TestServer, throttle: number) {
       }),
   );
   await context.close();
-  return { drawMs, drawTaskMs, keys, longTasks, rows, drawnRows, end };
+  return { drawMs, startMs, requestMs, drawTaskMs, keys, paints, longTasks, rows, drawnRows, end };
 }
 
 const builds = ['dist', ...process.argv.slice(2)];
@@ -150,7 +186,7 @@ const median = (values: number[]) => percentile(values, 50);
 /** Each build's figures at each slow-down, one per round. */
 const figures = new Map<
   string,
-  { draw: number[]; drawTask: number[]; p95: number[]; typingTask: number[] }
+  { draw: number[]; start: number[]; drawTask: number[]; p95: number[]; paintP95: number[]; typingTask: number[] }
 >();
 console.log(`${stops} stops; builds measured in turn: ${builds.join(', ')}`);
 for (let round = 0; round < rounds; round++)
@@ -158,16 +194,20 @@ for (let round = 0; round < rounds; round++)
     for (const [i, server] of servers.entries()) {
       const r = await run(server, throttle);
       const key = `${builds[i]} CPU x${throttle}`;
-      const kept = figures.get(key) ?? { draw: [], drawTask: [], p95: [], typingTask: [] };
+      const kept = figures.get(key) ?? { draw: [], start: [], drawTask: [], p95: [], paintP95: [], typingTask: [] };
       kept.draw.push(r.drawMs);
+      kept.start.push(r.startMs);
       kept.drawTask.push(r.drawTaskMs);
       kept.p95.push(percentile(r.keys, 95));
+      kept.paintP95.push(percentile(r.paints, 95));
       kept.typingTask.push(r.longTasks.length ? Math.max(...r.longTasks) : 0);
       figures.set(key, kept);
       console.log(
         `${builds[i]} CPU x${throttle}: ${r.rows} stops (${r.drawnRows} rows in the DOM); reply→drawn list ${r.drawMs.toFixed(1)} ms` +
+          ` (request left at ${r.requestMs.toFixed(0)} ms, rows drawn at ${r.startMs.toFixed(0)} ms from the page's start)` +
           `, longest task from the reply on ${task(r.drawTaskMs)}` +
-          `; keystroke→paint median ${percentile(r.keys, 50).toFixed(1)} ms, p95 ${percentile(r.keys, 95).toFixed(1)} ms over ${r.keys.length} keys` +
+          `; keystroke→frame shown median ${percentile(r.paints, 50)} ms, p95 ${percentile(r.paints, 95)} ms` +
+          ` (first task after the frame: median ${percentile(r.keys, 50).toFixed(1)} ms, p95 ${percentile(r.keys, 95).toFixed(1)} ms) over ${r.keys.length} keys` +
           `, longest task while typing ${task(r.longTasks.length ? Math.max(...r.longTasks) : 0)}` +
           `; jump to the end→paint ${r.end.ms.toFixed(1)} ms, last stop ${r.end.last === table.at(-1)?.Name ? 'shown' : `MISSING (saw ${JSON.stringify(r.end.last)})`}`,
       );
@@ -179,7 +219,8 @@ for (const throttle of throttles)
     if (!f) continue;
     console.log(
       `${build} CPU x${throttle}: cold reply→first rows drawn ${median(f.draw).toFixed(1)} ms` +
-        `; keystroke→paint p95 ${median(f.p95).toFixed(1)} ms` +
+        ` (page start→first rows ${median(f.start).toFixed(0)} ms)` +
+        `; keystroke→frame shown p95 ${median(f.paintP95)} ms (first task after the frame p95 ${median(f.p95).toFixed(1)} ms)` +
         `; longest task from the reply on ${task(median(f.drawTask))}, while typing ${task(median(f.typingTask))}`,
     );
   }

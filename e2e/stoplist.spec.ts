@@ -273,6 +273,27 @@ test.describe('a network of 1,200 stops', () => {
     await expect(stopListPage(page).getByRole('heading', { level: 2 })).toHaveText(['Z']);
   });
 
+  test('a text typed far down the list shows the end of what it keeps, not an empty stretch', async ({
+    page,
+    server,
+  }) => {
+    stopTableScript(server, table);
+    await page.goto(server.url);
+    await expect(stopItems(page).first()).toHaveAttribute('aria-setsize', '1200');
+    await stopListArea(page).evaluate((e) => {
+      e.scrollTop = e.scrollHeight;
+    });
+    await expect(stopButtons(page).filter({ hasText: 'Z59 Via' })).toBeInViewport();
+    await page.getByRole('searchbox').fill('stazione');
+    await expect(stopButtons(page).filter({ hasText: 'Z56 Stazione' })).toBeInViewport();
+    await expect(stopListPage(page).getByRole('heading', { name: 'Z', exact: true })).toBeAttached();
+    await page.getByRole('searchbox').fill('a0');
+    await expect(stopButtons(page)).toHaveText([
+      ...Array.from({ length: 10 }, (_, i) => `A0${i} ${i % 7 === 0 ? 'Stazione' : 'Via'}`),
+    ]);
+    await expect(stopButtons(page).first()).toBeInViewport();
+  });
+
   // A10 Via also holds a pole coded 59: "59" keeps it by its code, and every X59 Via by its name.
   const coded = table.map((stop, i) =>
     i === 10

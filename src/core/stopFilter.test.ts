@@ -127,6 +127,22 @@ describe('the filter over a stop table', () => {
     ]);
   });
 
+  it('folds the names of a table as each is folded on its own', () => {
+    const names = [
+      'Città Vecchia',
+      'Citta\u0300  Alta',
+      'Piazza \u0300 Duomo',
+      '  Münchner\tStraße ',
+      'ΟΔΟΣ Σταθμός',
+      'Plain  Name',
+      'Plain\u00a0Name',
+      'Università Università',
+    ];
+    const table = stopSearchTable(names.map((name) => stop(name)));
+    expect(table.folded).toEqual(names.map(foldForSearch));
+    expect(table.lower).toEqual(names.map((name) => name.toLowerCase()));
+  });
+
   it('does not fold a drawn table again', () => {
     expect(stopSearchTable(TABLE)).toBe(stopSearchTable(TABLE));
     expect(stopSearchTable([...TABLE])).not.toBe(stopSearchTable(TABLE));
@@ -232,5 +248,38 @@ describe('the folded comparison alone', () => {
     const found = kept(targets, typed);
     expect(found).toEqual(expect.arrayContaining(plain));
     expect(found).toEqual(NAMES.filter((name) => found.includes(name)));
+  });
+});
+
+describe('a search of the whole table, as at the first letter typed', () => {
+  const TABLE = [
+    stop('Arco'),
+    stop('Borgo Borgo'),
+    stop('Cava'),
+    stop('Città Vecchia'),
+    stop('Citta\u0300 Alta'),
+    stop('Ölberg'),
+    stop('Zona'),
+  ];
+
+  /** The same text searched stop by stop: a pool that is not the whole list. */
+  function keptStopByStop(typed: string): string[] {
+    const entries = TABLE.map((target, position) => ({ position, name: target.name }));
+    return keepMatching([...entries], entries, stopSearchTable(TABLE), stopQuery(typed)).map(
+      (entry) => entry.name,
+    );
+  }
+
+  it.each([
+    ['a name holding the text twice, kept once', 'borgo', ['Borgo Borgo']],
+    ['the first and the last stop', 'o', ['Arco', 'Borgo Borgo', 'Ölberg', 'Zona']],
+    ['no match across two names', 'coborgo', []],
+    ['no match across two names, with the letters of both', 'avacitta', []],
+    ['a name matching only as typed, another only folded', 'città', ['Città Vecchia', 'Citta\u0300 Alta']],
+    ['a folded letter', 'olb', ['Ölberg']],
+    ['a text holding a control character', 'ar\u0000', []],
+  ])('%s: %j', (_case, typed, expected) => {
+    expect(kept(TABLE, typed)).toEqual(expected);
+    expect(keptStopByStop(typed)).toEqual(expected);
   });
 });

@@ -2,6 +2,8 @@ import type { Target } from '../state/records';
 
 const MARKS = /\p{M}+/gu;
 const SPACES = /\s+/g;
+/** A blank that folding changes: one that is not a space, or two in a row. */
+const BLANKS_TO_FOLD = /[^\S ]|\s\s/;
 const PLAIN_ASCII = /^[\x20-\x7e]*$/;
 /** Letters that carry their mark inside them, and typographic apostrophes a phone keyboard does not offer. */
 const LETTERS: Readonly<Record<string, string>> = {
@@ -30,12 +32,37 @@ const SPECIAL = new RegExp(`[${Object.keys(LETTERS).join('')}]`, 'g');
 export function foldForSearch(text: string): string {
   // Most names are plain ASCII: nothing to decompose, nothing to spell out.
   if (PLAIN_ASCII.test(text)) return text.toLowerCase().replace(SPACES, ' ');
+  return foldMarked(text);
+}
+
+function foldMarked(text: string): string {
   return text
     .normalize('NFD')
     .replace(MARKS, '')
     .toLowerCase()
     .replace(SPECIAL, (letter) => LETTERS[letter] ?? letter)
     .replace(SPACES, ' ');
+}
+
+/**
+ * Folds the names of a table, given each in lower case too: a plain name is folded from its lower case, and
+ * the words of the others are folded once each, as names share most of their words.
+ */
+function nameFolder(): (name: string, lower: string) => string {
+  const words = new Map<string, string>();
+  const foldWord = (word: string) => {
+    let done = words.get(word);
+    if (done === undefined) {
+      done = foldMarked(word);
+      words.set(word, done);
+    }
+    return done;
+  };
+  return (name, lower) => {
+    const folded = PLAIN_ASCII.test(name) ? lower : name.split(SPACES).map(foldWord).join(' ');
+    // A word of marks alone folds to nothing, and leaves two blanks side by side.
+    return BLANKS_TO_FOLD.test(folded) ? folded.replace(SPACES, ' ') : folded;
+  };
 }
 
 /** A pole code as typed or printed: case and surrounding blanks do not count. */
@@ -48,52 +75,152 @@ export interface StopSearchTable {
   readonly size: number;
   readonly lower: readonly string[];
   readonly folded: readonly string[];
-  /** The positions, ascending, of the stops holding a pole of each code. */
-  readonly stopsByCode: ReadonlyMap<string, readonly number[]>;
+  /** The position of the stop holding a pole of each code, or the positions, ascending, of those holding one. */
+  readonly stopsByCode: ReadonlyMap<string, number | readonly number[]>;
 }
 
 const tables = new WeakMap<readonly Target[], StopSearchTable>();
+
+/**
+ * Every name of a table in one text, each after the one before and a separator, with where each begins: a
+ * search of the whole table is then one native scan, not a comparison per stop.
+ */
+interface JoinedNames {
+  readonly text: string;
+  /** Where each name begins in `text`, and last where a name after the last would. */
+  readonly starts: Int32Array;
+}
+
+/** A character no typed text holds; a text that does is compared name by name. */
+const SEPARATOR = '\u0000';
+
+const joinedNames = new WeakMap<readonly string[], JoinedNames>();
+
+function joined(names: readonly string[]): JoinedNames {
+  const known = joinedNames.get(names);
+  if (known) return known;
+  const starts = new Int32Array(names.length + 1);
+  let offset = 0;
+  names.forEach((name, position) => {
+    starts[position] = offset;
+    offset += name.length + SEPARATOR.length;
+  });
+  starts[names.length] = offset;
+  const made = { text: names.join(SEPARATOR), starts };
+  joinedNames.set(names, made);
+  return made;
+}
+
+/** The positions, ascending, of the names holding `part`. */
+function namesHolding(names: readonly string[], part: string): number[] {
+  const { text, starts } = joined(names);
+  const found: number[] = [];
+  let position = 0;
+  let at = text.indexOf(part);
+  while (at !== -1) {
+    // The finds come in order: the name holding each is at or after the one before.
+    while ((starts[position + 1] ?? Number.POSITIVE_INFINITY) <= at) position++;
+    found.push(position);
+    // A name holding the text twice is kept once: the search goes on from the next name.
+    at = text.indexOf(part, starts[position + 1] ?? text.length);
+  }
+  return found;
+}
+
+/** Two ascending lists of positions as one, each position once. */
+function union(first: readonly number[], second: readonly number[]): number[] {
+  if (second.length === 0) return first as number[];
+  if (first.length === 0) return second as number[];
+  const merged: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < first.length || j < second.length) {
+    const a = first[i] ?? Number.POSITIVE_INFINITY;
+    const b = second[j] ?? Number.POSITIVE_INFINITY;
+    merged.push(Math.min(a, b));
+    if (a <= b) i++;
+    if (b <= a) j++;
+  }
+  return merged;
+}
+
+/** The positions, ascending, of every stop of the table whose name matches, as `nameMatches` decides. */
+function matchingPositions(table: StopSearchTable, query: StopQuery): number[] {
+  const byFolded = query.folded !== '' ? namesHolding(table.folded, query.folded) : [];
+  return query.foldedOnly ? byFolded : union(byFolded, namesHolding(table.lower, query.lower));
+}
+
+/** A pool over this share of the table is searched in one scan of the whole table instead. */
+const WHOLE_SCAN_SHARE = 8;
+
+function pickAt<T>(stops: readonly T[], positions: readonly number[]): T[] {
+  const picked: T[] = new Array(positions.length);
+  for (let i = 0; i < positions.length; i++) picked[i] = stops[positions[i] as number] as T;
+  return picked;
+}
+
+/** Whether the whole table can be searched in one scan of its joined names. */
+function scansWhole(query: StopQuery): boolean {
+  return !query.lower.includes(SEPARATOR) && !query.folded.includes(SEPARATOR);
+}
 
 /** Folds a table's names a slice at a time, so that a long table need not be folded in one task. */
 export interface SearchTableBuilder {
   /** Folds up to `count` more stops; true once the whole table is folded. */
   step(count: number): boolean;
+  /** How many stops are still to be folded. */
+  remaining(): number;
   /** The search table, the stops not yet folded folded now. */
   table(): StopSearchTable;
 }
 
 export function searchTableBuilder(targets: readonly Target[]): SearchTableBuilder {
   const known = tables.get(targets);
-  if (known && known.size === targets.length) return { step: () => true, table: () => known };
+  if (known && known.size === targets.length)
+    return { step: () => true, remaining: () => 0, table: () => known };
   const lower: string[] = new Array(targets.length);
   const folded: string[] = new Array(targets.length);
-  const stopsByCode = new Map<string, number[]>();
+  const stopsByCode = new Map<string, number | number[]>();
+  const fold = nameFolder();
   let next = 0;
+  const finished = () => {
+    const table: StopSearchTable = { size: targets.length, lower, folded, stopsByCode };
+    tables.set(targets, table);
+    // Joined while the folding runs behind the page, rather than at the first keystroke.
+    joined(lower);
+    joined(folded);
+    return table;
+  };
   const step = (count: number) => {
     const end = Math.min(targets.length, next + count);
     for (; next < end; next++) {
       const target = targets[next] as Target;
-      lower[next] = target.name.toLowerCase();
-      folded[next] = foldForSearch(target.name);
+      const name = target.name.toLowerCase();
+      lower[next] = name;
+      folded[next] = fold(target.name, name);
       for (const pole of target.identifiers) {
         const key = codeKey(pole.code);
         if (key === '') continue;
+        // Most codes are a single stop's: a number, not an array of one, for tens of thousands of them.
         const stops = stopsByCode.get(key);
-        if (!stops) stopsByCode.set(key, [next]);
-        else if (stops[stops.length - 1] !== next) stops.push(next);
+        if (stops === undefined) stopsByCode.set(key, next);
+        else if (typeof stops === 'number') {
+          if (stops !== next) stopsByCode.set(key, [stops, next]);
+        } else if (stops[stops.length - 1] !== next) stops.push(next);
       }
     }
-    return next === targets.length;
+    if (next < targets.length) return false;
+    if (tables.get(targets)?.size !== targets.length) finished();
+    return true;
   };
   return {
     step,
+    remaining: () => targets.length - next,
     table() {
       const done = tables.get(targets);
       if (done && done.size === targets.length) return done;
       step(targets.length);
-      const table: StopSearchTable = { size: targets.length, lower, folded, stopsByCode };
-      tables.set(targets, table);
-      return table;
+      return tables.get(targets) as StopSearchTable;
     },
   };
 }
@@ -153,9 +280,15 @@ export function keepMatching<T extends { position: number }>(
   table: StopSearchTable,
   query: StopQuery,
 ): T[] {
-  const named = pool.filter((stop) => nameMatches(table, stop.position, query));
-  const coded = table.stopsByCode.get(query.code);
-  if (!coded) return named;
+  // A large pool, as at the first letter typed: one scan of the joined names of the whole table finds the
+  // same stops, since the pool holds every stop that may match.
+  const named =
+    stops.length === table.size && pool.length * WHOLE_SCAN_SHARE > table.size && scansWhole(query)
+      ? pickAt(stops, matchingPositions(table, query))
+      : pool.filter((stop) => nameMatches(table, stop.position, query));
+  const found = table.stopsByCode.get(query.code);
+  if (found === undefined) return named;
+  const coded = typeof found === 'number' ? [found] : found;
   const kept: T[] = [];
   let next = 0;
   for (const position of coded) {

@@ -5,11 +5,16 @@ export type JsonOutcome = { ok: true; value: unknown } | { ok: false; reason: st
  * A reading of a JSON body that the platform may run on a worker thread, where the body is decoded and parsed
  * too, so that the calling thread gets only what the reading gives.
  */
-export interface JsonReading<T> {
+export interface JsonReading<T, F = never> {
   /** The module worker that answers a body's bytes with this reading (`serveJsonReading` of web/readingScope). */
   workerUrl: string;
   /** The same reading on the calling thread: without workers, or when the worker cannot start. */
   read(value: unknown): T;
+  /**
+   * What of the value is worth handing on before the rest is read (the first screen of a long list): the
+   * worker posts it as soon as the body is parsed, ahead of the reading; null when there is nothing to hand.
+   */
+  readFirst?(value: unknown): F | null;
   /**
    * A body up to this length is read on the calling thread, sooner than a worker could, though it holds the
    * thread up meanwhile; 256 KB unless said.
@@ -50,16 +55,18 @@ export interface Http {
   getJson(url: string, timeoutMs: number, done: (outcome: JsonOutcome) => void): void;
   /**
    * `getJson`, the value read by `reading`: on its worker where the platform can start one, else here. The
-   * worker is started with the request, so that it is ready when the body is in.
+   * worker is started with the request, so that it is ready when the body is in. `first` gets what
+   * `readFirst` gave, ahead of `done`, when the body was read on a worker; a failed reading may follow it.
    */
-  getJsonRead<T>(
+  getJsonRead<T, F = never>(
     url: string,
     timeoutMs: number,
-    reading: JsonReading<T>,
+    reading: JsonReading<T, F>,
     done: (outcome: ReadOutcome<T>) => void,
+    first?: (part: F) => void,
   ): void;
   /** Makes ready for a `getJsonRead` soon to come, by starting its reading's worker now. */
-  prepareJsonRead(reading: JsonReading<unknown>): void;
+  prepareJsonRead(reading: JsonReading<unknown, unknown>): void;
   /** GET `url` and hand over status, headers and body; any status is a reply. */
   getBytes(url: string, timeoutMs: number, done: (outcome: BytesOutcome) => void): void;
   /**

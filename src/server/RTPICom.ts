@@ -70,18 +70,26 @@ export function sendMessage(message: string, done: (reply: Reply | null) => void
 /**
  * `sendMessage` for a long reply: its body is read by `reading`, on a worker thread where the platform has
  * one, and `replyOf` makes the reply of what it read, handing it on when made (in later tasks if need be),
- * or null when it could not be made: the request then counts as failed.
+ * or null when it could not be made: the request then counts as failed. `first` gets the reading's first
+ * part when the platform hands one on ahead of the reply.
  */
-export function sendMessageReading<T>(
+export function sendMessageReading<T, F = never>(
   message: string,
-  reading: JsonReading<T>,
+  reading: JsonReading<T, F>,
   replyOf: (read: T, made: (reply: Reply | null) => void) => void,
   done: (reply: Reply | null) => void,
+  first?: (part: F) => void,
 ): void {
-  platform().http.getJsonRead(messageUrl(message), REQUEST_TIME_LIMIT_MS, reading, (outcome) => {
-    if (outcome.ok) replyOf(outcome.value, (reply) => takeReply(reply, done));
-    else takeReply(null, done);
-  });
+  platform().http.getJsonRead(
+    messageUrl(message),
+    REQUEST_TIME_LIMIT_MS,
+    reading,
+    (outcome) => {
+      if (outcome.ok) replyOf(outcome.value, (reply) => takeReply(reply, done));
+      else takeReply(null, done);
+    },
+    first,
+  );
 }
 
 function takeReply(reply: Reply | null, done: (reply: Reply | null) => void): void {

@@ -24,33 +24,39 @@ export interface StopTableBuilder {
   table(): StopTable;
 }
 
+/** The texts packed in `packed`, each cut out only when it is asked for. */
+function textAt({ text, ends }: PackedTexts): (index: number) => string {
+  return (index) => text.slice(index === 0 ? 0 : (ends[index - 1] as number), ends[index] as number);
+}
+
 export function stopTableBuilder(columns: StopColumns): StopTableBuilder {
   const { poleCounts, ids, latValues, lonValues } = columns;
-  const names = unpackTexts(columns.names);
-  const codes = unpackTexts(columns.codes);
-  const targets: Target[] = new Array(names.length);
+  const count = columns.names.ends.length;
+  const nameAt = textAt(columns.names);
+  const codeAt = textAt(columns.codes);
+  const targets: Target[] = new Array(count);
   let stop = 0;
   let pole = 0;
-  const step = (count: number) => {
-    const end = Math.min(names.length, stop + count);
+  const step = (more: number) => {
+    const end = Math.min(count, stop + more);
     for (; stop < end; stop++) {
       const poles = poleCounts[stop] as number;
       const identifiers: TargetIdentifier[] = new Array(poles);
       for (let i = 0; i < poles; i++, pole++)
         identifiers[i] = new TargetIdentifier(
           ids[pole] as number,
-          codes[pole] as string,
+          codeAt(pole),
           latValues[pole] as number,
           lonValues[pole] as number,
         );
-      targets[stop] = new Target(names[stop] as string, identifiers);
+      targets[stop] = new Target(nameAt(stop), identifiers);
     }
-    return stop === names.length;
+    return stop === count;
   };
   return {
     step,
     table() {
-      step(names.length);
+      step(count);
       let poles: StoredPole[] | null = null;
       return {
         crc: columns.crc,

@@ -135,7 +135,7 @@ describe('a long stop table from the server', () => {
       Identifiers: [{ Id: i + 1, Code: `C${i}`, Lat: '45', Lon: '7' }],
     }));
     const replies: (Reply | null)[] = [];
-    sendStopTableMessage(buildMessage('GETFULLTARGETS', '{crc:0}'), false, (reply) => replies.push(reply));
+    sendStopTableMessage(buildMessage('GETFULLTARGETS', '{crc:0}'), (reply) => replies.push(reply));
     fake.http.pending('GETFULLTARGETS')[0]?.reply({ status: 'OK', source: 'tok', CRC: 3, data });
     await vi.dynamicImportSettled();
     // Not within the reply's own task: the rest of the table is made in tasks of their own.
@@ -149,7 +149,7 @@ describe('a long stop table from the server', () => {
     );
     expect(table.poles[12345]).toEqual({ id: 12346, name: 'Via 12345', code: 'C12345', lat: '45', lon: '7' });
 
-    sendStopTableMessage(buildMessage('GETFULLTARGETS', '{crc:0}'), false, (reply) => replies.push(reply));
+    sendStopTableMessage(buildMessage('GETFULLTARGETS', '{crc:0}'), (reply) => replies.push(reply));
     fake.http
       .pending('GETFULLTARGETS')[0]
       ?.reply({ status: 'OK', source: 'tok', CRC: 4, data: data.slice(0, 3) });

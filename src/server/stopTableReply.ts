@@ -7,6 +7,7 @@ import { fieldsOf } from './fields';
 import { type Reply, sendMessageReading } from './RTPICom';
 import { readStopTable, type StopTable } from './replies';
 import type { ReadTableReply, StopColumns } from './stopColumns';
+import { type FirstScreen, readFirstScreen } from './stopTableFirstScreen';
 import workerUrl from './stopTableWorker.ts?worker&url';
 
 /** The reading of the page's thread: the records at once. */
@@ -15,7 +16,13 @@ function readTableReplyHere(value: unknown): ReadTableReply {
   return { fields, table: fields.status === 'OK' ? readStopTable({ data, CRC: fields.CRC }) : null };
 }
 
-export const stopTableReading: JsonReading<ReadTableReply> = { workerUrl, read: readTableReplyHere };
+export const stopTableReading: JsonReading<ReadTableReply, FirstScreen> = {
+  workerUrl,
+  read: readTableReplyHere,
+  readFirst: readFirstScreen,
+};
+
+export type { FirstScreen } from './stopTableFirstScreen';
 
 const tables = new WeakMap<Reply, StopTable>();
 
@@ -40,27 +47,20 @@ export function prepareStopTableReading(): void {
 }
 
 /**
- * While no row is drawn, the passenger waits for the first ones: a table up to this length is read on the
- * page's thread, its quickest road to the rows. A longer one, or any table once rows are shown, goes to the
- * worker, so that the page is never held up for long and rows on screen stay scrollable meanwhile.
- */
-const READ_HERE_BEFORE_ROWS_UP_TO_BYTES = 2 * 1024 * 1024;
-
-/**
  * Sends a message answered by the stop table; the reply handed on has its table ready (`stopTableOf`).
- * `rowsShown` tells whether the list already shows rows.
+ * `firstScreen` gets the first stops' names of a table "OK" as soon as the reply is parsed, where it is read
+ * on a worker: the list can show them while the rest is read and made; a reply that then fails to be made is
+ * handed on as a failure all the same.
  */
 export function sendStopTableMessage(
   message: string,
-  rowsShown: boolean,
   done: (reply: Reply | null) => void,
+  firstScreen?: (first: FirstScreen) => void,
 ): void {
   loadRecords();
   sendMessageReading(
     message,
-    rowsShown
-      ? stopTableReading
-      : { ...stopTableReading, readHereUpToBytes: READ_HERE_BEFORE_ROWS_UP_TO_BYTES },
+    stopTableReading,
     ({ fields, columns, table: readHere }, made) => {
       if (readHere) tables.set(fields, readHere);
       if (!columns) return made(fields);
@@ -70,11 +70,12 @@ export function sendStopTableMessage(
       });
     },
     done,
+    firstScreen,
   );
 }
 
 /** Stops made per task: a long table's records are made over a few tasks, none of them long. */
-const STOPS_PER_TASK = 10000;
+const STOPS_PER_TASK = 5000;
 
 /** Makes the records of the columns; null when what makes them could not be loaded. */
 function makeTable(columns: StopColumns, made: (table: StopTable | null) => void): void {

@@ -2,5 +2,10 @@
 
 import { serveJsonReading } from '../platform/web/readingScope';
 import { readTableReply, stopColumnBuffers } from './stopColumns';
+import { readFirstScreen } from './stopTableFirstScreen';
 
-serveJsonReading(readTableReply, ({ columns }) => (columns ? stopColumnBuffers(columns) : []));
+serveJsonReading(
+  readTableReply,
+  ({ columns }) => (columns ? stopColumnBuffers(columns) : []),
+  readFirstScreen,
+);

@@ -498,6 +498,21 @@ describe('a long list filtered', () => {
     );
   });
 
+  it('a text typed while a long table is still being folded is filtered once the folding has ended', async () => {
+    const app = await launchedApp();
+    const longer = Array.from({ length: 5000 }, (_, n) => stop(`Alba ${String(n).padStart(4, '0')}`, n + 1));
+    answerTable(app.platform, longer);
+    type('alba 4999');
+    // Folding the rest of the names in this one task would hold the page: the list stays as drawn meanwhile.
+    expect(placesHeard()[0]).toEqual(['Alba 0000', '1', '5000']);
+    type('alba 49');
+    app.platform.timers.advance(0);
+    // The last text typed is the one filtered.
+    expect(placesHeard()[0]).toEqual(['Alba 4900', '1', '100']);
+    type('alba 4999');
+    expect(placesHeard()).toEqual([['Alba 4999', '1', '1']]);
+  });
+
   it('a new table keeps the text typed, and the places are told anew among the stops it keeps', async () => {
     const app = await restartedWithTable(LONG, 41);
     type('099');

@@ -15,11 +15,16 @@ import { endStopListPriority, onLaunched, onStoredStopsRead } from '../core/star
 import { clearTimer, setTimer } from '../core/timer';
 import { platform } from '../platform';
 import { buildMessage, isOk, type Reply, requestStopMonitor, takeToken } from '../server/RTPICom';
-import { prepareStopTableReading, sendStopTableMessage, stopTableOf } from '../server/stopTableReply';
+import {
+  type FirstScreen,
+  prepareStopTableReading,
+  sendStopTableMessage,
+  stopTableOf,
+} from '../server/stopTableReply';
 import { checksumsEqual, checksumText, sendableChecksum } from '../state/checksum';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
-import type { Target } from '../state/records';
+import { Target } from '../state/records';
 import { statementBatch } from '../storage/statementBatch';
 import { type Scroller, WindowedList } from '../ui/windowedList';
 import { bindAlphabetBar, updateAlphabetBar } from './alphabetBar';
@@ -36,6 +41,8 @@ import { buildStopListAlerts, drawStopListAlerts } from './stopListAlerts';
 const START_UP_WAIT_MS = 1000;
 const RETRY_MS = 5000;
 const SCROLLER_REFRESH_MS = 200;
+/** Rows of a new table made ready per task: a long table is drawn over a few tasks, none of them long. */
+const ROWS_PER_TASK = 5000;
 
 export type { Scroller } from '../ui/windowedList';
 
@@ -59,6 +66,10 @@ interface StopListPage {
   startUpWait: { timer: number; shown: () => boolean } | null;
   /** The stops drawn from the names kept by the last run, until the stored table takes over. */
   earlyDrawn: Target[] | null;
+  /** The first screen of a table still being read, drawn until the table takes over. */
+  firstScreenDrawn: Target[] | null;
+  /** A new table whose rows are being made ready, a slice per task, and the timer of its next slice. */
+  drawing: { targets: Target[]; timer: number } | null;
   /** What the passenger asked for before start-up ended, with the showing it was asked in. */
   tappedEarly: { run: () => void; shown: () => boolean } | null;
 }
@@ -171,15 +182,20 @@ function loadAtLaunch(): void {
 
 /**
  * Rows drawn before start-up ended (kept names, a first visit's early table) open their stop once it has, and
- * the near-stop button searches then: both need the stops, settings and favourites that start-up reads.
+ * the near-stop button searches then: both need the stops, settings and favourites that start-up reads. The
+ * rows of a table's first screen wait for the table itself.
  */
 function onceStarted(run: () => void): void {
-  if (vars.appInited === 1) run();
+  if (vars.appInited === 1 && !showsFirstScreen()) run();
   else ui().tappedEarly = { run, shown: thisShowing() };
 }
 
-/** The last tap before start-up ended takes effect, unless the passenger has moved to another page meanwhile. */
+/**
+ * The last tap before start-up ended, or on a table's first screen, takes effect once both are over, unless
+ * the passenger has moved to another page meanwhile.
+ */
 function runTappedEarly(): void {
+  if (vars.appInited === 0 || showsFirstScreen()) return;
   const tapped = ui().tappedEarly;
   ui().tappedEarly = null;
   if (tapped?.shown()) tapped.run();
@@ -227,21 +243,94 @@ function drawStoredStops(): void {
  * yet read the settings and favourites that a stop page uses.
  */
 function drawEarlyReply(reply: Reply | null): void {
-  if (!elements || !isOk(reply) || vars.appInited === 1 || targetListRowCount() > 0) return;
+  if (!elements || vars.appInited === 1) return;
   // The very table stored after start-up: a reply's table is made once.
-  const table = stopTableOf(reply);
-  if (checksumsEqual(table.crc, vars.lTargetCRC)) return;
-  drawList(table.targets);
-  endStopListPriority();
+  const table = isOk(reply) ? stopTableOf(reply) : null;
+  if (!table || checksumsEqual(table.crc, vars.lTargetCRC)) withdrawFirstScreen();
+  else if (targetListRowCount() === 0 || showsFirstScreen()) drawTable(table.targets);
+}
+
+/** A first visit's first screen of the table, come before start-up ended, is drawn as the table's would be. */
+function drawEarlyFirstScreen(first: FirstScreen): void {
+  if (!elements || vars.appInited === 1) return;
+  drawFirstScreen(first);
+}
+
+/**
+ * While the list is empty and has nothing stored to show, the first stops of a new table are drawn as soon as
+ * the reply is parsed, and the whole table, once made, takes over with the same rows.
+ */
+function drawFirstScreen({ crc, names }: FirstScreen): void {
+  if (!elements || targetListRowCount() > 0 || vars.Targets.length > 0 || elements.drawing) return;
+  if (checksumsEqual(crc, vars.lTargetCRC) || names.length === 0) return;
+  drawList(
+    names.map((name) => new Target(name, [])),
+    { firstScreen: true },
+  );
+}
+
+function showsFirstScreen(): boolean {
+  return (
+    elements !== null &&
+    elements.firstScreenDrawn !== null &&
+    elements.drawnTargets === elements.firstScreenDrawn
+  );
+}
+
+/** The reply whose first screen is drawn failed after all: its rows go. */
+function withdrawFirstScreen(): void {
+  if (!elements) return;
+  const shown = showsFirstScreen() && elements.drawing === null;
+  elements.firstScreenDrawn = null;
+  if (!shown) return;
+  // A tap on its rows waited for the table: it goes with them.
+  if (vars.appInited === 1) elements.tappedEarly = null;
+  drawList([]);
 }
 
 /** Draws a new table; a passenger already filtering the table drawn before keeps the text typed. */
 function redrawForNewTable(): void {
-  const typed = ui().drawnTargets !== null ? ui().filter.value : '';
-  updateTargetList();
-  if (typed === '') return;
-  ui().filter.value = typed;
-  ui().filter.dispatchEvent(new Event('input'));
+  drawTable(vars.Targets);
+}
+
+/**
+ * Draws a new table, its rows made ready a slice per task while the list goes on showing what it shows; a
+ * passenger already filtering the table drawn before keeps the text typed.
+ */
+function drawTable(targets: Target[]): void {
+  const page = ui();
+  if (page.drawing?.targets === targets) return;
+  cancelDrawing();
+  const prepare = page.rows.prepareDrawing(targets);
+  const drawing = { targets, timer: 0 };
+  page.drawing = drawing;
+  const more = () => {
+    if (page.drawing !== drawing) return;
+    if (!prepare(ROWS_PER_TASK)) {
+      drawing.timer = platform().timers.setTimeout(more, 0);
+      return;
+    }
+    page.drawing = null;
+    const typed = page.drawnTargets !== null ? page.filter.value : '';
+    drawList(targets);
+    endStopListPriority();
+    if (typed !== '') {
+      page.filter.value = typed;
+      page.filter.dispatchEvent(new Event('input'));
+    }
+    runTappedEarly();
+  };
+  // A long table's rows are not made in the task that made its records.
+  if (targets.length > ROWS_PER_TASK) drawing.timer = platform().timers.setTimeout(more, 0);
+  else more();
+}
+
+/** A drawing begun is dropped for another. */
+function cancelDrawing(): void {
+  const page = ui();
+  if (!page.drawing) return;
+  platform().timers.clearTimeout(page.drawing.timer);
+  page.drawing = null;
 }
 
 function takeStopTable(reply: Reply, current: boolean): void {
@@ -253,7 +342,8 @@ function takeStopTable(reply: Reply, current: boolean): void {
   if (!checksumsEqual(crc, vars.lTargetCRC)) vars.Targets = writeStopTable(exchange, table);
   ui().refusedNotice.hide();
   if (current) hideLoading();
-  // A confirmed table already on screen stays as it is, with the filter and the place of the passenger.
+  // A confirmed table already on screen, or on its way there, stays as it is, with the filter and the place of
+  // the passenger.
   if (vars.Targets !== ui().drawnTargets) redrawForNewTable();
   vars.lTargetCRC = sendableChecksum(crc);
   storeChecksum(exchange, vars.lTargetCRC);
@@ -273,9 +363,10 @@ export function requestTargetList(): void {
   const handle = tableReplyHandler(thisShowing());
   showLoading();
   // A first visit's request may have left before start-up ended: its reply is this exchange's.
-  if (!takeEarlyExchange(handle)) sendStopTableMessage(getFullTargets(), targetListRowCount() > 0, handle);
-  // The rows are measured while the table is on its way, rather than in the task that draws it.
-  platform().timers.setTimeout(prepareRows, 0);
+  if (!takeEarlyExchange(handle, drawFirstScreen))
+    sendStopTableMessage(getFullTargets(), handle, drawFirstScreen);
+  // The rows are not measured ahead: a reply that comes at once would wait for it, and the table's first
+  // screen needs no measuring; its other rows are measured with the first slice of their drawing.
 }
 
 function prepareRows(): void {
@@ -285,6 +376,7 @@ function prepareRows(): void {
 function tableReplyHandler(shown: () => boolean): (reply: Reply | null) => void {
   return (reply) => {
     const current = shown();
+    if (!isOk(reply)) withdrawFirstScreen();
     if (reply === null) {
       endStopListPriority();
       if (current) setTimer(requestTargetList, RETRY_MS);
@@ -301,12 +393,16 @@ export function updateTargetList(): void {
   endStopListPriority();
 }
 
-function drawList(targets: Target[]): void {
+/** Draws these stops; the alphabet bar follows, unless they are only the table's first screen. */
+function drawList(targets: Target[], { firstScreen = false } = {}): void {
+  cancelDrawing();
+  ui().firstScreenDrawn = firstScreen ? targets : null;
   ui().filter.value = '';
   showNoStopsFound(ui().noStops, false);
   ui().rowFilter.draw(targets);
   ui().drawnTargets = targets;
-  updateAlphabetBar();
+  // Its letters are the whole table's: the bar waits for it rather than change under the finger.
+  if (!firstScreen) updateAlphabetBar();
   loadScroller();
 }
 
@@ -339,9 +435,7 @@ export function getTargetScroll(): Scroller | null {
 }
 
 function filterRows(text: string): void {
-  const kept = ui().rowFilter.filter(text);
-  showNoStopsFound(ui().noStops, kept === 0 && text !== '');
-  onTargetFilter();
+  ui().rowFilter.filter(text, (kept) => showNoStopsFound(ui().noStops, kept === 0 && text !== ''));
 }
 
 function clearFilter(): void {
@@ -350,11 +444,6 @@ function clearFilter(): void {
   filterRows('');
   // The clear button has just gone: the field keeps the focus, ready for the next name.
   filter.focus();
-}
-
-/** After each filtering: refresh the scroller. Dividers carry their letter marks from birth. */
-export function onTargetFilter(): void {
-  elements?.scroller.refresh();
 }
 
 function buildPage(): void {
@@ -387,6 +476,8 @@ function buildPage(): void {
     drawnTargets: null,
     startUpWait: null,
     earlyDrawn: null,
+    firstScreenDrawn: null,
+    drawing: null,
     tappedEarly: null,
   };
 }
@@ -409,10 +500,12 @@ export function initTargetListPage(): void {
   keepStopListSnapshot();
   // The rows are measured while the store is asked, rather than in the task that draws the kept names.
   if (drawStopListSnapshot(drawSnapshot, withdrawSnapshot)) platform().timers.setTimeout(prepareRows, 0);
-  askEarlyOnFirstVisit((handle) => {
-    sendStopTableMessage(getFullTargets(), targetListRowCount() > 0, handle);
-    platform().timers.setTimeout(prepareRows, 0);
-  }, drawEarlyReply);
+  askEarlyOnFirstVisit(
+    (handle, firstScreen) => {
+      sendStopTableMessage(getFullTargets(), handle, firstScreen);
+    },
+    { reply: drawEarlyReply, firstScreen: drawEarlyFirstScreen },
+  );
 }
 
 export function targetListFilterField(): HTMLInputElement {

@@ -8,16 +8,21 @@
 
 import { platform } from '../platform';
 import type { Reply } from '../server/RTPICom';
+import type { FirstScreen } from '../server/stopTableReply';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 
 type Handler = (reply: Reply | null) => void;
+type FirstScreenHandler = (first: FirstScreen) => void;
 
 interface EarlyExchange {
   /** The reply, null for a failed request; undefined while it is on its way. */
   reply?: Reply | null;
-  /** The handler of the exchange that took this one over while the reply was on its way. */
+  /** The first screen of the reply, handed on ahead of it while the rest is read. */
+  first?: FirstScreen;
+  /** The handlers of the exchange that took this one over while the reply was on its way. */
   taker?: Handler;
+  takerFirst?: FirstScreenHandler;
   taken: boolean;
   /** The store has been seen to hold no file: the reply may be used. */
   confirmed: boolean;
@@ -29,28 +34,42 @@ let early: EarlyExchange | null = null;
 /** Counts the runs: a look at the store begun before a reset belongs to a run that is over. */
 let run = 0;
 
-function sendEarly(
-  send: (handle: Handler) => void,
-  onEarlyReply: Handler,
-  confirmed: boolean,
-): EarlyExchange {
+/** What the stop list does with an early exchange's reply and with its first screen, come before start-up ended. */
+export interface EarlyHandlers {
+  reply: Handler;
+  firstScreen: FirstScreenHandler;
+}
+
+/** The request of the exchange, with the handlers of its reply and of the reply's first screen. */
+type Send = (handle: Handler, firstScreen: FirstScreenHandler) => void;
+
+function sendEarly(send: Send, onEarly: EarlyHandlers, confirmed: boolean): EarlyExchange {
   const exchange: EarlyExchange = { taken: false, confirmed, dropped: false };
   early = exchange;
-  send((reply) => {
-    if (exchange.dropped) return;
-    if (exchange.taker) return exchange.taker(reply);
-    exchange.reply = reply;
-    if (exchange.confirmed) onEarlyReply(reply);
-  });
+  send(
+    (reply) => {
+      if (exchange.dropped) return;
+      if (exchange.taker) return exchange.taker(reply);
+      exchange.reply = reply;
+      if (exchange.confirmed) onEarly.reply(reply);
+    },
+    (first) => {
+      if (exchange.dropped) return;
+      if (exchange.taker) return exchange.takerFirst?.(first);
+      exchange.first = first;
+      if (exchange.confirmed) onEarly.firstScreen(first);
+    },
+  );
   return exchange;
 }
 
 /**
  * Sends the stop-table request now when the store holds no database file at all and start-up is still on its
- * way; `send` is the exchange's request and gets the handler of its reply. `onEarlyReply` hears of a reply
- * that came before start-up ended.
+ * way; `send` is the exchange's request and gets the handlers of its reply and of the reply's first screen.
+ * `onEarly` hears of a reply, or of its first screen, that came before start-up ended, once the store has
+ * been seen to hold no file.
  */
-export function askEarlyOnFirstVisit(send: (handle: Handler) => void, onEarlyReply: Handler): void {
+export function askEarlyOnFirstVisit(send: Send, onEarly: EarlyHandlers): void {
   const { sql } = platform();
   const stored = sql.storedFile?.(customer.sDbName);
   if (!stored) return;
@@ -59,7 +78,7 @@ export function askEarlyOnFirstVisit(send: (handle: Handler) => void, onEarlyRep
   if (sql.surelyNoStoredFile?.(customer.sDbName)) {
     // Once the page's first task has built the pages and started the app, with its request counter.
     void Promise.resolve().then(() => {
-      if (askedIn === run && vars.appInited === 0 && !early) ahead = sendEarly(send, onEarlyReply, false);
+      if (askedIn === run && vars.appInited === 0 && !early) ahead = sendEarly(send, onEarly, false);
     });
   }
   const dropAhead = () => {
@@ -73,11 +92,13 @@ export function askEarlyOnFirstVisit(send: (handle: Handler) => void, onEarlyRep
       if (file !== null) return dropAhead();
       if (ahead) {
         ahead.confirmed = true;
-        if (ahead.reply !== undefined && !ahead.taken) onEarlyReply(ahead.reply);
+        if (ahead.taken) return;
+        if (ahead.reply !== undefined) onEarly.reply(ahead.reply);
+        else if (ahead.first) onEarly.firstScreen(ahead.first);
         return;
       }
       if (vars.appInited === 1 || early) return;
-      sendEarly(send, onEarlyReply, true);
+      sendEarly(send, onEarly, true);
     },
     // A store that cannot say leaves the request to start-up, as on any other start.
     () => {
@@ -88,15 +109,17 @@ export function askEarlyOnFirstVisit(send: (handle: Handler) => void, onEarlyRep
 
 /**
  * The first exchange after start-up takes over the early one, if any: its reply, come or to come, or its
- * failure, goes to `handle`, as the exchange's own would. False when there is none to take, or the store has not
- * yet been seen to hold no file.
+ * failure, goes to `handle`, as the exchange's own would, and a first screen still to come to `firstScreen`.
+ * False when there is none to take, or the store has not yet been seen to hold no file.
  */
-export function takeEarlyExchange(handle: Handler): boolean {
+export function takeEarlyExchange(handle: Handler, firstScreen?: FirstScreenHandler): boolean {
   const exchange = early;
   if (!exchange || exchange.taken || !exchange.confirmed) return false;
   exchange.taken = true;
-  if (exchange.reply === undefined) exchange.taker = handle;
-  else handle(exchange.reply);
+  if (exchange.reply === undefined) {
+    exchange.taker = handle;
+    exchange.takerFirst = firstScreen;
+  } else handle(exchange.reply);
   return true;
 }
 

@@ -24,6 +24,8 @@ export class StopListFilter {
   private lastQuery: StopQuery = stopQuery('');
   /** The stops the last text kept, in table order; null while every stop is kept. */
   private kept: readonly ListedStop[] | null = null;
+  /** A text typed while too much of the table was still to be folded: filtered once it is, the last one only. */
+  private waiting: { text: string; shown: (kept: number) => void } | null = null;
 
   constructor(private readonly list: WindowedList) {}
 
@@ -33,22 +35,41 @@ export class StopListFilter {
     this.searchTable = builder;
     this.lastQuery = stopQuery('');
     this.kept = null;
+    this.waiting = null;
     // Each stop at its place in the table: no list of positions to make for ten thousand stops.
     this.list.draw(targets);
     // Folding ten thousand names would lengthen the drawing's task, and in one task hold up the page after it:
     // a slice per task, and a keystroke that comes first folds the rest.
     const foldMore = () => {
-      if (this.searchTable === builder && !builder.step(FOLDED_PER_TASK))
-        platform().timers.setTimeout(foldMore, 0);
+      if (this.searchTable !== builder) return;
+      if (!builder.step(FOLDED_PER_TASK)) platform().timers.setTimeout(foldMore, 0);
+      else this.filterWaiting();
     };
     platform().timers.setTimeout(foldMore, 0);
   }
 
   /**
    * Keeps the stops whose name holds the text, in any case or with accents ignored, and those holding a pole
-   * of that printed code; returns how many are kept.
+   * of that printed code, and tells `shown` how many are kept. Typed while more than a slice of a long table
+   * is still to be folded, the text is filtered once the folding, still a slice per task, has ended: folding
+   * the rest at once would hold the page for longer than a frame or three.
    */
-  filter(text: string): number {
+  filter(text: string, shown: (kept: number) => void): void {
+    if (this.searchTable.remaining() > FOLDED_PER_TASK) {
+      this.waiting = { text, shown };
+      return;
+    }
+    this.waiting = null;
+    shown(this.keep(text));
+  }
+
+  private filterWaiting(): void {
+    const { waiting } = this;
+    this.waiting = null;
+    if (waiting) waiting.shown(this.keep(waiting.text));
+  }
+
+  private keep(text: string): number {
     const query = stopQuery(text);
     const stops = this.list.stops();
     // A longer text can only keep fewer: stops already left out need no second look.

@@ -89,12 +89,23 @@ export function measureRowMetrics(list: HTMLElement): RowMetrics | null {
 
 export type MeasureText = (text: string) => number;
 
+/** The one canvas texts are measured on, and the font last set on it: a canvas per drawing costs more. */
+let measuring: { context: CanvasRenderingContext2D | null; font: string } | null = null;
+
 /** The width of a text in a font, from a canvas; null where there is none to draw on. */
 export function canvasMeasure(font: string): MeasureText | null {
-  const context = document.createElement('canvas').getContext?.('2d');
+  measuring ??= { context: document.createElement('canvas').getContext?.('2d') ?? null, font: '' };
+  const shared = measuring;
+  const { context } = shared;
   if (!context) return null;
-  context.font = font;
-  return (text) => context.measureText(text).width;
+  return (text) => {
+    // Another list may have measured in another font since.
+    if (shared.font !== font) {
+      context.font = font;
+      shared.font = font;
+    }
+    return context.measureText(text).width;
+  };
 }
 
 /** Slack for rounding between the canvas and the page: a name that nearly fills its line counts one more. */

@@ -2,6 +2,7 @@
 // the visible area, between two spacers that keep the scroll height of the whole list. Each list on screen
 // has its own; which of its stops a filter keeps is decided by whoever owns the list.
 
+import { platform } from '../platform';
 import {
   canvasMeasure,
   DEFAULT_METRICS,
@@ -24,6 +25,21 @@ export interface Scroller {
 const WINDOWED_FROM_STOPS = 500;
 /** Rows drawn beyond each edge of the visible area, so that a fling or a Tab finds them already there. */
 const OVERSCAN_PX = 800;
+/**
+ * A keystroke's frame draws the visible rows and this little more; the rest of the band follows in the next
+ * task, so that the frame that shows what was typed lays out and paints a screen of rows, not three.
+ */
+const KEYSTROKE_OVERSCAN_PX = 60;
+
+/** Where the list's area is scrolled and how the list sits in it. */
+interface View {
+  scrollTop: number;
+  clientHeight: number;
+  /** The list's top edge in the area's content. */
+  listTop: number;
+  /** The height of the area's content below the list. */
+  below: number;
+}
 
 /** A stop as the list is given it: its position in `Targets` and the name it has there. */
 export interface ListRow {
@@ -70,6 +86,15 @@ interface DividerEntry {
 
 type Entry = StopEntry | DividerEntry;
 
+/** The stop rows of a drawing, made a slice at a time at the metrics of the time. */
+interface PreparedRows {
+  rows: readonly (ListRow | { readonly name: string })[];
+  windowed: boolean;
+  metrics: RowMetrics;
+  stops: StopEntry[];
+  step(count: number): boolean;
+}
+
 const isStop = (entry: Entry): entry is StopEntry => 'position' in entry;
 
 /** The first index whose value is above y, in ascending values; their count when none is. */
@@ -94,7 +119,14 @@ export function entriesInBand(tops: ArrayLike<number>, from: number, to: number)
 function replaceRows(list: HTMLElement, wanted: readonly HTMLLIElement[]): void {
   const focusInRows = document.activeElement !== list && list.contains(document.activeElement);
   const keep = new Set<Element>(wanted);
-  for (const child of [...list.children]) if (!keep.has(child)) child.remove();
+  const children = [...list.children];
+  // No row stays, as when a keystroke filters: one change of the children rather than one per row. Rows that
+  // stay, as while scrolling, stay in place, and so does their layout.
+  if (!focusInRows && !children.some((child) => keep.has(child))) {
+    list.replaceChildren(...wanted);
+    return;
+  }
+  for (const child of children) if (!keep.has(child)) child.remove();
   let cursor = list.firstElementChild;
   for (const row of wanted) {
     if (row === cursor) cursor = cursor.nextElementSibling;
@@ -128,6 +160,10 @@ export class WindowedList {
   private readonly dividerAbove = new WeakMap<StopEntry, HTMLLIElement>();
   /** The view the windowed rows were last drawn for. */
   private drawnFor = { scrollTop: -1, clientHeight: -1 };
+  /** The rows of a drawing being made ready, slice by slice. */
+  private prepared: PreparedRows | null = null;
+  /** The whole band is still to be drawn after a keystroke's frame. */
+  private bandPending = false;
 
   constructor(
     private readonly list: HTMLUListElement,
@@ -164,30 +200,65 @@ export class WindowedList {
 
   /**
    * Draws the whole list anew from these stops, in their order, every one of them shown. A stop without a
-   * position has its place in `rows` (a table drawn whole).
+   * position has its place in `rows` (a table drawn whole). Rows made ready by `prepareDrawing` are taken as
+   * they are.
    */
   draw(rows: readonly (ListRow | { readonly name: string })[]): void {
+    const prepared = this.prepared?.rows === rows ? this.prepared : this.prepareRows(rows);
+    this.prepared = null;
+    prepared.step(Number.POSITIVE_INFINITY);
     const { list } = this;
-    this.windowed = rows.length > this.windowedFrom;
+    this.windowed = prepared.windowed;
     list.classList.toggle('windowed', this.windowed);
     list.style.paddingTop = '';
     list.style.paddingBottom = '';
-    const oneLine = this.metrics.oneLineRow;
-    this.drawnStops = rows.map((row, position) => ({
-      position,
-      target: 'position' in row ? row.position : position,
-      name: row.name,
-      divider: dividerText(row.name),
-      rank: 0,
-      height: oneLine,
-      element: null,
-    }));
+    this.drawnStops = prepared.stops;
     this.matchingStops = this.drawnStops;
     this.wholeLayout = null;
     list.replaceChildren();
-    if (this.windowed) this.measureRows(!this.measured, true);
+    // Measured anew, or due to be, since the rows were made (a turn, a new text size): the heights follow.
+    if (this.windowed && (!this.measured || prepared.metrics !== this.metrics))
+      this.measureRows(!this.measured, true);
     this.layOutEntries();
     this.renderRows();
+  }
+
+  /**
+   * Makes the rows of a drawing of these stops ready a slice at a time, while the list goes on showing what it
+   * shows: the stepper makes up to `count` more and says whether all are. `draw` of the same rows then shows
+   * them without making them again.
+   */
+  prepareDrawing(rows: readonly (ListRow | { readonly name: string })[]): (count: number) => boolean {
+    const prepared = this.prepareRows(rows);
+    this.prepared = prepared;
+    return (count) => prepared.step(count);
+  }
+
+  private prepareRows(rows: readonly (ListRow | { readonly name: string })[]): PreparedRows {
+    const windowed = rows.length > this.windowedFrom;
+    if (windowed && !this.measured) this.measureMetrics();
+    const { metrics } = this;
+    const count = windowed ? this.lineCounterFor(metrics) : null;
+    const stops: StopEntry[] = new Array(rows.length);
+    let next = 0;
+    const step = (more: number) => {
+      const end = Math.min(rows.length, next + more);
+      for (; next < end; next++) {
+        const row = rows[next] as ListRow | { readonly name: string };
+        const { name } = row;
+        stops[next] = {
+          position: next,
+          target: 'position' in row ? row.position : next,
+          name,
+          divider: dividerText(name),
+          rank: 0,
+          height: count ? rowHeight(metrics, count(name)) : metrics.oneLineRow,
+          element: null,
+        };
+      }
+      return next === rows.length;
+    };
+    return { rows, windowed, metrics, stops, step };
   }
 
   /** The stops drawn, by their place in the drawn rows. */
@@ -197,18 +268,56 @@ export class WindowedList {
 
   /** Shows only these drawn stops, in drawn order; null shows every one. Returns how many are shown. */
   show(kept: readonly ListedStop[] | null): number {
+    // Read before anything is written: the layout then brought up to date is the typed text's alone, and the
+    // rows are laid out once, for the frame.
+    const view = this.windowed ? this.readView() : null;
     if (kept === null) this.matchingStops = this.drawnStops;
     else {
-      const matching: StopEntry[] = [];
-      for (const stop of kept) {
-        const entry = this.drawnStops[stop.position];
-        if (entry) matching.push(entry);
+      const { drawnStops } = this;
+      const matching: StopEntry[] = new Array(kept.length);
+      let count = 0;
+      for (let i = 0; i < kept.length; i++) {
+        const entry = drawnStops[(kept[i] as ListedStop).position];
+        if (entry) matching[count++] = entry;
       }
+      matching.length = count;
       this.matchingStops = matching;
     }
     this.layOutEntries();
-    this.renderRows();
+    if (view) this.showAtView(view);
+    else this.renderRows();
     return this.matchingStops.length;
+  }
+
+  private readView(): View {
+    const { area, list } = this;
+    const listTop = list.offsetTop;
+    return {
+      scrollTop: area.scrollTop,
+      clientHeight: area.clientHeight,
+      listTop,
+      below: area.scrollHeight - listTop - list.offsetHeight,
+    };
+  }
+
+  /**
+   * Draws the rows at a view read before the list changed. A list that shrank under the view is scrolled
+   * back to its new end here, as the browser would, so that the rows drawn are those that end shows.
+   */
+  private showAtView(view: View): void {
+    const height = this.entryTops[this.entries.length] ?? 0;
+    const bottom = Math.max(0, view.listTop + height + view.below - view.clientHeight);
+    const scrollTop = Math.min(view.scrollTop, bottom);
+    // A list not laid out (its page hidden) has no visible rows to draw first: it draws the whole band.
+    const overscan = view.clientHeight > 0 ? KEYSTROKE_OVERSCAN_PX : OVERSCAN_PX;
+    this.renderRows(overscan, { ...view, scrollTop });
+    if (scrollTop < view.scrollTop) this.area.scrollTop = scrollTop;
+    if (overscan === OVERSCAN_PX || this.bandPending) return;
+    this.bandPending = true;
+    platform().timers.setTimeout(() => {
+      this.bandPending = false;
+      if (this.windowed) this.renderRows();
+    }, 0);
   }
 
   /** Rows of the drawn list, dividers included; stop rows not shown count too. */
@@ -266,21 +375,26 @@ export class WindowedList {
       return;
     }
     const entries: Entry[] = [];
+    const { matchingStops, dividerAbove } = this;
     let previous: string | null = null;
-    this.matchingStops.forEach((stop, index) => {
+    for (let index = 0; index < matchingStops.length; index++) {
+      const stop = matchingStops[index] as StopEntry;
       if (stop.divider !== '' && stop.divider !== previous)
-        entries.push({ letter: stop.divider, before: stop, element: this.dividerAbove.get(stop) ?? null });
+        entries.push({ letter: stop.divider, before: stop, element: dividerAbove.get(stop) ?? null });
       previous = stop.divider;
       stop.rank = index + 1;
       entries.push(stop);
-    });
+    }
     this.entries = entries;
     if (this.windowed) {
       const tops = new Float64Array(entries.length + 1);
       const { dividerHeight } = this.metrics;
-      entries.forEach((entry, index) => {
-        tops[index + 1] = (tops[index] ?? 0) + (isStop(entry) ? entry.height : dividerHeight);
-      });
+      let top = 0;
+      for (let index = 0; index < entries.length; index++) {
+        const entry = entries[index] as Entry;
+        top += isStop(entry) ? entry.height : dividerHeight;
+        tops[index + 1] = top;
+      }
       this.entryTops = tops;
     }
     if (whole) this.wholeLayout = { entries, tops: this.entryTops };
@@ -303,14 +417,16 @@ export class WindowedList {
   }
 
   /** Draws the shown rows: all of them, or on a long list those near the visible area between two spacers. */
-  private renderRows(): void {
+  private renderRows(overscan = OVERSCAN_PX, at?: View): void {
     const { list, area, entries, entryTops } = this;
     let start = 0;
     let end = entries.length;
     if (this.windowed) {
-      this.drawnFor = { scrollTop: area.scrollTop, clientHeight: area.clientHeight };
-      const top = area.scrollTop - list.offsetTop;
-      [start, end] = entriesInBand(entryTops, top - OVERSCAN_PX, top + area.clientHeight + OVERSCAN_PX);
+      const scrollTop = at ? at.scrollTop : area.scrollTop;
+      const clientHeight = at ? at.clientHeight : area.clientHeight;
+      this.drawnFor = { scrollTop, clientHeight };
+      const top = scrollTop - (at ? at.listTop : list.offsetTop);
+      [start, end] = entriesInBand(entryTops, top - overscan, top + clientHeight + overscan);
       const height = entryTops[entries.length] ?? 0;
       list.style.paddingTop = `${entryTops[start] ?? 0}px`;
       list.style.paddingBottom = `${height - (entryTops[end] ?? height)}px`;
@@ -358,11 +474,16 @@ export class WindowedList {
     const changed = measure && this.measureMetrics();
     if (!changed && !force) return false;
     const { metrics } = this;
-    const width = canvasMeasure(metrics.font);
-    const count = width ? lineCounter(metrics.nameWidth, width) : () => 1;
+    const count = this.lineCounterFor(metrics);
     for (const stop of this.drawnStops) stop.height = rowHeight(metrics, count(stop.name));
     this.wholeLayout = null;
     return true;
+  }
+
+  /** The lines a name takes at these metrics; one each where no text can be measured. */
+  private lineCounterFor(metrics: RowMetrics): (name: string) => number {
+    const width = canvasMeasure(metrics.font);
+    return width ? lineCounter(metrics.nameWidth, width) : () => 1;
   }
 
   /** After a resize or a change of text size: new row heights, the entry at the top of the view kept there. */

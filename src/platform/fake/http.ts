@@ -73,16 +73,23 @@ export class FakeHttp implements Http {
   /** The fake reads on the test's thread: nothing to start. */
   prepareJsonRead(): void {}
 
-  /** Recorded beside the JSON requests and answered alike; the reading runs on the test's thread. */
-  getJsonRead<T>(
+  /**
+   * Recorded beside the JSON requests and answered alike; the reading runs on the test's thread, its first
+   * part, if any, handed on ahead of it as a worker would.
+   */
+  getJsonRead<T, F = never>(
     url: string,
     timeoutMs: number,
-    reading: JsonReading<T>,
+    reading: JsonReading<T, F>,
     done: (outcome: ReadOutcome<T>) => void,
+    first?: (part: F) => void,
   ): void {
-    this.getJson(url, timeoutMs, (outcome) =>
-      done(outcome.ok ? { ok: true, value: reading.read(outcome.value) } : outcome),
-    );
+    this.getJson(url, timeoutMs, (outcome) => {
+      if (!outcome.ok) return done(outcome);
+      const part = reading.readFirst?.(outcome.value) ?? null;
+      if (part !== null) first?.(part);
+      done({ ok: true, value: reading.read(outcome.value) });
+    });
   }
 
   getBytes(url: string, timeoutMs: number, done: (outcome: BytesOutcome) => void): void {

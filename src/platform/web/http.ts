@@ -76,7 +76,12 @@ async function fetchJson(url: string, limit: TimeLimit): Promise<JsonOutcome> {
 }
 
 /** `fetchJson`, a long body decoded, parsed and read on the reading's worker while this thread draws. */
-async function fetchRead<T>(url: string, limit: TimeLimit, reading: JsonReading<T>): Promise<ReadOutcome<T>> {
+async function fetchRead<T, F>(
+  url: string,
+  limit: TimeLimit,
+  reading: JsonReading<T, F>,
+  first?: (part: F) => void,
+): Promise<ReadOutcome<T>> {
   // Started ahead or now, its script loads while the reply is on its way.
   const worker = takeReadingWorker(reading.workerUrl);
   try {
@@ -87,7 +92,7 @@ async function fetchRead<T>(url: string, limit: TimeLimit, reading: JsonReading<
     }
     const body = await readBody(response, limit);
     const readHereUpTo = reading.readHereUpToBytes ?? READ_HERE_UP_TO_BYTES;
-    return (await worker?.read<T>(body, readHereUpTo)) ?? readJsonBody(body, reading.read);
+    return (await worker?.read<T, F>(body, readHereUpTo, first)) ?? readJsonBody(body, reading.read);
   } finally {
     worker?.end();
   }
@@ -156,8 +161,8 @@ function request<
 
 export const webHttp: Http = {
   getJson: (url, timeoutMs, done) => request(url, timeoutMs, fetchJson, done),
-  getJsonRead: (url, timeoutMs, reading, done) =>
-    request(url, timeoutMs, (address, limit) => fetchRead(address, limit, reading), done),
+  getJsonRead: (url, timeoutMs, reading, done, first) =>
+    request(url, timeoutMs, (address, limit) => fetchRead(address, limit, reading, first), done),
   prepareJsonRead: (reading) => startReadingWorkerAhead(reading.workerUrl),
   getBytes: (url, timeoutMs, done) => request(url, timeoutMs, fetchBytes, done),
   getHeaders: (url, timeoutMs, done) => request(url, timeoutMs, fetchHeaders, done),

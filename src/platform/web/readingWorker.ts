@@ -12,8 +12,13 @@ export interface ReadingWorker {
   /**
    * The worker's reading of the body, once the worker has started; null for a body up to `readHereUpTo`
    * bytes, or when the worker could not start or failed on the way: the body is then read on this thread.
+   * `first` gets the first part the worker posts ahead of its reading.
    */
-  read<T>(body: Uint8Array, readHereUpTo: number): Promise<ReadOutcome<T> | null>;
+  read<T, F>(
+    body: Uint8Array,
+    readHereUpTo: number,
+    first?: (part: F) => void,
+  ): Promise<ReadOutcome<T> | null>;
   end(): void;
 }
 
@@ -29,11 +34,14 @@ export function startReadingWorker(url: string): ReadingWorker | null {
   let state: 'starting' | 'ready' | 'failed' = 'starting';
   let started: (() => void) | null = null;
   let answer: ((outcome: ReadOutcome<never> | null) => void) | null = null;
+  let firstPart: ((part: never) => void) | null = null;
   worker.addEventListener('message', (event: MessageEvent<FromReadingWorker>) => {
-    if (event.data.kind === 'ready') {
+    const { data } = event;
+    if (data.kind === 'ready') {
       state = 'ready';
       started?.();
-    } else answer?.(event.data.outcome as ReadOutcome<never>);
+    } else if (data.kind === 'first') firstPart?.(data.part as never);
+    else answer?.(data.outcome as ReadOutcome<never>);
   });
   // A script that fails to load or to run tells so by an error event, before an answer or instead of one.
   const fail = () => {
@@ -49,11 +57,16 @@ export function startReadingWorker(url: string): ReadingWorker | null {
       else started = () => resolve(state === 'ready');
     });
   return {
-    async read<T>(body: Uint8Array, readHereUpTo: number): Promise<ReadOutcome<T> | null> {
+    async read<T, F>(
+      body: Uint8Array,
+      readHereUpTo: number,
+      first?: (part: F) => void,
+    ): Promise<ReadOutcome<T> | null> {
       if (body.length <= readHereUpTo) return null;
       if (!(await ready())) return null;
       return new Promise((resolve) => {
         answer = resolve;
+        firstPart = first ?? null;
         // A copy, not a transfer: the body is still here to be read on this thread should the worker fail.
         worker.postMessage(body);
       });
