@@ -37,7 +37,7 @@ const LONGEST_SAVE_RETRY_MS = 60000;
 /** Failed saves in a row before the passenger hears of it: one or two are often a passing refusal. */
 export const SAVE_FAILURES_BEFORE_NOTICE = 5;
 
-const globalTimers: Timers = {
+export const globalTimers: Timers = {
   setTimeout: (callback, delayMs) => setTimeout(callback, delayMs) as unknown as number,
   clearTimeout: (handle) => clearTimeout(handle),
   now: () => Date.now(),
@@ -107,12 +107,12 @@ const ROWS_PER_LOOK = 200;
 /** Writes that always move SQLite's count of changed rows or its schema version. */
 const COUNTED_WRITE = /^\s*(insert|update|delete|replace|create|drop|with)\b/i;
 
-function errorOf(e: unknown): SqlError {
+export function errorOf(e: unknown): SqlError {
   return { message: e instanceof Error ? e.message : String(e) };
 }
 
 /** A reporting callback must not break the queue; rethrow it outside. */
-function callSafely(fn: () => void): void {
+export function callSafely(fn: () => void): void {
   try {
     fn();
   } catch (e) {
@@ -463,7 +463,7 @@ export class SqlJsDatabase implements SqlDatabase {
  * Paid on an empty database in a task of its own as soon as the engine is loaded, it falls while the stored
  * file may still be on its way, and the open of that file stays short.
  */
-function warmedUp(SQL: SqlJsStatic): Promise<SqlJsStatic> {
+export function warmedUp(SQL: SqlJsStatic): Promise<SqlJsStatic> {
   return new Promise((resolve) =>
     queueTask(() => {
       try {
@@ -494,7 +494,7 @@ class EngineUnavailable extends Error {
 }
 
 /** The stored file as a database, or null when SQLite cannot read it: not a database, or not all of one. */
-function readableDatabase(SQL: SqlJsStatic, bytes: Uint8Array): Database | null {
+export function readableDatabase(SQL: SqlJsStatic, bytes: Uint8Array): Database | null {
   if (!isWholeDatabase(bytes)) return null;
   let db: Database | null = null;
   try {

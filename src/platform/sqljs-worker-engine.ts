@@ -1,0 +1,357 @@
+// The page's side of SQLite run in a worker: the file store, its saves and their retries' outcome stay on the
+// page's thread; the engine's start, every statement and every export run in the worker. Where no worker can
+// start, or one fails before the database is open, the engine on the page's thread opens it instead; one that
+// fails later hands over to that engine too, and nothing reported as done is lost on the way.
+
+import { fileFingerprint } from './fileFingerprint';
+import type {
+  FileDescriber,
+  SqlDatabase,
+  SqlEngine,
+  SqlError,
+  SqlOpenResult,
+  SqlRow,
+  SqlStatement,
+  StoredFile,
+} from './sql';
+import { callSafely, type DbFileStore, errorOf } from './sqljs-engine';
+import { type FromSqlWorker, ownBuffer, type ToSqlWorker } from './sqljs-worker-protocol';
+
+/** A worker started to run SQLite, as the page sees it. */
+export interface SqlWorkerPort {
+  post(message: ToSqlWorker, transfer?: Transferable[]): void;
+  /**
+   * Hears the worker's messages and, once, that it failed: it could not load or start, it threw, or it sent
+   * what cannot be read. No message is heard after that.
+   */
+  listen(onMessage: (message: FromSqlWorker) => void, onFailure: () => void): void;
+  end(): void;
+}
+
+interface Job {
+  id: number;
+  statements: readonly SqlStatement[];
+  onSuccess: (rows: SqlRow[]) => void;
+  onError: (error: SqlError) => void;
+  /** The rows that came before the last message of a long read. */
+  rows: SqlRow[];
+}
+
+/** The stored file as read, with its fingerprint taken before its bytes are handed to the worker. */
+interface ReadFile {
+  bytes: Uint8Array | null;
+  stored: StoredFile | null;
+}
+
+type Loaded = Extract<FromSqlWorker, { kind: 'loaded' }>;
+
+const writes = (statements: readonly SqlStatement[]) =>
+  statements.some(({ sql }) => !/^\s*select\b/i.test(sql));
+
+function settledOnce<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** What the page's thread offers when the worker cannot serve: its own engine, over the same store. */
+interface OnThePage {
+  open(done: (result: SqlOpenResult) => void): void;
+}
+
+/**
+ * One database served by one worker. Jobs are posted as they are issued; the write jobs answered since the last
+ * file the store took are kept, so that, should the worker fail, the engine on the page writes them again over
+ * the stored file before it runs the jobs still unanswered.
+ */
+export class WorkerSqlDatabase implements SqlDatabase {
+  private phase: 'opening' | 'worker' | 'moving' | 'page' | 'lost' = 'opening';
+  private lastId = 0;
+  private readonly pending = new Map<number, Job>();
+  private unsaved: Job[] = [];
+  private readonly savesUnderWay = new Set<Promise<void>>();
+  private onPage: SqlDatabase | null = null;
+  private lostWith: SqlError | null = null;
+  private saveTrouble: (failing: boolean) => void = () => {};
+  private sent: Promise<ReadFile> | null = null;
+  private readonly loaded = settledOnce<Loaded | null>();
+  private readonly opened = settledOnce<boolean>();
+
+  constructor(
+    private readonly port: SqlWorkerPort,
+    private readonly name: string,
+    private readonly store: DbFileStore,
+    private readonly describers: () => readonly FileDescriber[],
+    private readonly page: OnThePage,
+  ) {
+    port.listen(
+      (message) => this.heard(message),
+      () => this.workerFailed(),
+    );
+  }
+
+  /** Hands the file to the worker once it has been read; the first frame's fingerprint is taken before. */
+  send(reading: Promise<ReadFile>): Promise<ReadFile> {
+    const sent = reading.then((file) => {
+      const bytes = file.bytes && file.bytes.length > 0 ? ownBuffer(file.bytes) : null;
+      this.port.post({ kind: 'load', bytes }, bytes ? [bytes.buffer] : []);
+      return file;
+    });
+    sent.catch(() => {});
+    this.sent = sent;
+    return sent;
+  }
+
+  /** Opens the database in the worker, or on the page's thread when the worker fails before it is open. */
+  async open(read: () => Promise<ReadFile>, done: (result: SqlOpenResult) => void): Promise<void> {
+    let file: ReadFile;
+    try {
+      file = await (this.sent ?? this.send(read())).catch(() => this.send(read()));
+    } catch (e) {
+      this.end();
+      done({ ok: false, error: errorOf(e) });
+      return;
+    }
+    const loaded = await this.loaded.promise;
+    if (!loaded) return this.page.open(done);
+    // Kept for whoever may want to look at it; a store that cannot keep it loses nothing more.
+    if (!loaded.readable) await this.store.keepAside(this.name, loaded.bytes).catch(() => {});
+    const describers = this.describers();
+    this.port.post({
+      kind: 'open',
+      name: this.name,
+      describers: describers.map(({ sql }) => sql),
+      // The new database that took an unreadable file's place is not described until it has been saved.
+      fingerprint: loaded.readable && describers.length > 0 ? (file.stored?.fingerprint ?? null) : null,
+    });
+    if (!(await this.opened.promise)) return this.page.open(done);
+    this.phase = 'worker';
+    done(loaded.readable ? { ok: true, db: this } : { ok: true, db: this, replacedUnreadable: true });
+  }
+
+  transaction(
+    statements: readonly SqlStatement[],
+    onSuccess: (rows: SqlRow[]) => void,
+    onError: (error: SqlError) => void,
+  ): void {
+    if (this.onPage) {
+      this.onPage.transaction(statements, onSuccess, onError);
+      return;
+    }
+    const lost = this.lostWith;
+    if (lost) {
+      queueMicrotask(() => onError(lost));
+      return;
+    }
+    const id = ++this.lastId;
+    this.pending.set(id, { id, statements, onSuccess, onError, rows: [] });
+    if (this.phase === 'worker') this.port.post({ kind: 'run', id, statements });
+  }
+
+  onSaveTrouble(listener: (failing: boolean) => void): void {
+    this.saveTrouble = listener;
+  }
+
+  saveNow(): void {
+    if (this.onPage) this.onPage.saveNow?.();
+    else if (this.phase === 'worker') this.port.post({ kind: 'saveNow' });
+  }
+
+  private end(): void {
+    this.phase = 'lost';
+    this.port.end();
+  }
+
+  private heard(message: FromSqlWorker): void {
+    switch (message.kind) {
+      case 'engineFailed':
+        this.workerFailed();
+        return;
+      case 'loaded':
+        this.loaded.resolve(message);
+        return;
+      case 'opened':
+        this.opened.resolve(true);
+        return;
+      case 'rows': {
+        const job = this.pending.get(message.id);
+        if (job) for (const row of message.rows) job.rows.push(row);
+        return;
+      }
+      case 'done': {
+        const job = this.pending.get(message.id);
+        if (!job) return;
+        this.pending.delete(job.id);
+        const rows = job.rows.length === 0 ? message.rows : job.rows.concat(message.rows);
+        job.rows = [];
+        if (writes(job.statements)) this.unsaved.push(job);
+        callSafely(() => job.onSuccess(rows));
+        return;
+      }
+      case 'failed': {
+        const job = this.pending.get(message.id);
+        if (!job) return;
+        this.pending.delete(job.id);
+        callSafely(() => job.onError(message.error));
+        return;
+      }
+      case 'save':
+        this.save(message);
+        return;
+      case 'saveTrouble':
+        callSafely(() => this.saveTrouble(message.failing));
+        return;
+      case 'described': {
+        const describer = this.describers()[message.index];
+        const { fingerprint, rows } = message;
+        if (describer?.wanted(fingerprint)) callSafely(() => describer.describe({ fingerprint, rows }));
+        return;
+      }
+    }
+  }
+
+  private save(message: Extract<FromSqlWorker, { kind: 'save' }>): void {
+    const saving = this.store.save(this.name, message.bytes, message.fingerprint).then(
+      () => {
+        this.unsaved = this.unsaved.filter((job) => job.id > message.covers);
+        this.answer({ kind: 'saved', id: message.id, ok: true });
+      },
+      () => this.answer({ kind: 'saved', id: message.id, ok: false }),
+    );
+    this.savesUnderWay.add(saving);
+    void saving.finally(() => this.savesUnderWay.delete(saving));
+  }
+
+  private answer(message: ToSqlWorker): void {
+    if (this.phase === 'worker') this.port.post(message);
+  }
+
+  private workerFailed(): void {
+    const phase = this.phase;
+    this.port.end();
+    if (phase === 'opening') {
+      this.phase = 'lost';
+      this.loaded.resolve(null);
+      this.opened.resolve(false);
+    } else if (phase === 'worker') void this.moveToPage();
+  }
+
+  /**
+   * The page's engine opens the file as the store holds it, once every save under way has ended; the writes
+   * answered since that file are written again, then the jobs not answered yet run, in issue order.
+   */
+  private async moveToPage(): Promise<void> {
+    this.phase = 'moving';
+    await Promise.allSettled([...this.savesUnderWay]);
+    this.page.open((result) => {
+      const waiting = [...this.pending.values()];
+      this.pending.clear();
+      if (!result.ok) {
+        this.phase = 'lost';
+        this.lostWith = result.error;
+        for (const job of waiting) callSafely(() => job.onError(result.error));
+        return;
+      }
+      const db = result.db;
+      this.phase = 'page';
+      this.onPage = db;
+      db.onSaveTrouble?.((failing) => this.saveTrouble(failing));
+      for (const job of this.unsaved)
+        db.transaction(
+          job.statements,
+          () => {},
+          () => {},
+        );
+      this.unsaved = [];
+      for (const job of waiting) db.transaction(job.statements, job.onSuccess, job.onError);
+    });
+  }
+}
+
+/**
+ * SQLite in a worker. `startWorker` gives null where no worker can start; `pageEngine` makes the engine on the
+ * page's thread over the same store, for then and for a worker that fails.
+ */
+export function createWorkerSqlEngine(
+  startWorker: () => SqlWorkerPort | null,
+  store: DbFileStore,
+  pageEngine: () => SqlEngine,
+): SqlEngine {
+  const describers = new Map<string, FileDescriber[]>();
+  let onThePage: SqlEngine | null = null;
+  const pageOne = (): SqlEngine => {
+    if (!onThePage) {
+      onThePage = pageEngine();
+      for (const [name, list] of describers) for (const d of list) onThePage.describeStoredFile?.(name, d);
+    }
+    return onThePage;
+  };
+  const read = (name: string): Promise<ReadFile> =>
+    store
+      .load(name)
+      .then((bytes) => ({ bytes, stored: bytes ? { fingerprint: fileFingerprint(bytes) } : null }));
+
+  /** Started and handed the file ahead of the first open of its name. */
+  let ahead: {
+    name: string;
+    fingerprint: Promise<string | null> | undefined;
+    file: Promise<ReadFile>;
+    db: WorkerSqlDatabase | null;
+  } | null = null;
+
+  const startFor = (name: string): WorkerSqlDatabase | null => {
+    const port = startWorker();
+    if (!port) return null;
+    const onPage: OnThePage = {
+      open: (done) => pageOne().open(name, '', name, 0, done),
+    };
+    return new WorkerSqlDatabase(port, name, store, () => describers.get(name) ?? [], onPage);
+  };
+
+  return {
+    preload(name) {
+      if (ahead) return;
+      // The worker starts at once: it fetches and compiles the engine while the store reads the file.
+      const db = startFor(name);
+      if (!db) {
+        pageOne().preload?.(name);
+        return;
+      }
+      // Asked first: the store answers in turn, and the short answer is what the first frame waits for.
+      const fingerprint = store.loadFingerprint?.(name);
+      fingerprint?.catch(() => {});
+      const file = db.send(read(name));
+      ahead = { name, fingerprint, file, db };
+    },
+    storedFile(name) {
+      const early = ahead?.name === name ? ahead : null;
+      if (!early?.db && onThePage?.storedFile) return onThePage.storedFile(name);
+      const kept = early ? early.fingerprint : store.loadFingerprint?.(name);
+      const fileRead = (early ? early.file : read(name)).then(({ stored }) => stored);
+      // The fingerprint kept beside the file comes long before the file itself, which is then checked against it.
+      if (!kept) return fileRead;
+      return kept.then(
+        (fingerprint): Promise<StoredFile | null> | StoredFile =>
+          fingerprint === null ? fileRead : { fingerprint, checked: fileRead },
+        () => fileRead,
+      );
+    },
+    surelyNoStoredFile: (name) => store.surelyHoldsNone?.(name) ?? false,
+    describeStoredFile(name, describer) {
+      describers.set(name, [...(describers.get(name) ?? []), describer]);
+      onThePage?.describeStoredFile?.(name, describer);
+    },
+    open(name, version, displayName, estimatedSize, done) {
+      const early = ahead?.name === name ? ahead : null;
+      ahead = null;
+      const db = early?.db ?? startFor(name);
+      if (!db) {
+        pageOne().open(name, version, displayName, estimatedSize, done);
+        return;
+      }
+      void db.open(() => read(name), done);
+    },
+  };
+}

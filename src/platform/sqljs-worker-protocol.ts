@@ -1,0 +1,48 @@
+// The messages between the page and the worker that runs SQLite for it. The page keeps the file store; the
+// worker holds the database, runs the transactions in issue order and hands each saved file's bytes over.
+
+import type { SqlError, SqlRow, SqlStatement } from './sql';
+
+/** What the page posts to the worker, handled in the order posted. */
+export type ToSqlWorker =
+  /** The stored file's bytes (handed over, not copied), or null for none: read and checked, not yet opened. */
+  | { kind: 'load'; bytes: Uint8Array | null }
+  /**
+   * Opens the database loaded. `describers` are the queries the stored file is described with;
+   * `fingerprint` is that of the file loaded, null when there is none or it was unreadable.
+   */
+  | { kind: 'open'; name: string; describers: string[]; fingerprint: string | null }
+  | { kind: 'run'; id: number; statements: readonly SqlStatement[] }
+  | { kind: 'saveNow' }
+  /** The answer to the worker's `save` of that id. */
+  | { kind: 'saved'; id: number; ok: boolean };
+
+/** What the worker posts to the page. */
+export type FromSqlWorker =
+  /** SQLite itself could not start in the worker (its file could not be fetched or compiled). */
+  | { kind: 'engineFailed'; message: string }
+  /** The file loaded; one SQLite cannot read is handed back, to be kept aside, and an empty one took its place. */
+  | { kind: 'loaded'; readable: true }
+  | { kind: 'loaded'; readable: false; bytes: Uint8Array }
+  | { kind: 'opened' }
+  /** Some of the rows of a job's last statement; more follow, then `done`. */
+  | { kind: 'rows'; id: number; rows: SqlRow[] }
+  /** The job succeeded: the last of its rows. */
+  | { kind: 'done'; id: number; rows: SqlRow[] }
+  | { kind: 'failed'; id: number; error: SqlError }
+  /**
+   * A file to store in the place of the last, holding every job answered up to the id `covers`; the page
+   * answers with `saved`.
+   */
+  | { kind: 'save'; id: number; bytes: Uint8Array; fingerprint: string | undefined; covers: number }
+  | { kind: 'saveTrouble'; failing: boolean }
+  /** The stored file described with the query of that index, as the file of that fingerprint. */
+  | { kind: 'described'; index: number; fingerprint: string; rows: SqlRow[] };
+
+/** The rows of one message: a long read reaches the page in several, each read in a task of its own. */
+export const ROWS_PER_MESSAGE = 2000;
+
+/** The buffer of `bytes` to hand over; a view of part of a larger buffer is copied first, so only it goes. */
+export function ownBuffer(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+}

@@ -1,0 +1,144 @@
+// The worker's side of the SQLite engine: sql.js and its database live here, off the page's thread.
+
+import type { Database, SqlJsStatic } from 'sql.js';
+import type { SqlRow } from './sql';
+import { withShortTextDecoder } from './sqljs-decoder';
+import type { DbFileStore } from './sqljs-engine';
+import { globalTimers, readableDatabase, SqlJsDatabase, warmedUp } from './sqljs-engine';
+import { type FromSqlWorker, ownBuffer, ROWS_PER_MESSAGE, type ToSqlWorker } from './sqljs-worker-protocol';
+
+/** The worker's global scope, as far as it is used here. */
+export interface SqlWorkerScope {
+  onmessage: ((event: MessageEvent<ToSqlWorker>) => void) | null;
+  postMessage(message: FromSqlWorker, transfer: Transferable[]): void;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Serves one database to the page that started this worker. */
+export function serveSqlJs(loadSqlJs: () => Promise<SqlJsStatic>, scope: SqlWorkerScope): void {
+  const post = (message: FromSqlWorker, transfer: Transferable[] = []) =>
+    scope.postMessage(message, transfer);
+  // sql.js makes its text decoder as it starts: the short-text decoder is handed to it then.
+  const engine = withShortTextDecoder(loadSqlJs).then(warmedUp);
+  engine.catch((e: unknown) => post({ kind: 'engineFailed', message: messageOf(e) }));
+
+  let loaded: Database | null = null;
+  let database: SqlJsDatabase | null = null;
+  /** The last job whose outcome was posted: every export holds the work of it and of all before it. */
+  let lastAnswered = 0;
+  const covered = new WeakMap<Uint8Array, number>();
+  const saves = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  let lastSave = 0;
+
+  /** The page stores the file; the bytes are handed over, the worker keeps no copy. */
+  const store: DbFileStore = {
+    load: () => Promise.resolve(null),
+    keepAside: () => Promise.resolve(),
+    save(_name, bytes, fingerprint) {
+      const id = ++lastSave;
+      const own = ownBuffer(bytes);
+      return new Promise<void>((resolve, reject) => {
+        saves.set(id, { resolve, reject });
+        post({ kind: 'save', id, bytes: own, fingerprint, covers: covered.get(bytes) ?? 0 }, [own.buffer]);
+      });
+    },
+  };
+
+  /** Notes what each export holds, as it is made. */
+  const watchingExports = (db: Database): Database => {
+    const exportFile = db.export.bind(db);
+    db.export = () => {
+      const bytes = exportFile();
+      covered.set(bytes, lastAnswered);
+      return bytes;
+    };
+    return db;
+  };
+
+  const postRows = (id: number, rows: SqlRow[]) => {
+    let from = 0;
+    for (; rows.length - from > ROWS_PER_MESSAGE; from += ROWS_PER_MESSAGE)
+      post({ kind: 'rows', id, rows: rows.slice(from, from + ROWS_PER_MESSAGE) });
+    post({ kind: 'done', id, rows: from === 0 ? rows : rows.slice(from) });
+  };
+
+  const handle = async (message: ToSqlWorker): Promise<void> => {
+    switch (message.kind) {
+      case 'load': {
+        const SQL = await engine;
+        const { bytes } = message;
+        if (!bytes || bytes.length === 0) loaded = new SQL.Database();
+        else loaded = readableDatabase(SQL, bytes);
+        if (loaded) post({ kind: 'loaded', readable: true });
+        else {
+          loaded = new SQL.Database();
+          const own = ownBuffer(bytes as Uint8Array);
+          post({ kind: 'loaded', readable: false, bytes: own }, [own.buffer]);
+        }
+        return;
+      }
+      case 'open': {
+        if (!loaded) return;
+        const describers = message.describers.map((sql, index) => ({
+          sql,
+          // The page knows whether a description is wanted still; it drops the ones that are not.
+          wanted: () => true,
+          describe: ({ fingerprint, rows }: { fingerprint: string; rows: SqlRow[] }) =>
+            post({ kind: 'described', index, fingerprint, rows }),
+        }));
+        const kept = message.fingerprint === null ? null : { fingerprint: message.fingerprint };
+        database = new SqlJsDatabase(
+          watchingExports(loaded),
+          message.name,
+          store,
+          globalTimers,
+          kept,
+          describers,
+        );
+        database.onSaveTrouble((failing) => post({ kind: 'saveTrouble', failing }));
+        post({ kind: 'opened' });
+        return;
+      }
+      case 'run': {
+        const { id } = message;
+        database?.transaction(
+          message.statements,
+          (rows) => {
+            lastAnswered = id;
+            postRows(id, rows);
+          },
+          (error) => {
+            lastAnswered = id;
+            post({ kind: 'failed', id, error });
+          },
+        );
+        return;
+      }
+      case 'saveNow':
+        database?.saveNow();
+        return;
+      case 'saved': {
+        const save = saves.get(message.id);
+        saves.delete(message.id);
+        if (message.ok) save?.resolve();
+        else save?.reject(new Error('the file store refused the save'));
+        return;
+      }
+    }
+  };
+
+  // Handled in the order posted: the open waits for the engine, and every statement for the open.
+  let turn: Promise<unknown> = engine.catch(() => {});
+  scope.onmessage = (event) => {
+    const message = event.data;
+    // A save's answer is never held behind the statements: the database waits for it to save again.
+    if (message.kind === 'saved') {
+      void handle(message);
+      return;
+    }
+    turn = turn.then(() => handle(message)).catch(() => {});
+  };
+}
