@@ -17,6 +17,7 @@ import type { Timers } from './timers';
 
 /** Where a database's file lives between runs. `save` must replace the whole file atomically. */
 export interface DbFileStore {
+  /** The stored file, in bytes that are the caller's own (a new copy at each load): they may be handed over. */
   load(name: string): Promise<Uint8Array | null>;
   /**
    * A store that can keeps `fingerprint` beside the file, written with it in one atomic step, so that a first

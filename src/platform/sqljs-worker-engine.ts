@@ -78,6 +78,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
   private sent: Promise<ReadFile> | null = null;
   private readonly loaded = settledOnce<Loaded | null>();
   private readonly opened = settledOnce<boolean>();
+  private readonly settling = new Map<number, () => void>();
 
   constructor(
     private readonly port: SqlWorkerPort,
@@ -159,6 +160,18 @@ export class WorkerSqlDatabase implements SqlDatabase {
     else if (this.phase === 'worker') this.port.post({ kind: 'saveNow' });
   }
 
+  /** Resolves once everything issued so far is done and saved; for callers that must know (tests, benchmarks). */
+  async settled(): Promise<void> {
+    if (this.phase === 'worker') {
+      const id = ++this.lastId;
+      await new Promise<void>((resolve) => {
+        this.settling.set(id, resolve);
+        this.port.post({ kind: 'settle', id });
+      });
+    }
+    await (this.onPage as { settled?: () => Promise<void> } | null)?.settled?.();
+  }
+
   private end(): void {
     this.phase = 'lost';
     this.port.end();
@@ -200,6 +213,10 @@ export class WorkerSqlDatabase implements SqlDatabase {
       case 'save':
         this.save(message);
         return;
+      case 'settled':
+        this.settling.get(message.id)?.();
+        this.settling.delete(message.id);
+        return;
       case 'saveTrouble':
         callSafely(() => this.saveTrouble(message.failing));
         return;
@@ -231,6 +248,8 @@ export class WorkerSqlDatabase implements SqlDatabase {
   private workerFailed(): void {
     const phase = this.phase;
     this.port.end();
+    for (const settle of this.settling.values()) settle();
+    this.settling.clear();
     if (phase === 'opening') {
       this.phase = 'lost';
       this.loaded.resolve(null);
@@ -298,7 +317,7 @@ export function createWorkerSqlEngine(
     name: string;
     fingerprint: Promise<string | null> | undefined;
     file: Promise<ReadFile>;
-    db: WorkerSqlDatabase | null;
+    db: Promise<WorkerSqlDatabase | null>;
   } | null = null;
 
   const startFor = (name: string): WorkerSqlDatabase | null => {
@@ -313,21 +332,31 @@ export function createWorkerSqlEngine(
   return {
     preload(name) {
       if (ahead) return;
-      // The worker starts at once: it fetches and compiles the engine while the store reads the file.
-      const db = startFor(name);
-      if (!db) {
+      const firstVisit = store.surelyHoldsNone?.(name) ?? false;
+      // Elsewhere the worker starts at once: it fetches and compiles the engine while the store reads the file.
+      const worker = firstVisit ? null : startFor(name);
+      if (!firstVisit && !worker) {
         pageOne().preload?.(name);
         return;
       }
       // Asked first: the store answers in turn, and the short answer is what the first frame waits for.
       const fingerprint = store.loadFingerprint?.(name);
       fingerprint?.catch(() => {});
-      const file = db.send(read(name));
+      const file = read(name);
+      // On a first visit the stop table's request leaves first, and the engine's files do not share the line
+      // with it: the worker starts once the store has answered.
+      const db = worker
+        ? Promise.resolve(worker)
+        : file.then(
+            () => startFor(name),
+            () => startFor(name),
+          );
+      void db.then((started) => started?.send(file));
       ahead = { name, fingerprint, file, db };
     },
     storedFile(name) {
       const early = ahead?.name === name ? ahead : null;
-      if (!early?.db && onThePage?.storedFile) return onThePage.storedFile(name);
+      if (!early && onThePage?.storedFile) return onThePage.storedFile(name);
       const kept = early ? early.fingerprint : store.loadFingerprint?.(name);
       const fileRead = (early ? early.file : read(name)).then(({ stored }) => stored);
       // The fingerprint kept beside the file comes long before the file itself, which is then checked against it.
@@ -346,12 +375,10 @@ export function createWorkerSqlEngine(
     open(name, version, displayName, estimatedSize, done) {
       const early = ahead?.name === name ? ahead : null;
       ahead = null;
-      const db = early?.db ?? startFor(name);
-      if (!db) {
-        pageOne().open(name, version, displayName, estimatedSize, done);
-        return;
-      }
-      void db.open(() => read(name), done);
+      void (early ? early.db : Promise.resolve(startFor(name))).then((db) => {
+        if (db) void db.open(() => read(name), done);
+        else pageOne().open(name, version, displayName, estimatedSize, done);
+      });
     },
   };
 }

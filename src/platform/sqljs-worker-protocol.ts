@@ -14,6 +14,8 @@ export type ToSqlWorker =
   | { kind: 'open'; name: string; describers: string[]; fingerprint: string | null }
   | { kind: 'run'; id: number; statements: readonly SqlStatement[] }
   | { kind: 'saveNow' }
+  /** Asks to hear `settled` once everything posted before is done and saved (tests, benchmarks). */
+  | { kind: 'settle'; id: number }
   /** The answer to the worker's `save` of that id. */
   | { kind: 'saved'; id: number; ok: boolean };
 
@@ -36,6 +38,7 @@ export type FromSqlWorker =
    */
   | { kind: 'save'; id: number; bytes: Uint8Array; fingerprint: string | undefined; covers: number }
   | { kind: 'saveTrouble'; failing: boolean }
+  | { kind: 'settled'; id: number }
   /** The stored file described with the query of that index, as the file of that fingerprint. */
   | { kind: 'described'; index: number; fingerprint: string; rows: SqlRow[] };
 

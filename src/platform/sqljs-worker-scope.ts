@@ -120,6 +120,10 @@ export function serveSqlJs(loadSqlJs: () => Promise<SqlJsStatic>, scope: SqlWork
       case 'saveNow':
         database?.saveNow();
         return;
+      case 'settle':
+        await database?.settled();
+        post({ kind: 'settled', id: message.id });
+        return;
       case 'saved': {
         const save = saves.get(message.id);
         saves.delete(message.id);
@@ -137,6 +141,11 @@ export function serveSqlJs(loadSqlJs: () => Promise<SqlJsStatic>, scope: SqlWork
     // A save's answer is never held behind the statements: the database waits for it to save again.
     if (message.kind === 'saved') {
       void handle(message);
+      return;
+    }
+    // Nor is what follows a wait for everything before to be saved.
+    if (message.kind === 'settle') {
+      void turn.then(() => handle(message));
       return;
     }
     turn = turn.then(() => handle(message)).catch(() => {});

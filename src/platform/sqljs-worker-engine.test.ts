@@ -1,0 +1,273 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fakeSqlEngine, MemoryFileStore } from './fake/sql';
+import { FakeSqlWorker, fakeWorkerSqlEngine, loadNodeSqlJs } from './fake/sqlWorker';
+import { fileFingerprint } from './fileFingerprint';
+import type { SqlDatabase, SqlEngine, SqlError, SqlOpenResult, SqlRow } from './sql';
+import { isWholeDatabase } from './sqlite-file';
+import { createSqlJsEngine } from './sqljs-engine';
+import { createWorkerSqlEngine, type SqlWorkerPort } from './sqljs-worker-engine';
+import { type FromSqlWorker, ROWS_PER_MESSAGE, type ToSqlWorker } from './sqljs-worker-protocol';
+import { type SqlWorkerScope, serveSqlJs } from './sqljs-worker-scope';
+
+type SettlingDatabase = SqlDatabase & { settled(): Promise<void>; saveNow(): void };
+
+function opened(engine: SqlEngine, name = 'stops'): Promise<SqlOpenResult> {
+  return new Promise((resolve) => engine.open(name, '1.0', name, 0, resolve));
+}
+
+async function open(engine: SqlEngine, name = 'stops'): Promise<SettlingDatabase> {
+  const result = await opened(engine, name);
+  if (!result.ok) throw new Error(result.error.message);
+  return result.db as SettlingDatabase;
+}
+
+function run(db: SqlDatabase, sql: string, params: (string | number)[] = []): Promise<SqlRow[]> {
+  return new Promise((resolve, reject) =>
+    db.transaction([{ sql, params }], resolve, (error: SqlError) => reject(new Error(error.message))),
+  );
+}
+
+const COUNT_TO = (n: number) =>
+  `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n}) INSERT INTO t SELECT i, printf('Fermata %05d', i) FROM n`;
+
+/** A store holding a file with a table of these names, as an earlier run saved it. */
+async function storeWith(names: string[]): Promise<MemoryFileStore> {
+  const store = new MemoryFileStore();
+  const db = await open(fakeSqlEngine(store));
+  await run(db, 'CREATE TABLE t (id INTEGER PRIMARY KEY, name)');
+  for (const name of names) await run(db, 'INSERT INTO t (name) VALUES (?)', [name]);
+  await (db as SettlingDatabase).settled();
+  return store;
+}
+
+/** The names in the store's file, as the next start reads them. */
+async function storedNames(store: MemoryFileStore): Promise<string[]> {
+  const db = await open(fakeSqlEngine(store));
+  return (await run(db, 'SELECT name FROM t ORDER BY id')).map((row) => String(row.name));
+}
+
+/** The worker's side alone, with what it posts recorded; `send` posts as the page would. */
+function servedScope(): {
+  send(message: ToSqlWorker): void;
+  heard: FromSqlWorker[];
+  next(kind: string): Promise<FromSqlWorker>;
+} {
+  const heard: FromSqlWorker[] = [];
+  const waiting: (() => void)[] = [];
+  const scope: SqlWorkerScope = {
+    onmessage: null,
+    postMessage(message) {
+      heard.push(message);
+      for (const wake of waiting.splice(0)) wake();
+    },
+  };
+  serveSqlJs(loadNodeSqlJs, scope);
+  let read = 0;
+  return {
+    heard,
+    send: (message) => scope.onmessage?.({ data: message } as MessageEvent<ToSqlWorker>),
+    async next(kind) {
+      for (;;) {
+        const found = heard.findIndex((m, i) => i >= read && m.kind === kind);
+        if (found >= 0) {
+          read = found + 1;
+          return heard[found] as FromSqlWorker;
+        }
+        await new Promise<void>((wake) => waiting.push(wake));
+      }
+    },
+  };
+}
+
+describe("the worker's messages", () => {
+  it('answer a long read in parts, in order, and a failed job once, leaving nothing behind', async () => {
+    const worker = servedScope();
+    worker.send({ kind: 'load', bytes: null });
+    worker.send({ kind: 'open', name: 'stops', describers: [], fingerprint: null });
+    worker.send({
+      kind: 'run',
+      id: 1,
+      statements: [{ sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, name)' }],
+    });
+    worker.send({ kind: 'run', id: 2, statements: [{ sql: COUNT_TO(2 * ROWS_PER_MESSAGE + 500) }] });
+    worker.send({ kind: 'run', id: 3, statements: [{ sql: 'SELECT * FROM t ORDER BY id' }] });
+    worker.send({
+      kind: 'run',
+      id: 4,
+      statements: [{ sql: "INSERT INTO t (name) VALUES ('Duomo')" }, { sql: 'SELECT * FROM nowhere' }],
+    });
+    worker.send({ kind: 'run', id: 5, statements: [{ sql: 'SELECT count(*) AS n FROM t' }] });
+    expect(await worker.next('loaded')).toEqual({ kind: 'loaded', readable: true });
+    await worker.next('opened');
+    expect(await worker.next('done')).toEqual({ kind: 'done', id: 1, rows: [] });
+    expect(await worker.next('done')).toEqual({ kind: 'done', id: 2, rows: [] });
+    const parts = [await worker.next('rows'), await worker.next('rows'), await worker.next('done')];
+    expect(
+      parts.map((m) => (m.kind === 'rows' || m.kind === 'done' ? [m.id, m.rows.length] : m.kind)),
+    ).toEqual([
+      [3, ROWS_PER_MESSAGE],
+      [3, ROWS_PER_MESSAGE],
+      [3, 500],
+    ]);
+    const rows = parts.flatMap((m) => (m.kind === 'rows' || m.kind === 'done' ? m.rows : []));
+    expect(rows[0]).toEqual({ id: 1, name: 'Fermata 00001' });
+    expect(rows.at(-1)).toEqual({ id: 4500, name: 'Fermata 04500' });
+    expect(await worker.next('failed')).toEqual({
+      kind: 'failed',
+      id: 4,
+      error: { message: 'no such table: nowhere' },
+    });
+    expect(await worker.next('done')).toEqual({ kind: 'done', id: 5, rows: [{ n: 4500 }] });
+    // Saved once the burst has ended: the whole file, holding every job answered.
+    const save = await worker.next('save');
+    if (save.kind !== 'save') throw new Error(save.kind);
+    expect(save.covers).toBe(5);
+    expect(isWholeDatabase(save.bytes)).toBe(true);
+    expect(worker.heard.filter((m) => m.kind === 'failed')).toHaveLength(1);
+  });
+
+  it('hand an unreadable file back to be kept aside, and open an empty database in its place', async () => {
+    const worker = servedScope();
+    const junk = Uint8Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) % 256);
+    worker.send({ kind: 'load', bytes: junk.slice() });
+    expect(await worker.next('loaded')).toEqual({ kind: 'loaded', readable: false, bytes: junk });
+    worker.send({ kind: 'open', name: 'stops', describers: [], fingerprint: null });
+    worker.send({ kind: 'run', id: 1, statements: [{ sql: 'SELECT count(*) AS n FROM sqlite_master' }] });
+    expect(await worker.next('done')).toEqual({ kind: 'done', id: 1, rows: [{ n: 0 }] });
+  });
+});
+
+describe('SQLite in a worker', () => {
+  it('runs every statement there: the page makes no engine, and the store gets the file and its fingerprint', async () => {
+    const store = await storeWith(['Duomo', 'Arco']);
+    const pageEngine = vi.fn(() => fakeSqlEngine(store));
+    const workers: FakeSqlWorker[] = [];
+    const engine = createWorkerSqlEngine(
+      () => {
+        const worker = new FakeSqlWorker();
+        workers.push(worker);
+        return worker;
+      },
+      store,
+      pageEngine,
+    );
+    engine.describeStoredFile?.('stops', {
+      sql: 'SELECT count(*) AS n FROM t',
+      wanted: () => true,
+      describe: () => {},
+    });
+    engine.preload?.('stops');
+    const db = await open(engine);
+    await run(db, COUNT_TO(6000).replace('SELECT i,', 'SELECT i + 10,'));
+    const rows = await run(db, 'SELECT id, name FROM t ORDER BY id');
+    expect(rows).toHaveLength(6000 + 2);
+    expect(rows.slice(0, 3)).toEqual([
+      { id: 1, name: 'Duomo' },
+      { id: 2, name: 'Arco' },
+      { id: 11, name: 'Fermata 00001' },
+    ]);
+    expect(rows.at(-1)).toEqual({ id: 6010, name: 'Fermata 06000' });
+    await db.settled();
+    const saved = store.files.get('stops') as Uint8Array;
+    expect(store.fingerprints.get('stops')).toBe(fileFingerprint(saved));
+    expect((await storedNames(store)).length).toBe(6002);
+    expect(workers).toHaveLength(1);
+    expect(pageEngine).not.toHaveBeenCalled();
+  });
+
+  it('keeps an unreadable stored file aside and says so', async () => {
+    const store = new MemoryFileStore();
+    const junk = Uint8Array.from({ length: 4096 }, (_, i) => (i * 31 + 7) % 256);
+    store.files.set('stops', junk);
+    const result = await opened(fakeWorkerSqlEngine(store));
+    expect(result.ok && result.replacedUnreadable).toBe(true);
+    expect(store.files.get('stops.damaged')).toEqual(junk);
+  });
+
+  it('starts the worker at once on a warm start, and on a first visit only once the store has answered', async () => {
+    for (const firstVisit of [false, true]) {
+      const store = new MemoryFileStore();
+      store.saysHoldsNone = firstVisit;
+      const startWorker = vi.fn(() => new FakeSqlWorker());
+      const engine = createWorkerSqlEngine(startWorker, store, () => fakeSqlEngine(store));
+      engine.preload?.('stops');
+      expect(startWorker).toHaveBeenCalledTimes(firstVisit ? 0 : 1);
+      const db = await open(engine);
+      expect(await run(db, 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
+      expect(startWorker).toHaveBeenCalledTimes(1);
+    }
+  });
+});
+
+/** A worker that fails before it has answered anything, as one the security policy refuses does. */
+function failingAtStart(): SqlWorkerPort {
+  const worker = new FakeSqlWorker();
+  queueMicrotask(() => worker.fail());
+  return worker;
+}
+
+describe('where the worker cannot serve', () => {
+  const cases: [string, () => SqlWorkerPort | null][] = [
+    ['no worker can start', () => null],
+    ['the worker fails as it starts', failingAtStart],
+    [
+      'the engine does not load in the worker',
+      () => new FakeSqlWorker(() => Promise.reject(new Error('no wasm'))),
+    ],
+  ];
+  it.each(cases)('the page opens the stored file itself when %s', async (_case, startWorker) => {
+    const store = await storeWith(['Duomo', 'Arco']);
+    const pageEngine = vi.fn(() => fakeSqlEngine(store));
+    const engine = createWorkerSqlEngine(startWorker, store, pageEngine);
+    engine.preload?.('stops');
+    const db = await open(engine);
+    await run(db, "INSERT INTO t (name) VALUES ('Zecca')");
+    await (db as SettlingDatabase).settled();
+    expect(pageEngine).toHaveBeenCalledTimes(1);
+    expect(await storedNames(store)).toEqual(['Duomo', 'Arco', 'Zecca']);
+  });
+
+  it('the open says the engine is missing when it loads neither in the worker nor on the page', async () => {
+    const store = await storeWith(['Duomo']);
+    const engine = createWorkerSqlEngine(
+      () => new FakeSqlWorker(() => Promise.reject(new Error('no wasm'))),
+      store,
+      () => createSqlJsEngine(() => Promise.reject(new Error('no wasm')), store),
+    );
+    const result = await opened(engine);
+    expect(result.ok ? null : result.error).toEqual({ message: 'no wasm', engineUnavailable: true });
+  });
+});
+
+describe('a worker that fails once the database is open', () => {
+  it('hands over to the page: what was answered stays, what was not is answered once, and all is saved', async () => {
+    const store = await storeWith(['Duomo']);
+    let worker: FakeSqlWorker | null = null;
+    const engine = createWorkerSqlEngine(
+      () => {
+        worker = new FakeSqlWorker();
+        return worker;
+      },
+      store,
+      () => fakeSqlEngine(store),
+    );
+    const db = await open(engine);
+    // The store refuses: the answered write lives only in the worker's memory.
+    store.failSaves = true;
+    await run(db, "INSERT INTO t (name) VALUES ('Arco')");
+    const answers: string[] = [];
+    db.transaction(
+      [{ sql: "INSERT INTO t (name) VALUES ('Zecca')" }],
+      () => answers.push('write'),
+      () => answers.push('write failed'),
+    );
+    const read = run(db, 'SELECT name FROM t ORDER BY id');
+    (worker as FakeSqlWorker | null)?.fail();
+    expect((await read).map((row) => row.name)).toEqual(['Duomo', 'Arco', 'Zecca']);
+    expect(answers).toEqual(['write']);
+    store.failSaves = false;
+    await run(db, "INSERT INTO t (name) VALUES ('Borgo')");
+    await db.settled();
+    expect(await storedNames(store)).toEqual(['Duomo', 'Arco', 'Zecca', 'Borgo']);
+  });
+});
