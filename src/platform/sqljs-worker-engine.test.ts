@@ -6,7 +6,12 @@ import type { SqlDatabase, SqlEngine, SqlError, SqlOpenResult, SqlRow } from './
 import { isWholeDatabase } from './sqlite-file';
 import { createSqlJsEngine } from './sqljs-engine';
 import { createWorkerSqlEngine, type SqlWorkerPort } from './sqljs-worker-engine';
-import { type FromSqlWorker, ROWS_PER_MESSAGE, type ToSqlWorker } from './sqljs-worker-protocol';
+import {
+  ANSWERS_PER_MESSAGE,
+  type FromSqlWorker,
+  ROWS_PER_MESSAGE,
+  type ToSqlWorker,
+} from './sqljs-worker-protocol';
 import { type SqlWorkerScope, serveSqlJs } from './sqljs-worker-scope';
 
 type SettlingDatabase = SqlDatabase & { settled(): Promise<void>; saveNow(): void };
@@ -79,51 +84,105 @@ function servedScope(): {
   };
 }
 
+/**
+ * A `run` message of these jobs, each a list of SQL texts, with ids from `firstId` on; `sent` holds the texts
+ * the worker has been sent already, and takes the new ones.
+ */
+function runOf(jobs: string[][], firstId = 1, sent: string[] = []): ToSqlWorker {
+  const texts: string[] = [];
+  const placeOf = (sql: string) => {
+    const at = sent.indexOf(sql);
+    if (at >= 0) return at;
+    texts.push(sql);
+    return sent.push(sql) - 1;
+  };
+  return {
+    kind: 'run',
+    jobs: jobs.map((sqls, i) => ({
+      id: firstId + i,
+      statements: sqls.map((sql) => ({ text: placeOf(sql) })),
+    })),
+    texts,
+  };
+}
+
+/** What the page heard of its jobs, message by message: each outcome, and each part of a long read. */
+function outcomesIn(heard: FromSqlWorker[]): (string | number)[][] {
+  return heard.flatMap((m): (string | number)[][] => {
+    if (m.kind === 'rows') return [['rows', m.id, m.rows.length]];
+    if (m.kind !== 'answers') return [];
+    return m.answers.map((a) =>
+      'error' in a ? ['failed', a.id, a.error.message] : ['done', a.id, a.rows.length],
+    );
+  });
+}
+
 describe("the worker's messages", () => {
   it('answer a long read in parts, in order, and a failed job once, leaving nothing behind', async () => {
     const worker = servedScope();
     worker.send({ kind: 'load', bytes: null });
     worker.send({ kind: 'open', name: 'stops', describers: [], fingerprint: null });
-    worker.send({
-      kind: 'run',
-      id: 1,
-      statements: [{ sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, name)' }],
-    });
-    worker.send({ kind: 'run', id: 2, statements: [{ sql: COUNT_TO(2 * ROWS_PER_MESSAGE + 500) }] });
-    worker.send({ kind: 'run', id: 3, statements: [{ sql: 'SELECT * FROM t ORDER BY id' }] });
-    worker.send({
-      kind: 'run',
-      id: 4,
-      statements: [{ sql: "INSERT INTO t (name) VALUES ('Duomo')" }, { sql: 'SELECT * FROM nowhere' }],
-    });
-    worker.send({ kind: 'run', id: 5, statements: [{ sql: 'SELECT count(*) AS n FROM t' }] });
+    worker.send(
+      runOf([
+        ['CREATE TABLE t (id INTEGER PRIMARY KEY, name)'],
+        [COUNT_TO(2 * ROWS_PER_MESSAGE + 500)],
+        ['SELECT * FROM t ORDER BY id'],
+        ["INSERT INTO t (name) VALUES ('Duomo')", 'SELECT * FROM nowhere'],
+        ['SELECT count(*) AS n FROM t'],
+      ]),
+    );
     expect(await worker.next('loaded')).toEqual({ kind: 'loaded', readable: true });
     await worker.next('opened');
-    expect(await worker.next('done')).toEqual({ kind: 'done', id: 1, rows: [] });
-    expect(await worker.next('done')).toEqual({ kind: 'done', id: 2, rows: [] });
-    const parts = [await worker.next('rows'), await worker.next('rows'), await worker.next('done')];
-    expect(
-      parts.map((m) => (m.kind === 'rows' || m.kind === 'done' ? [m.id, m.rows.length] : m.kind)),
-    ).toEqual([
-      [3, ROWS_PER_MESSAGE],
-      [3, ROWS_PER_MESSAGE],
-      [3, 500],
-    ]);
-    const rows = parts.flatMap((m) => (m.kind === 'rows' || m.kind === 'done' ? m.rows : []));
-    expect(rows[0]).toEqual({ id: 1, name: 'Fermata 00001' });
-    expect(rows.at(-1)).toEqual({ id: 4500, name: 'Fermata 04500' });
-    expect(await worker.next('failed')).toEqual({
-      kind: 'failed',
-      id: 4,
-      error: { message: 'no such table: nowhere' },
-    });
-    expect(await worker.next('done')).toEqual({ kind: 'done', id: 5, rows: [{ n: 4500 }] });
     // Saved once the burst has ended: the whole file, holding every job answered.
     const save = await worker.next('save');
     if (save.kind !== 'save') throw new Error(save.kind);
     expect(save.covers).toBe(5);
     expect(isWholeDatabase(save.bytes)).toBe(true);
-    expect(worker.heard.filter((m) => m.kind === 'failed')).toHaveLength(1);
+    expect(outcomesIn(worker.heard)).toEqual([
+      ['done', 1, 0],
+      ['done', 2, 0],
+      ['rows', 3, ROWS_PER_MESSAGE],
+      ['rows', 3, ROWS_PER_MESSAGE],
+      ['done', 3, 500],
+      ['failed', 4, 'no such table: nowhere'],
+      ['done', 5, 1],
+    ]);
+    const read = worker.heard.flatMap((m) =>
+      m.kind === 'rows'
+        ? m.rows
+        : m.kind === 'answers'
+          ? m.answers.flatMap((a) => ('rows' in a && a.id === 3 ? a.rows : []))
+          : [],
+    );
+    expect(read[0]).toEqual({ id: 1, name: 'Fermata 00001' });
+    expect(read.at(-1)).toEqual({ id: 4500, name: 'Fermata 04500' });
+    const counted = worker.heard.flatMap((m) =>
+      m.kind === 'answers' ? m.answers.filter((a) => a.id === 5) : [],
+    );
+    // The failed job's insert was taken back.
+    expect(counted).toEqual([{ id: 5, rows: [{ n: 4500 }] }]);
+  });
+
+  it('answer a burst of thousands of jobs in order, a bounded number to a message', async () => {
+    const worker = servedScope();
+    worker.send({ kind: 'load', bytes: null });
+    worker.send({ kind: 'open', name: 'stops', describers: [], fingerprint: null });
+    const inserts = Array.from({ length: 2500 }, () => ["INSERT INTO t (name) VALUES ('Duomo')"]);
+    const sent: string[] = [];
+    worker.send(runOf([['CREATE TABLE t (id INTEGER PRIMARY KEY, name)'], ...inserts], 1, sent));
+    worker.send(runOf([['SELECT count(*) AS n FROM t']], 2502, sent));
+    await worker.next('save');
+    const messages = worker.heard.filter((m) => m.kind === 'answers');
+    expect(
+      Math.max(...messages.map((m) => (m.kind === 'answers' ? m.answers.length : 0))),
+    ).toBeLessThanOrEqual(ANSWERS_PER_MESSAGE);
+    expect(outcomesIn(worker.heard).map(([, id]) => id)).toEqual(
+      Array.from({ length: 2502 }, (_, i) => i + 1),
+    );
+    const counted = messages.flatMap((m) =>
+      m.kind === 'answers' ? m.answers.filter((a) => a.id === 2502) : [],
+    );
+    expect(counted).toEqual([{ id: 2502, rows: [{ n: 2500 }] }]);
   });
 
   it('hand an unreadable file back to be kept aside, and open an empty database in its place', async () => {
@@ -132,8 +191,8 @@ describe("the worker's messages", () => {
     worker.send({ kind: 'load', bytes: junk.slice() });
     expect(await worker.next('loaded')).toEqual({ kind: 'loaded', readable: false, bytes: junk });
     worker.send({ kind: 'open', name: 'stops', describers: [], fingerprint: null });
-    worker.send({ kind: 'run', id: 1, statements: [{ sql: 'SELECT count(*) AS n FROM sqlite_master' }] });
-    expect(await worker.next('done')).toEqual({ kind: 'done', id: 1, rows: [{ n: 0 }] });
+    worker.send(runOf([['SELECT count(*) AS n FROM sqlite_master']]));
+    expect(await worker.next('answers')).toEqual({ kind: 'answers', answers: [{ id: 1, rows: [{ n: 0 }] }] });
   });
 });
 

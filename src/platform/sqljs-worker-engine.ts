@@ -15,7 +15,13 @@ import type {
   StoredFile,
 } from './sql';
 import { callSafely, type DbFileStore, errorOf } from './sqljs-engine';
-import { type FromSqlWorker, ownBuffer, type ToSqlWorker } from './sqljs-worker-protocol';
+import {
+  type Answer,
+  type FromSqlWorker,
+  ownBuffer,
+  type SentJob,
+  type ToSqlWorker,
+} from './sqljs-worker-protocol';
 
 /** A worker started to run SQLite, as the page sees it. */
 export interface SqlWorkerPort {
@@ -79,6 +85,11 @@ export class WorkerSqlDatabase implements SqlDatabase {
   private readonly loaded = settledOnce<Loaded | null>();
   private readonly opened = settledOnce<boolean>();
   private readonly settling = new Map<number, () => void>();
+  /** Jobs issued in this task, posted together once it ends. */
+  private outbox: SentJob[] = [];
+  /** Each SQL text sent to the worker, by its place there. */
+  private readonly texts = new Map<string, number>();
+  private newTexts: string[] = [];
 
   constructor(
     private readonly port: SqlWorkerPort,
@@ -148,7 +159,35 @@ export class WorkerSqlDatabase implements SqlDatabase {
     }
     const id = ++this.lastId;
     this.pending.set(id, { id, statements, onSuccess, onError, rows: [] });
-    if (this.phase === 'worker') this.port.post({ kind: 'run', id, statements });
+    if (this.phase === 'worker') this.toOutbox(id, statements);
+  }
+
+  private toOutbox(id: number, statements: readonly SqlStatement[]): void {
+    const sent = statements.map(({ sql, params }) => {
+      let text = this.texts.get(sql);
+      if (text === undefined) {
+        text = this.texts.size;
+        this.texts.set(sql, text);
+        this.newTexts.push(sql);
+      }
+      return params && params.length > 0 ? { text, params } : { text };
+    });
+    this.outbox.push({ id, statements: sent });
+    if (this.outbox.length === 1) queueMicrotask(() => this.postOutbox());
+  }
+
+  private postOutbox(): void {
+    if (this.outbox.length === 0) return;
+    const message: ToSqlWorker = { kind: 'run', texts: this.newTexts, jobs: this.outbox };
+    this.outbox = [];
+    this.newTexts = [];
+    this.port.post(message);
+  }
+
+  /** Anything else the page posts goes after the jobs issued before it. */
+  private post(message: ToSqlWorker): void {
+    this.postOutbox();
+    this.port.post(message);
   }
 
   onSaveTrouble(listener: (failing: boolean) => void): void {
@@ -157,7 +196,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
 
   saveNow(): void {
     if (this.onPage) this.onPage.saveNow?.();
-    else if (this.phase === 'worker') this.port.post({ kind: 'saveNow' });
+    else if (this.phase === 'worker') this.post({ kind: 'saveNow' });
   }
 
   /** Resolves once everything issued so far is done and saved; for callers that must know (tests, benchmarks). */
@@ -166,7 +205,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
       const id = ++this.lastId;
       await new Promise<void>((resolve) => {
         this.settling.set(id, resolve);
-        this.port.post({ kind: 'settle', id });
+        this.post({ kind: 'settle', id });
       });
     }
     await (this.onPage as { settled?: () => Promise<void> } | null)?.settled?.();
@@ -193,23 +232,9 @@ export class WorkerSqlDatabase implements SqlDatabase {
         if (job) for (const row of message.rows) job.rows.push(row);
         return;
       }
-      case 'done': {
-        const job = this.pending.get(message.id);
-        if (!job) return;
-        this.pending.delete(job.id);
-        const rows = job.rows.length === 0 ? message.rows : job.rows.concat(message.rows);
-        job.rows = [];
-        if (writes(job.statements)) this.unsaved.push(job);
-        callSafely(() => job.onSuccess(rows));
+      case 'answers':
+        for (const answer of message.answers) this.answered(answer);
         return;
-      }
-      case 'failed': {
-        const job = this.pending.get(message.id);
-        if (!job) return;
-        this.pending.delete(job.id);
-        callSafely(() => job.onError(message.error));
-        return;
-      }
       case 'save':
         this.save(message);
         return;
@@ -229,6 +254,20 @@ export class WorkerSqlDatabase implements SqlDatabase {
     }
   }
 
+  private answered(answer: Answer): void {
+    const job = this.pending.get(answer.id);
+    if (!job) return;
+    this.pending.delete(job.id);
+    if ('error' in answer) {
+      callSafely(() => job.onError(answer.error));
+      return;
+    }
+    const rows = job.rows.length === 0 ? answer.rows : job.rows.concat(answer.rows);
+    job.rows = [];
+    if (writes(job.statements)) this.unsaved.push(job);
+    callSafely(() => job.onSuccess(rows));
+  }
+
   private save(message: Extract<FromSqlWorker, { kind: 'save' }>): void {
     const saving = this.store.save(this.name, message.bytes, message.fingerprint).then(
       () => {
@@ -242,7 +281,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
   }
 
   private answer(message: ToSqlWorker): void {
-    if (this.phase === 'worker') this.port.post(message);
+    if (this.phase === 'worker') this.post(message);
   }
 
   private workerFailed(): void {

@@ -1,7 +1,7 @@
 // The messages between the page and the worker that runs SQLite for it. The page keeps the file store; the
 // worker holds the database, runs the transactions in issue order and hands each saved file's bytes over.
 
-import type { SqlError, SqlRow, SqlStatement } from './sql';
+import type { SqlError, SqlRow, SqlValue } from './sql';
 
 /** What the page posts to the worker, handled in the order posted. */
 export type ToSqlWorker =
@@ -12,7 +12,12 @@ export type ToSqlWorker =
    * `fingerprint` is that of the file loaded, null when there is none or it was unreadable.
    */
   | { kind: 'open'; name: string; describers: string[]; fingerprint: string | null }
-  | { kind: 'run'; id: number; statements: readonly SqlStatement[] }
+  /**
+   * The jobs issued in one task of the page, in issue order. A statement names its SQL by its place in the
+   * texts sent so far: `texts` are those new with this message, each sent once (a stop table's thousands of
+   * inserts share one).
+   */
+  | { kind: 'run'; texts: string[]; jobs: SentJob[] }
   | { kind: 'saveNow' }
   /** Asks to hear `settled` once everything posted before is done and saved (tests, benchmarks). */
   | { kind: 'settle'; id: number }
@@ -29,9 +34,8 @@ export type FromSqlWorker =
   | { kind: 'opened' }
   /** Some of the rows of a job's last statement; more follow, then `done`. */
   | { kind: 'rows'; id: number; rows: SqlRow[] }
-  /** The job succeeded: the last of its rows. */
-  | { kind: 'done'; id: number; rows: SqlRow[] }
-  | { kind: 'failed'; id: number; error: SqlError }
+  /** The outcomes of jobs, in the order they ran. */
+  | { kind: 'answers'; answers: Answer[] }
   /**
    * A file to store in the place of the last, holding every job answered up to the id `covers`; the page
    * answers with `saved`.
@@ -41,6 +45,22 @@ export type FromSqlWorker =
   | { kind: 'settled'; id: number }
   /** The stored file described with the query of that index, as the file of that fingerprint. */
   | { kind: 'described'; index: number; fingerprint: string; rows: SqlRow[] };
+
+export interface SentStatement {
+  text: number;
+  params?: readonly SqlValue[];
+}
+
+export interface SentJob {
+  id: number;
+  statements: SentStatement[];
+}
+
+/** A job that succeeded, with the last of its rows, or failed, leaving nothing behind. */
+export type Answer = { id: number; rows: SqlRow[] } | { id: number; error: SqlError };
+
+/** The outcomes of one message at most: a burst of thousands of jobs reaches the page in several tasks. */
+export const ANSWERS_PER_MESSAGE = 1000;
 
 /** The rows of one message: a long read reaches the page in several, each read in a task of its own. */
 export const ROWS_PER_MESSAGE = 2000;

@@ -5,7 +5,15 @@ import type { SqlRow } from './sql';
 import { withShortTextDecoder } from './sqljs-decoder';
 import type { DbFileStore } from './sqljs-engine';
 import { globalTimers, readableDatabase, SqlJsDatabase, warmedUp } from './sqljs-engine';
-import { type FromSqlWorker, ownBuffer, ROWS_PER_MESSAGE, type ToSqlWorker } from './sqljs-worker-protocol';
+import {
+  ANSWERS_PER_MESSAGE,
+  type Answer,
+  type FromSqlWorker,
+  ownBuffer,
+  ROWS_PER_MESSAGE,
+  type SentJob,
+  type ToSqlWorker,
+} from './sqljs-worker-protocol';
 
 /** The worker's global scope, as far as it is used here. */
 export interface SqlWorkerScope {
@@ -19,8 +27,24 @@ function messageOf(e: unknown): string {
 
 /** Serves one database to the page that started this worker. */
 export function serveSqlJs(loadSqlJs: () => Promise<SqlJsStatic>, scope: SqlWorkerScope): void {
-  const post = (message: FromSqlWorker, transfer: Transferable[] = []) =>
+  /** Outcomes not yet posted: those of one task go together, ahead of anything posted after them. */
+  let answers: Answer[] = [];
+  const postAnswers = () => {
+    if (answers.length === 0) return;
+    scope.postMessage({ kind: 'answers', answers }, []);
+    answers = [];
+  };
+  const answer = (outcome: Answer) => {
+    answers.push(outcome);
+    if (answers.length >= ANSWERS_PER_MESSAGE) postAnswers();
+    else if (answers.length === 1) queueMicrotask(postAnswers);
+  };
+  const post = (message: FromSqlWorker, transfer: Transferable[] = []) => {
+    postAnswers();
     scope.postMessage(message, transfer);
+  };
+  /** The SQL texts the page has sent, by their place. */
+  const texts: string[] = [];
   // sql.js makes its text decoder as it starts: the short-text decoder is handed to it then.
   const engine = withShortTextDecoder(loadSqlJs).then(warmedUp);
   engine.catch((e: unknown) => post({ kind: 'engineFailed', message: messageOf(e) }));
@@ -62,7 +86,21 @@ export function serveSqlJs(loadSqlJs: () => Promise<SqlJsStatic>, scope: SqlWork
     let from = 0;
     for (; rows.length - from > ROWS_PER_MESSAGE; from += ROWS_PER_MESSAGE)
       post({ kind: 'rows', id, rows: rows.slice(from, from + ROWS_PER_MESSAGE) });
-    post({ kind: 'done', id, rows: from === 0 ? rows : rows.slice(from) });
+    answer({ id, rows: from === 0 ? rows : rows.slice(from) });
+  };
+
+  const run = ({ id, statements }: SentJob) => {
+    database?.transaction(
+      statements.map(({ text, params }) => ({ sql: texts[text] ?? '', params })),
+      (rows) => {
+        lastAnswered = id;
+        postRows(id, rows);
+      },
+      (error) => {
+        lastAnswered = id;
+        answer({ id, error });
+      },
+    );
   };
 
   const handle = async (message: ToSqlWorker): Promise<void> => {
@@ -103,18 +141,8 @@ export function serveSqlJs(loadSqlJs: () => Promise<SqlJsStatic>, scope: SqlWork
         return;
       }
       case 'run': {
-        const { id } = message;
-        database?.transaction(
-          message.statements,
-          (rows) => {
-            lastAnswered = id;
-            postRows(id, rows);
-          },
-          (error) => {
-            lastAnswered = id;
-            post({ kind: 'failed', id, error });
-          },
-        );
+        texts.push(...message.texts);
+        for (const job of message.jobs) run(job);
         return;
       }
       case 'saveNow':
