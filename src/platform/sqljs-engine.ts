@@ -54,7 +54,7 @@ interface InputPendingScheduling {
  * Runs `task` as a task of its own. A message to oneself is not held back the way a chain of zero-delay
  * timeouts is (at least 4 ms each after the first few), which would add up over the slices of a long burst.
  */
-function queueTask(task: () => void): void {
+export function queueTask(task: () => void): void {
   if (typeof MessageChannel === 'undefined') {
     setTimeout(task, 0);
     return;

@@ -5,6 +5,7 @@ import { fileFingerprint } from './fileFingerprint';
 import type { SqlDatabase, SqlEngine, SqlError, SqlOpenResult, SqlRow } from './sql';
 import { isWholeDatabase } from './sqlite-file';
 import { createSqlJsEngine } from './sqljs-engine';
+import { decodeAnswers, encodeJobs } from './sqljs-worker-batches';
 import { createWorkerSqlEngine, type SqlWorkerPort } from './sqljs-worker-engine';
 import {
   ANSWERS_PER_MESSAGE,
@@ -96,14 +97,11 @@ function runOf(jobs: string[][], firstId = 1, sent: string[] = []): ToSqlWorker 
     texts.push(sql);
     return sent.push(sql) - 1;
   };
-  return {
-    kind: 'run',
-    jobs: jobs.map((sqls, i) => ({
-      id: firstId + i,
-      statements: sqls.map((sql) => ({ text: placeOf(sql) })),
-    })),
-    texts,
-  };
+  const batch = encodeJobs(
+    jobs.map((sqls, i) => ({ id: firstId + i, statements: sqls.map((sql) => ({ sql })) })),
+    placeOf,
+  );
+  return { kind: 'run', batch, texts };
 }
 
 /** What the page heard of its jobs, message by message: each outcome, and each part of a long read. */
@@ -111,7 +109,7 @@ function outcomesIn(heard: FromSqlWorker[]): (string | number)[][] {
   return heard.flatMap((m): (string | number)[][] => {
     if (m.kind === 'rows') return [['rows', m.id, m.rows.length]];
     if (m.kind !== 'answers') return [];
-    return m.answers.map((a) =>
+    return decodeAnswers(m.batch).map((a) =>
       'error' in a ? ['failed', a.id, a.error.message] : ['done', a.id, a.rows.length],
     );
   });
@@ -151,13 +149,13 @@ describe("the worker's messages", () => {
       m.kind === 'rows'
         ? m.rows
         : m.kind === 'answers'
-          ? m.answers.flatMap((a) => ('rows' in a && a.id === 3 ? a.rows : []))
+          ? decodeAnswers(m.batch).flatMap((a) => ('rows' in a && a.id === 3 ? a.rows : []))
           : [],
     );
     expect(read[0]).toEqual({ id: 1, name: 'Fermata 00001' });
     expect(read.at(-1)).toEqual({ id: 4500, name: 'Fermata 04500' });
     const counted = worker.heard.flatMap((m) =>
-      m.kind === 'answers' ? m.answers.filter((a) => a.id === 5) : [],
+      m.kind === 'answers' ? decodeAnswers(m.batch).filter((a) => a.id === 5) : [],
     );
     // The failed job's insert was taken back.
     expect(counted).toEqual([{ id: 5, rows: [{ n: 4500 }] }]);
@@ -174,13 +172,13 @@ describe("the worker's messages", () => {
     await worker.next('save');
     const messages = worker.heard.filter((m) => m.kind === 'answers');
     expect(
-      Math.max(...messages.map((m) => (m.kind === 'answers' ? m.answers.length : 0))),
+      Math.max(...messages.map((m) => (m.kind === 'answers' ? m.batch.ids.length : 0))),
     ).toBeLessThanOrEqual(ANSWERS_PER_MESSAGE);
     expect(outcomesIn(worker.heard).map(([, id]) => id)).toEqual(
       Array.from({ length: 2502 }, (_, i) => i + 1),
     );
     const counted = messages.flatMap((m) =>
-      m.kind === 'answers' ? m.answers.filter((a) => a.id === 2502) : [],
+      m.kind === 'answers' ? decodeAnswers(m.batch).filter((a) => a.id === 2502) : [],
     );
     expect(counted).toEqual([{ id: 2502, rows: [{ n: 2500 }] }]);
   });
@@ -192,7 +190,8 @@ describe("the worker's messages", () => {
     expect(await worker.next('loaded')).toEqual({ kind: 'loaded', readable: false, bytes: junk });
     worker.send({ kind: 'open', name: 'stops', describers: [], fingerprint: null });
     worker.send(runOf([['SELECT count(*) AS n FROM sqlite_master']]));
-    expect(await worker.next('answers')).toEqual({ kind: 'answers', answers: [{ id: 1, rows: [{ n: 0 }] }] });
+    const answers = await worker.next('answers');
+    expect(answers.kind === 'answers' && decodeAnswers(answers.batch)).toEqual([{ id: 1, rows: [{ n: 0 }] }]);
   });
 });
 

@@ -14,14 +14,9 @@ import type {
   SqlStatement,
   StoredFile,
 } from './sql';
-import { callSafely, type DbFileStore, errorOf } from './sqljs-engine';
-import {
-  type Answer,
-  type FromSqlWorker,
-  ownBuffer,
-  type SentJob,
-  type ToSqlWorker,
-} from './sqljs-worker-protocol';
+import { callSafely, type DbFileStore, errorOf, queueTask } from './sqljs-engine';
+import { type Answer, decodeAnswers, encodeJobs, type JobBatch } from './sqljs-worker-batches';
+import { type FromSqlWorker, JOBS_PER_MESSAGE, ownBuffer, type ToSqlWorker } from './sqljs-worker-protocol';
 
 /** A worker started to run SQLite, as the page sees it. */
 export interface SqlWorkerPort {
@@ -85,11 +80,15 @@ export class WorkerSqlDatabase implements SqlDatabase {
   private readonly loaded = settledOnce<Loaded | null>();
   private readonly opened = settledOnce<boolean>();
   private readonly settling = new Map<number, () => void>();
-  /** Jobs issued in this task, posted together once it ends. */
-  private outbox: SentJob[] = [];
+  /**
+   * What is still to be posted, in issue order: jobs, and the messages issued between them. The jobs of one
+   * task go together once it ends; past `JOBS_PER_MESSAGE`, one message a task.
+   */
+  private outgoing: ({ job: Job } | { message: ToSqlWorker })[] = [];
+  private outgoingFrom = 0;
+  private postScheduled = false;
   /** Each SQL text sent to the worker, by its place there. */
   private readonly texts = new Map<string, number>();
-  private newTexts: string[] = [];
 
   constructor(
     private readonly port: SqlWorkerPort,
@@ -159,35 +158,72 @@ export class WorkerSqlDatabase implements SqlDatabase {
     }
     const id = ++this.lastId;
     this.pending.set(id, { id, statements, onSuccess, onError, rows: [] });
-    if (this.phase === 'worker') this.toOutbox(id, statements);
+    if (this.phase !== 'worker') return;
+    this.outgoing.push({ job: this.pending.get(id) as Job });
+    this.schedulePost(false);
   }
 
-  private toOutbox(id: number, statements: readonly SqlStatement[]): void {
-    const sent = statements.map(({ sql, params }) => {
-      let text = this.texts.get(sql);
-      if (text === undefined) {
-        text = this.texts.size;
-        this.texts.set(sql, text);
-        this.newTexts.push(sql);
+  private schedulePost(nextTask: boolean): void {
+    if (this.postScheduled) return;
+    this.postScheduled = true;
+    const post = () => {
+      this.postScheduled = false;
+      this.postSome();
+    };
+    if (nextTask) queueTask(post);
+    else queueMicrotask(post);
+  }
+
+  /** Posts what waits, up to one message of jobs; the rest in the next task. */
+  private postSome(): void {
+    if (this.phase !== 'worker') return;
+    let jobs: Job[] = [];
+    const postJobs = () => {
+      if (jobs.length > 0) this.postJobs(jobs);
+      jobs = [];
+    };
+    while (this.outgoingFrom < this.outgoing.length) {
+      const item = this.outgoing[this.outgoingFrom] as { job: Job } | { message: ToSqlWorker };
+      if ('job' in item) {
+        if (jobs.length >= JOBS_PER_MESSAGE) break;
+        jobs.push(item.job);
+      } else {
+        postJobs();
+        this.port.post(item.message);
       }
-      return params && params.length > 0 ? { text, params } : { text };
-    });
-    this.outbox.push({ id, statements: sent });
-    if (this.outbox.length === 1) queueMicrotask(() => this.postOutbox());
+      this.outgoingFrom++;
+    }
+    postJobs();
+    if (this.outgoingFrom < this.outgoing.length) this.schedulePost(true);
+    else {
+      this.outgoing = [];
+      this.outgoingFrom = 0;
+    }
   }
 
-  private postOutbox(): void {
-    if (this.outbox.length === 0) return;
-    const message: ToSqlWorker = { kind: 'run', texts: this.newTexts, jobs: this.outbox };
-    this.outbox = [];
-    this.newTexts = [];
-    this.port.post(message);
+  private postJobs(jobs: readonly Job[]): void {
+    const texts: string[] = [];
+    const batch: JobBatch = encodeJobs(jobs, (sql) => {
+      let place = this.texts.get(sql);
+      if (place === undefined) {
+        place = this.texts.size;
+        this.texts.set(sql, place);
+        texts.push(sql);
+      }
+      return place;
+    });
+    const { ids, sizes, bound, kinds, numbers, lengths } = batch;
+    const columns = [ids, sizes, batch.texts, bound, kinds, numbers, lengths];
+    this.port.post(
+      { kind: 'run', texts, batch },
+      columns.map((column) => column.buffer),
+    );
   }
 
   /** Anything else the page posts goes after the jobs issued before it. */
   private post(message: ToSqlWorker): void {
-    this.postOutbox();
-    this.port.post(message);
+    this.outgoing.push({ message });
+    this.schedulePost(false);
   }
 
   onSaveTrouble(listener: (failing: boolean) => void): void {
@@ -233,7 +269,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
         return;
       }
       case 'answers':
-        for (const answer of message.answers) this.answered(answer);
+        for (const answer of decodeAnswers(message.batch)) this.answered(answer);
         return;
       case 'save':
         this.save(message);
@@ -280,8 +316,9 @@ export class WorkerSqlDatabase implements SqlDatabase {
     void saving.finally(() => this.savesUnderWay.delete(saving));
   }
 
+  /** A save's outcome: the worker waits for it, whatever jobs are still to be posted. */
   private answer(message: ToSqlWorker): void {
-    if (this.phase === 'worker') this.post(message);
+    if (this.phase === 'worker') this.port.post(message);
   }
 
   private workerFailed(): void {
@@ -289,6 +326,8 @@ export class WorkerSqlDatabase implements SqlDatabase {
     this.port.end();
     for (const settle of this.settling.values()) settle();
     this.settling.clear();
+    this.outgoing = [];
+    this.outgoingFrom = 0;
     if (phase === 'opening') {
       this.phase = 'lost';
       this.loaded.resolve(null);

@@ -1,7 +1,8 @@
 // The messages between the page and the worker that runs SQLite for it. The page keeps the file store; the
 // worker holds the database, runs the transactions in issue order and hands each saved file's bytes over.
 
-import type { SqlError, SqlRow, SqlValue } from './sql';
+import type { SqlRow } from './sql';
+import type { AnswerBatch, JobBatch } from './sqljs-worker-batches';
 
 /** What the page posts to the worker, handled in the order posted. */
 export type ToSqlWorker =
@@ -13,11 +14,10 @@ export type ToSqlWorker =
    */
   | { kind: 'open'; name: string; describers: string[]; fingerprint: string | null }
   /**
-   * The jobs issued in one task of the page, in issue order. A statement names its SQL by its place in the
-   * texts sent so far: `texts` are those new with this message, each sent once (a stop table's thousands of
-   * inserts share one).
+   * Jobs in issue order. A statement names its SQL by its place among the texts sent so far: `texts` are those
+   * new with this message, each sent once (a stop table's thousands of inserts share one).
    */
-  | { kind: 'run'; texts: string[]; jobs: SentJob[] }
+  | { kind: 'run'; texts: string[]; batch: JobBatch }
   | { kind: 'saveNow' }
   /** Asks to hear `settled` once everything posted before is done and saved (tests, benchmarks). */
   | { kind: 'settle'; id: number }
@@ -35,7 +35,7 @@ export type FromSqlWorker =
   /** Some of the rows of a job's last statement; more follow, then `done`. */
   | { kind: 'rows'; id: number; rows: SqlRow[] }
   /** The outcomes of jobs, in the order they ran. */
-  | { kind: 'answers'; answers: Answer[] }
+  | { kind: 'answers'; batch: AnswerBatch }
   /**
    * A file to store in the place of the last, holding every job answered up to the id `covers`; the page
    * answers with `saved`.
@@ -46,21 +46,11 @@ export type FromSqlWorker =
   /** The stored file described with the query of that index, as the file of that fingerprint. */
   | { kind: 'described'; index: number; fingerprint: string; rows: SqlRow[] };
 
-export interface SentStatement {
-  text: number;
-  params?: readonly SqlValue[];
-}
-
-export interface SentJob {
-  id: number;
-  statements: SentStatement[];
-}
-
-/** A job that succeeded, with the last of its rows, or failed, leaving nothing behind. */
-export type Answer = { id: number; rows: SqlRow[] } | { id: number; error: SqlError };
-
 /** The outcomes of one message at most: a burst of thousands of jobs reaches the page in several tasks. */
-export const ANSWERS_PER_MESSAGE = 1000;
+export const ANSWERS_PER_MESSAGE = 2000;
+
+/** The jobs of one message at most: the page posts a stop table's tens of thousands in a task each. */
+export const JOBS_PER_MESSAGE = 2000;
 
 /** The rows of one message: a long read reaches the page in several, each read in a task of its own. */
 export const ROWS_PER_MESSAGE = 2000;

@@ -5,13 +5,12 @@ import type { SqlRow } from './sql';
 import { withShortTextDecoder } from './sqljs-decoder';
 import type { DbFileStore } from './sqljs-engine';
 import { globalTimers, readableDatabase, SqlJsDatabase, warmedUp } from './sqljs-engine';
+import { type Answer, decodeJobs, encodeAnswers, type JobToSend } from './sqljs-worker-batches';
 import {
   ANSWERS_PER_MESSAGE,
-  type Answer,
   type FromSqlWorker,
   ownBuffer,
   ROWS_PER_MESSAGE,
-  type SentJob,
   type ToSqlWorker,
 } from './sqljs-worker-protocol';
 
@@ -31,7 +30,8 @@ export function serveSqlJs(loadSqlJs: () => Promise<SqlJsStatic>, scope: SqlWork
   let answers: Answer[] = [];
   const postAnswers = () => {
     if (answers.length === 0) return;
-    scope.postMessage({ kind: 'answers', answers }, []);
+    const batch = encodeAnswers(answers);
+    scope.postMessage({ kind: 'answers', batch }, [batch.ids.buffer]);
     answers = [];
   };
   const answer = (outcome: Answer) => {
@@ -89,9 +89,9 @@ export function serveSqlJs(loadSqlJs: () => Promise<SqlJsStatic>, scope: SqlWork
     answer({ id, rows: from === 0 ? rows : rows.slice(from) });
   };
 
-  const run = ({ id, statements }: SentJob) => {
+  const run = ({ id, statements }: JobToSend) => {
     database?.transaction(
-      statements.map(({ text, params }) => ({ sql: texts[text] ?? '', params })),
+      statements,
       (rows) => {
         lastAnswered = id;
         postRows(id, rows);
@@ -141,8 +141,8 @@ export function serveSqlJs(loadSqlJs: () => Promise<SqlJsStatic>, scope: SqlWork
         return;
       }
       case 'run': {
-        texts.push(...message.texts);
-        for (const job of message.jobs) run(job);
+        for (const text of message.texts) texts.push(text);
+        for (const job of decodeJobs(message.batch, texts)) run(job);
         return;
       }
       case 'saveNow':
