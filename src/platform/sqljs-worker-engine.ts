@@ -57,6 +57,9 @@ function settledOnce<T>(): { promise: Promise<T>; resolve: (value: T) => void } 
   return { promise, resolve };
 }
 
+/** The longest the page reads the worker's messages for in one task before it gives way. */
+const INBOX_SLICE_MS = 8;
+
 /** What the page's thread offers when the worker cannot serve: its own engine, over the same store. */
 interface OnThePage {
   open(done: (result: SqlOpenResult) => void): void;
@@ -98,9 +101,41 @@ export class WorkerSqlDatabase implements SqlDatabase {
     private readonly page: OnThePage,
   ) {
     port.listen(
-      (message) => this.heard(message),
+      (message) => this.receive(message),
       () => this.workerFailed(),
     );
+  }
+
+  /**
+   * What the worker said, in order, handled a slice of time a task: the outcomes of thousands of jobs, and what
+   * their callers do with them, never hold the page up long.
+   */
+  private inbox: ({ answer: Answer } | { message: FromSqlWorker })[] = [];
+  private inboxFrom = 0;
+  private inboxScheduled = false;
+
+  private receive(message: FromSqlWorker): void {
+    if (message.kind === 'answers')
+      for (const answer of decodeAnswers(message.batch)) this.inbox.push({ answer });
+    else this.inbox.push({ message });
+    if (!this.inboxScheduled) this.readInbox();
+  }
+
+  private readInbox(): void {
+    this.inboxScheduled = false;
+    const until = performance.now() + INBOX_SLICE_MS;
+    while (this.inboxFrom < this.inbox.length) {
+      const item = this.inbox[this.inboxFrom++] as { answer: Answer } | { message: FromSqlWorker };
+      if ('answer' in item) this.answered(item.answer);
+      else this.heard(item.message);
+      if (this.inboxFrom < this.inbox.length && performance.now() > until) {
+        this.inboxScheduled = true;
+        queueTask(() => this.readInbox());
+        return;
+      }
+    }
+    this.inbox = [];
+    this.inboxFrom = 0;
   }
 
   /** Hands the file to the worker once it has been read; the first frame's fingerprint is taken before. */
@@ -328,6 +363,10 @@ export class WorkerSqlDatabase implements SqlDatabase {
     this.settling.clear();
     this.outgoing = [];
     this.outgoingFrom = 0;
+    // What the worker said and the page has not read yet is dropped with it: the jobs it answered are still
+    // pending, and run again on the page, once.
+    this.inbox = [];
+    this.inboxFrom = 0;
     if (phase === 'opening') {
       this.phase = 'lost';
       this.loaded.resolve(null);
