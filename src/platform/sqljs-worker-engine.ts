@@ -35,7 +35,7 @@ interface Job {
   onSuccess: (rows: SqlRow[]) => void;
   onError: (error: SqlError) => void;
   /** The rows that came before the last message of a long read. */
-  rows: SqlRow[];
+  rows?: SqlRow[];
 }
 
 /** The stored file as read, with its fingerprint taken before its bytes are handed to the worker. */
@@ -73,7 +73,9 @@ interface OnThePage {
 export class WorkerSqlDatabase implements SqlDatabase {
   private phase: 'opening' | 'worker' | 'moving' | 'page' | 'lost' = 'opening';
   private lastId = 0;
-  private readonly pending = new Map<number, Job>();
+  /** The jobs not answered yet, in issue order from `pendingFrom` on: the worker answers them in that order. */
+  private pending: Job[] = [];
+  private pendingFrom = 0;
   private unsaved: Job[] = [];
   private readonly savesUnderWay = new Set<Promise<void>>();
   private onPage: SqlDatabase | null = null;
@@ -87,7 +89,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
    * What is still to be posted, in issue order: jobs, and the messages issued between them. The jobs of one
    * task go together once it ends; past `JOBS_PER_MESSAGE`, one message a task.
    */
-  private outgoing: ({ job: Job } | { message: ToSqlWorker })[] = [];
+  private outgoing: (Job | ToSqlWorker)[] = [];
   private outgoingFrom = 0;
   private postScheduled = false;
   /** Each SQL text sent to the worker, by its place there. */
@@ -192,10 +194,11 @@ export class WorkerSqlDatabase implements SqlDatabase {
       return;
     }
     const id = ++this.lastId;
-    this.pending.set(id, { id, statements, onSuccess, onError, rows: [] });
+    const job: Job = { id, statements, onSuccess, onError };
+    this.pending.push(job);
     if (this.phase !== 'worker') return;
-    this.outgoing.push({ job: this.pending.get(id) as Job });
-    this.schedulePost(false);
+    this.outgoing.push(job);
+    if (!this.postScheduled) this.schedulePost(false);
   }
 
   private schedulePost(nextTask: boolean): void {
@@ -218,13 +221,13 @@ export class WorkerSqlDatabase implements SqlDatabase {
       jobs = [];
     };
     while (this.outgoingFrom < this.outgoing.length) {
-      const item = this.outgoing[this.outgoingFrom] as { job: Job } | { message: ToSqlWorker };
-      if ('job' in item) {
-        if (jobs.length >= JOBS_PER_MESSAGE) break;
-        jobs.push(item.job);
-      } else {
+      const item = this.outgoing[this.outgoingFrom] as Job | ToSqlWorker;
+      if ('kind' in item) {
         postJobs();
-        this.port.post(item.message);
+        this.port.post(item);
+      } else {
+        if (jobs.length >= JOBS_PER_MESSAGE) break;
+        jobs.push(item);
       }
       this.outgoingFrom++;
     }
@@ -257,7 +260,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
 
   /** Anything else the page posts goes after the jobs issued before it. */
   private post(message: ToSqlWorker): void {
-    this.outgoing.push({ message });
+    this.outgoing.push(message);
     this.schedulePost(false);
   }
 
@@ -299,8 +302,10 @@ export class WorkerSqlDatabase implements SqlDatabase {
         this.opened.resolve(true);
         return;
       case 'rows': {
-        const job = this.pending.get(message.id);
-        if (job) for (const row of message.rows) job.rows.push(row);
+        const job = this.pendingJob(message.id);
+        if (!job) return;
+        job.rows ??= [];
+        for (const row of message.rows) job.rows.push(row);
         return;
       }
       case 'answers':
@@ -325,16 +330,27 @@ export class WorkerSqlDatabase implements SqlDatabase {
     }
   }
 
+  /** The job of that id: the first pending one, as the worker answers in issue order. */
+  private pendingJob(id: number): Job | undefined {
+    const job = this.pending[this.pendingFrom];
+    return job?.id === id ? job : undefined;
+  }
+
   private answered(answer: Answer): void {
-    const job = this.pending.get(answer.id);
+    const job = this.pendingJob(answer.id);
     if (!job) return;
-    this.pending.delete(job.id);
+    this.pendingFrom++;
+    // The answered jobs are let go in a block now and then, not one by one.
+    if (this.pendingFrom > 1024 && this.pendingFrom * 2 > this.pending.length) {
+      this.pending = this.pending.slice(this.pendingFrom);
+      this.pendingFrom = 0;
+    }
     if ('error' in answer) {
       callSafely(() => job.onError(answer.error));
       return;
     }
-    const rows = job.rows.length === 0 ? answer.rows : job.rows.concat(answer.rows);
-    job.rows = [];
+    const rows = job.rows ? job.rows.concat(answer.rows) : answer.rows;
+    job.rows = undefined;
     if (writes(job.statements)) this.unsaved.push(job);
     callSafely(() => job.onSuccess(rows));
   }
@@ -382,8 +398,9 @@ export class WorkerSqlDatabase implements SqlDatabase {
     this.phase = 'moving';
     await Promise.allSettled([...this.savesUnderWay]);
     this.page.open((result) => {
-      const waiting = [...this.pending.values()];
-      this.pending.clear();
+      const waiting = this.pending.slice(this.pendingFrom);
+      this.pending = [];
+      this.pendingFrom = 0;
       if (!result.ok) {
         this.phase = 'lost';
         this.lostWith = result.error;
