@@ -57,6 +57,9 @@ function settledOnce<T>(): { promise: Promise<T>; resolve: (value: T) => void } 
   return { promise, resolve };
 }
 
+/** The jobs posted at the end of the task that issued them; more wait for a task of their own. */
+const JOBS_AT_ONCE = 256;
+
 /** The longest the page reads the worker's messages for in one task before it gives way. */
 const INBOX_SLICE_MS = 8;
 
@@ -206,14 +209,16 @@ export class WorkerSqlDatabase implements SqlDatabase {
     this.postScheduled = true;
     const post = () => {
       this.postScheduled = false;
-      this.postSome();
+      // Posted at the end of the task that issued them, the first jobs add little to it; the rest of a long
+      // burst goes in tasks of its own.
+      this.postSome(nextTask ? JOBS_PER_MESSAGE : JOBS_AT_ONCE);
     };
     if (nextTask) queueTask(post);
     else queueMicrotask(post);
   }
 
   /** Posts what waits, up to one message of jobs; the rest in the next task. */
-  private postSome(): void {
+  private postSome(most: number): void {
     if (this.phase !== 'worker') return;
     let jobs: Job[] = [];
     const postJobs = () => {
@@ -226,7 +231,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
         postJobs();
         this.port.post(item);
       } else {
-        if (jobs.length >= JOBS_PER_MESSAGE) break;
+        if (jobs.length >= most) break;
         jobs.push(item);
       }
       this.outgoingFrom++;
