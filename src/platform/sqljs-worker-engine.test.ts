@@ -14,6 +14,7 @@ import {
   type ToSqlWorker,
 } from './sqljs-worker-protocol';
 import { type SqlWorkerScope, serveSqlJs } from './sqljs-worker-scope';
+import type { Timers } from './timers';
 
 type SettlingDatabase = SqlDatabase & { settled(): Promise<void>; saveNow(): void };
 
@@ -294,6 +295,47 @@ describe('where the worker cannot serve', () => {
     );
     const result = await opened(engine);
     expect(result.ok ? null : result.error).toEqual({ message: 'no wasm', engineUnavailable: true });
+  });
+});
+
+describe('saves that fail in a worker', () => {
+  it("are tried again on the page's clock, and the trouble is told once they keep failing, and once over", async () => {
+    const store = await storeWith(['Duomo']);
+    const waits: number[] = [];
+    const due: (() => void)[] = [];
+    const timers: Timers = {
+      setTimeout(callback, delayMs) {
+        waits.push(delayMs);
+        return due.push(callback);
+      },
+      clearTimeout(handle) {
+        due[handle - 1] = () => {};
+      },
+      now: () => 0,
+    };
+    const engine = createWorkerSqlEngine(
+      () => new FakeSqlWorker(),
+      store,
+      () => fakeSqlEngine(store),
+      timers,
+    );
+    const db = await open(engine);
+    const trouble: boolean[] = [];
+    db.onSaveTrouble?.((failing) => trouble.push(failing));
+    store.failSaves = true;
+    await run(db, "INSERT INTO t (name) VALUES ('Arco')");
+    for (let failures = 1; failures <= 5; failures++) {
+      await vi.waitFor(() => expect(waits).toHaveLength(failures));
+      due.at(-1)?.();
+    }
+    await vi.waitFor(() => expect(waits).toHaveLength(6));
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 32000]);
+    expect(trouble).toEqual([true]);
+    expect(await storedNames(store)).toEqual(['Duomo']);
+    store.failSaves = false;
+    due.at(-1)?.();
+    await vi.waitFor(() => expect(trouble).toEqual([true, false]));
+    expect(await storedNames(store)).toEqual(['Duomo', 'Arco']);
   });
 });
 

@@ -14,9 +14,10 @@ import type {
   SqlStatement,
   StoredFile,
 } from './sql';
-import { callSafely, type DbFileStore, errorOf, queueTask } from './sqljs-engine';
+import { callSafely, type DbFileStore, errorOf, globalTimers, queueTask } from './sqljs-engine';
 import { type Answer, decodeAnswers, encodeJobs, type JobBatch } from './sqljs-worker-batches';
 import { type FromSqlWorker, JOBS_PER_MESSAGE, ownBuffer, type ToSqlWorker } from './sqljs-worker-protocol';
+import type { Timers } from './timers';
 
 /** A worker started to run SQLite, as the page sees it. */
 export interface SqlWorkerPort {
@@ -88,6 +89,8 @@ export class WorkerSqlDatabase implements SqlDatabase {
   private readonly loaded = settledOnce<Loaded | null>();
   private readonly opened = settledOnce<boolean>();
   private readonly settling = new Map<number, () => void>();
+  /** The worker's timers, by its ids. */
+  private readonly workerTimers = new Map<number, number>();
   /**
    * What is still to be posted, in issue order: jobs, and the messages issued between them. The jobs of one
    * task go together once it ends; past `JOBS_PER_MESSAGE`, one message a task.
@@ -104,6 +107,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
     private readonly store: DbFileStore,
     private readonly describers: () => readonly FileDescriber[],
     private readonly page: OnThePage,
+    private readonly timers: Timers = globalTimers,
   ) {
     port.listen(
       (message) => this.receive(message),
@@ -323,6 +327,19 @@ export class WorkerSqlDatabase implements SqlDatabase {
         this.settling.get(message.id)?.();
         this.settling.delete(message.id);
         return;
+      case 'setTimer': {
+        const { id } = message;
+        const handle = this.timers.setTimeout(() => {
+          this.workerTimers.delete(id);
+          this.answer({ kind: 'timerFired', id });
+        }, message.delayMs);
+        this.workerTimers.set(id, handle);
+        return;
+      }
+      case 'clearTimer':
+        this.timers.clearTimeout(this.workerTimers.get(message.id) ?? 0);
+        this.workerTimers.delete(message.id);
+        return;
       case 'saveTrouble':
         callSafely(() => this.saveTrouble(message.failing));
         return;
@@ -382,6 +399,8 @@ export class WorkerSqlDatabase implements SqlDatabase {
     this.port.end();
     for (const settle of this.settling.values()) settle();
     this.settling.clear();
+    for (const handle of this.workerTimers.values()) this.timers.clearTimeout(handle);
+    this.workerTimers.clear();
     this.outgoing = [];
     this.outgoingFrom = 0;
     // What the worker said and the page has not read yet is dropped with it: the jobs it answered are still
@@ -436,6 +455,7 @@ export function createWorkerSqlEngine(
   startWorker: () => SqlWorkerPort | null,
   store: DbFileStore,
   pageEngine: () => SqlEngine,
+  timers: Timers = globalTimers,
 ): SqlEngine {
   const describers = new Map<string, FileDescriber[]>();
   let onThePage: SqlEngine | null = null;
@@ -465,7 +485,7 @@ export function createWorkerSqlEngine(
     const onPage: OnThePage = {
       open: (done) => pageOne().open(name, '', name, 0, done),
     };
-    return new WorkerSqlDatabase(port, name, store, () => describers.get(name) ?? [], onPage);
+    return new WorkerSqlDatabase(port, name, store, () => describers.get(name) ?? [], onPage, timers);
   };
 
   return {

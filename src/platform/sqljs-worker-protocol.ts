@@ -22,7 +22,9 @@ export type ToSqlWorker =
   /** Asks to hear `settled` once everything posted before is done and saved (tests, benchmarks). */
   | { kind: 'settle'; id: number }
   /** The answer to the worker's `save` of that id. */
-  | { kind: 'saved'; id: number; ok: boolean };
+  | { kind: 'saved'; id: number; ok: boolean }
+  /** The page's timer of that id went off. */
+  | { kind: 'timerFired'; id: number };
 
 /** What the worker posts to the page. */
 export type FromSqlWorker =
@@ -42,6 +44,12 @@ export type FromSqlWorker =
    */
   | { kind: 'save'; id: number; bytes: Uint8Array; fingerprint: string | undefined; covers: number }
   | { kind: 'saveTrouble'; failing: boolean }
+  /**
+   * The waits before a failed save is tried again run on the page's clock, beside the store: the worker asks
+   * for a timer of its own id and hears `timerFired`.
+   */
+  | { kind: 'setTimer'; id: number; delayMs: number }
+  | { kind: 'clearTimer'; id: number }
   | { kind: 'settled'; id: number }
   /** The stored file described with the query of that index, as the file of that fingerprint. */
   | { kind: 'described'; index: number; fingerprint: string; rows: SqlRow[] };

@@ -4,7 +4,7 @@ import type { Database, SqlJsStatic } from 'sql.js';
 import type { SqlRow } from './sql';
 import { withShortTextDecoder } from './sqljs-decoder';
 import type { DbFileStore } from './sqljs-engine';
-import { globalTimers, readableDatabase, SqlJsDatabase, warmedUp } from './sqljs-engine';
+import { readableDatabase, SqlJsDatabase, warmedUp } from './sqljs-engine';
 import { type Answer, decodeJobs, encodeAnswers, type JobToSend } from './sqljs-worker-batches';
 import {
   ANSWERS_PER_MESSAGE,
@@ -13,6 +13,7 @@ import {
   ROWS_PER_MESSAGE,
   type ToSqlWorker,
 } from './sqljs-worker-protocol';
+import type { Timers } from './timers';
 
 /** The worker's global scope, as far as it is used here. */
 export interface SqlWorkerScope {
@@ -69,6 +70,22 @@ export function serveSqlJs(loadSqlJs: () => Promise<SqlJsStatic>, scope: SqlWork
         post({ kind: 'save', id, bytes: own, fingerprint, covers: covered.get(bytes) ?? 0 }, [own.buffer]);
       });
     },
+  };
+
+  /** Timers on the page's clock. */
+  const timerCallbacks = new Map<number, () => void>();
+  let lastTimer = 0;
+  const pageTimers: Timers = {
+    setTimeout(callback, delayMs) {
+      const id = ++lastTimer;
+      timerCallbacks.set(id, callback);
+      post({ kind: 'setTimer', id, delayMs });
+      return id;
+    },
+    clearTimeout(id) {
+      if (timerCallbacks.delete(id)) post({ kind: 'clearTimer', id });
+    },
+    now: () => Date.now(),
   };
 
   /** Notes what each export holds, as it is made. */
@@ -132,7 +149,7 @@ export function serveSqlJs(loadSqlJs: () => Promise<SqlJsStatic>, scope: SqlWork
           watchingExports(loaded),
           message.name,
           store,
-          globalTimers,
+          pageTimers,
           kept,
           describers,
         );
@@ -152,6 +169,12 @@ export function serveSqlJs(loadSqlJs: () => Promise<SqlJsStatic>, scope: SqlWork
         await database?.settled();
         post({ kind: 'settled', id: message.id });
         return;
+      case 'timerFired': {
+        const callback = timerCallbacks.get(message.id);
+        timerCallbacks.delete(message.id);
+        callback?.();
+        return;
+      }
       case 'saved': {
         const save = saves.get(message.id);
         saves.delete(message.id);
@@ -167,7 +190,7 @@ export function serveSqlJs(loadSqlJs: () => Promise<SqlJsStatic>, scope: SqlWork
   scope.onmessage = (event) => {
     const message = event.data;
     // A save's answer is never held behind the statements: the database waits for it to save again.
-    if (message.kind === 'saved') {
+    if (message.kind === 'saved' || message.kind === 'timerFired') {
       void handle(message);
       return;
     }
