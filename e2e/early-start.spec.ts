@@ -217,7 +217,7 @@ test('a first visit asks for the stop table before the engine, and for none of t
   await expect(stopButtons(page)).toHaveCount(10);
   await expect.poll(() => engine.requested()).toBe(true);
   const table = asked.indexOf('GETFULLTARGETS');
-  const engineScript = asked.findIndex((path) => /sql-wasm-browser-[^/]*\.js$/.test(path));
+  const engineScript = asked.findIndex((path) => /(sql-wasm-browser|sqliteWorker)-[^/]*\.js$/.test(path));
   expect(table).toBeGreaterThanOrEqual(0);
   expect(engineScript).toBeGreaterThan(table);
   // The icons come inside the styles; the maker's images wait for the settings page.

@@ -33,6 +33,8 @@ async function offlineCopyInstalled(page: Page): Promise<void> {
   expect(stored.names).toHaveLength(1);
   expect(stored.urls).toEqual(expect.arrayContaining(['/', '/manifest.webmanifest', '/images/mappa.jpg']));
   expect(stored.urls.some((u) => u.endsWith('.wasm'))).toBe(true);
+  // SQLite's worker, with sql.js inside it.
+  expect(stored.urls.some((u) => /\/sqliteWorker-[^/]*\.js$/.test(u))).toBe(true);
   expect(stored.urls.some((u) => u.startsWith('/RTPI'))).toBe(false);
 }
 
@@ -61,6 +63,8 @@ test('installed once, the app starts without a connection: page, engine, stored 
   await offlineCopyInstalled(page);
 
   await context.setOffline(true);
+  const scripts: string[] = [];
+  page.on('request', (request) => scripts.push(new URL(request.url()).pathname));
   const reply = await page.reload();
   expect(reply?.fromServiceWorker()).toBe(true);
   // Counted once the old page is gone: a poll it sent just before the network went may still have landed.
@@ -77,6 +81,9 @@ test('installed once, the app starts without a connection: page, engine, stored 
 
   expect(server.messages.length).toBe(reachedServer);
   expect(replies.filter((r) => r.fromCopy)).toEqual([]);
+  // SQLite ran in its worker, started from the copy: the page's thread never needed the engine's script.
+  expect(scripts.filter((path) => /\/sqliteWorker-[^/]*\.js$/.test(path))).toHaveLength(1);
+  expect(scripts.filter((path) => /\/sql-wasm-browser-[^/]*\.js$/.test(path))).toEqual([]);
 });
 
 test('off line after a first start, a reload draws the stored stops and says so; back on line all resumes by itself', async ({

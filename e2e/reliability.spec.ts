@@ -26,10 +26,11 @@ async function addFavorite(page: Page, name: string): Promise<void> {
   await expect(stopList(page)).toBeVisible();
 }
 
-async function listedFavorites(page: Page): Promise<string[]> {
+/** The favourites page lists these stops, once start-up has read the stored favourites. */
+async function expectListedFavorites(page: Page, names: string[]): Promise<void> {
   await shownPage(page).getByRole('button', { name: 'Preferiti' }).click();
   await expect(favorites(page)).toBeVisible();
-  return favorites(page).locator('.stop-row').allTextContents();
+  await expect(favorites(page).locator('.stop-row')).toHaveText(names);
 }
 
 /** Puts these bytes in the place of the database file the app keeps in the browser's storage. */
@@ -153,7 +154,7 @@ test.describe('a database file that cannot be read', () => {
       await addFavorite(page, 'Porta Nuova');
       await expectSavedRows(page, 'SELECT * FROM FAVORITES', 1);
       await page.goto(server.url);
-      expect(await listedFavorites(page)).toEqual(['Porta Nuova']);
+      await expectListedFavorites(page, ['Porta Nuova']);
       await expect(page.getByRole('alertdialog')).toBeHidden();
     });
   }
@@ -204,7 +205,7 @@ test.describe('saves that fail', () => {
     await expectSavedRows(page, 'SELECT * FROM FAVORITES', 1);
     await expect(page.getByRole('alertdialog')).toBeHidden();
     await page.reload();
-    expect(await listedFavorites(page)).toEqual(['Duomo']);
+    await expectListedFavorites(page, ['Duomo']);
   });
 
   test('saves that keep failing are told once, and the favourite stays for this run', async ({
@@ -219,7 +220,7 @@ test.describe('saves that fail', () => {
     await addFavorite(page, 'Porta Nuova');
     for (let step = 0; step < 10; step++) await page.clock.runFor(30000);
     await expect(notice).toBeHidden();
-    expect(await listedFavorites(page)).toEqual(['Duomo', 'Porta Nuova']);
+    await expectListedFavorites(page, ['Duomo', 'Porta Nuova']);
     expect(await readSavedDatabase(page, 'SELECT * FROM FAVORITES')).toEqual([]);
   });
 });

@@ -17,6 +17,7 @@ import type { Timers } from './timers';
 
 /** Where a database's file lives between runs. `save` must replace the whole file atomically. */
 export interface DbFileStore {
+  /** The stored file, in bytes that are the caller's own (a new copy at each load): they may be handed over. */
   load(name: string): Promise<Uint8Array | null>;
   /**
    * A store that can keeps `fingerprint` beside the file, written with it in one atomic step, so that a first
@@ -37,7 +38,7 @@ const LONGEST_SAVE_RETRY_MS = 60000;
 /** Failed saves in a row before the passenger hears of it: one or two are often a passing refusal. */
 export const SAVE_FAILURES_BEFORE_NOTICE = 5;
 
-const globalTimers: Timers = {
+export const globalTimers: Timers = {
   setTimeout: (callback, delayMs) => setTimeout(callback, delayMs) as unknown as number,
   clearTimeout: (handle) => clearTimeout(handle),
   now: () => Date.now(),
@@ -53,7 +54,7 @@ interface InputPendingScheduling {
  * Runs `task` as a task of its own. A message to oneself is not held back the way a chain of zero-delay
  * timeouts is (at least 4 ms each after the first few), which would add up over the slices of a long burst.
  */
-function queueTask(task: () => void): void {
+export function queueTask(task: () => void): void {
   if (typeof MessageChannel === 'undefined') {
     setTimeout(task, 0);
     return;
@@ -107,12 +108,12 @@ const ROWS_PER_LOOK = 200;
 /** Writes that always move SQLite's count of changed rows or its schema version. */
 const COUNTED_WRITE = /^\s*(insert|update|delete|replace|create|drop|with)\b/i;
 
-function errorOf(e: unknown): SqlError {
+export function errorOf(e: unknown): SqlError {
   return { message: e instanceof Error ? e.message : String(e) };
 }
 
 /** A reporting callback must not break the queue; rethrow it outside. */
-function callSafely(fn: () => void): void {
+export function callSafely(fn: () => void): void {
   try {
     fn();
   } catch (e) {
@@ -463,7 +464,7 @@ export class SqlJsDatabase implements SqlDatabase {
  * Paid on an empty database in a task of its own as soon as the engine is loaded, it falls while the stored
  * file may still be on its way, and the open of that file stays short.
  */
-function warmedUp(SQL: SqlJsStatic): Promise<SqlJsStatic> {
+export function warmedUp(SQL: SqlJsStatic): Promise<SqlJsStatic> {
   return new Promise((resolve) =>
     queueTask(() => {
       try {
@@ -494,7 +495,7 @@ class EngineUnavailable extends Error {
 }
 
 /** The stored file as a database, or null when SQLite cannot read it: not a database, or not all of one. */
-function readableDatabase(SQL: SqlJsStatic, bytes: Uint8Array): Database | null {
+export function readableDatabase(SQL: SqlJsStatic, bytes: Uint8Array): Database | null {
   if (!isWholeDatabase(bytes)) return null;
   let db: Database | null = null;
   try {

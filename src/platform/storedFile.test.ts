@@ -1,13 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { fakeSqlEngine, MemoryFileStore } from './fake/sql';
+import { fakeWorkerSqlEngine } from './fake/sqlWorker';
 import { fileFingerprint } from './fileFingerprint';
 import type { DescribedFile, SqlDatabase, SqlEngine, SqlRow } from './sql';
-import type { SqlJsDatabase } from './sqljs-engine';
 
-function open(engine: SqlEngine, name = 'stops'): Promise<SqlJsDatabase> {
+/** A database that tells when everything issued is saved, as both engines' do. */
+type SettlingDatabase = SqlDatabase & { settled(): Promise<void> };
+
+/** The engine on the page's thread, and the one that runs SQLite in a worker, over the same kind of store. */
+const engines: [string, (store: MemoryFileStore) => SqlEngine][] = [
+  ['on the page', (store) => fakeSqlEngine(store)],
+  ['in a worker', (store) => fakeWorkerSqlEngine(store)],
+];
+
+function open(engine: SqlEngine, name = 'stops'): Promise<SettlingDatabase> {
   return new Promise((resolve, reject) =>
     engine.open(name, '1.0', name, 0, (result) =>
-      result.ok ? resolve(result.db as SqlJsDatabase) : reject(new Error(result.error.message)),
+      result.ok ? resolve(result.db as SettlingDatabase) : reject(new Error(result.error.message)),
     ),
   );
 }
@@ -57,10 +66,10 @@ describe('the fingerprint of a file', () => {
   });
 });
 
-describe('the stored file, before the engine', () => {
+describe.each(engines)('the stored file, before the engine, %s', (_where, makeEngine) => {
   it('is none when the store holds no file of that name, and the saved file when it does', async () => {
     const store = await storeWithNames();
-    const engine = fakeSqlEngine(store);
+    const engine = makeEngine(store);
     expect(await engine.storedFile?.('other')).toBeNull();
     const saved = store.files.get('stops') as Uint8Array;
     expect(await engine.storedFile?.('stops')).toEqual({ fingerprint: fileFingerprint(saved) });
@@ -69,7 +78,7 @@ describe('the stored file, before the engine', () => {
   it('is described after the first burst when the database is still the file opened', async () => {
     const store = await storeWithNames();
     const savesBefore = store.saves;
-    const engine = fakeSqlEngine(store);
+    const engine = makeEngine(store);
     const told = describing(engine);
     const db = await open(engine);
     await run(db, 'CREATE TABLE IF NOT EXISTS t (name)');
@@ -82,7 +91,7 @@ describe('the stored file, before the engine', () => {
 
   it('is described anew after each save, as the file the store then holds', async () => {
     const store = await storeWithNames();
-    const engine = fakeSqlEngine(store);
+    const engine = makeEngine(store);
     const told = describing(engine);
     const db = await open(engine);
     await run(db, "INSERT INTO t VALUES ('Zecca')");
@@ -97,7 +106,7 @@ describe('the stored file, before the engine', () => {
   it('is not described when its description is kept already, nor when its save failed', async () => {
     const store = await storeWithNames();
     const kept = fileFingerprint(store.files.get('stops') as Uint8Array);
-    const engine = fakeSqlEngine(store);
+    const engine = makeEngine(store);
     const told = describing(engine, kept);
     const db = await open(engine);
     await run(db, 'CREATE TABLE IF NOT EXISTS t (name)');
@@ -113,7 +122,7 @@ describe('the stored file, before the engine', () => {
 
   it('of a database whose description fails is not described, and its statements run on', async () => {
     const store = await storeWithNames();
-    const engine = fakeSqlEngine(store);
+    const engine = makeEngine(store);
     const told: DescribedFile[] = [];
     engine.describeStoredFile?.('stops', {
       sql: 'SELECT name FROM no_such_table',
@@ -154,7 +163,7 @@ async function saveDescribed(store: MemoryFileStore, names: string): Promise<Uin
   return store.files.get('stops') as Uint8Array;
 }
 
-describe('the stored file told by the fingerprint kept beside it', () => {
+describe.each(engines)('the stored file told by the fingerprint kept beside it, %s', (_where, makeEngine) => {
   it('is told before the file has been read, and then checked against the file', async () => {
     const store = new MemoryFileStore();
     const saved = await saveDescribed(store, 'Duomo');
@@ -163,7 +172,7 @@ describe('the stored file told by the fingerprint kept beside it', () => {
     slow.files.set('stops', saved);
     slow.fingerprints.set('stops', fileFingerprint(saved));
     let checked: unknown = 'pending';
-    const told = await fakeSqlEngine(slow).storedFile?.('stops');
+    const told = await makeEngine(slow).storedFile?.('stops');
     expect(told?.fingerprint).toBe(fileFingerprint(saved));
     void told?.checked?.then((file) => {
       checked = file;
@@ -181,7 +190,7 @@ describe('the stored file told by the fingerprint kept beside it', () => {
     const first = await saveDescribed(store, 'Duomo');
     const other = await saveDescribed(new MemoryFileStore(), 'Zecca');
     store.files.set('stops', other);
-    const told = await fakeSqlEngine(store).storedFile?.('stops');
+    const told = await makeEngine(store).storedFile?.('stops');
     expect(told?.fingerprint).toBe(fileFingerprint(first));
     expect((await told?.checked)?.fingerprint).toBe(fileFingerprint(other));
   });
@@ -189,13 +198,13 @@ describe('the stored file told by the fingerprint kept beside it', () => {
   it('is read from the file itself after a save that kept no fingerprint, and is none with no file', async () => {
     const store = new MemoryFileStore();
     await saveDescribed(store, 'Duomo');
-    const db = await open(fakeSqlEngine(store));
+    const db = await open(makeEngine(store));
     await run(db, "INSERT INTO t VALUES ('Zecca')");
     await db.settled();
     expect(store.fingerprints.has('stops')).toBe(false);
     const saved = store.files.get('stops') as Uint8Array;
-    expect(await fakeSqlEngine(store).storedFile?.('stops')).toEqual({ fingerprint: fileFingerprint(saved) });
-    expect(await fakeSqlEngine(store).storedFile?.('other')).toBeNull();
+    expect(await makeEngine(store).storedFile?.('stops')).toEqual({ fingerprint: fileFingerprint(saved) });
+    expect(await makeEngine(store).storedFile?.('other')).toBeNull();
   });
 });
 
@@ -210,10 +219,10 @@ class HeldSaveStore extends MemoryFileStore {
   }
 }
 
-describe('the descriptions of saved files', () => {
+describe.each(engines)('the descriptions of saved files, %s', (_where, makeEngine) => {
   it('are each of the very file saved, even when statements run while a save is under way', async () => {
     const store = new HeldSaveStore();
-    const engine = fakeSqlEngine(store);
+    const engine = makeEngine(store);
     const told = describing(engine);
     const db = await open(engine);
     const untilHeld = async (count: number) => {
@@ -244,7 +253,7 @@ describe('the descriptions of saved files', () => {
       const bytes = store.saved.get(fingerprint) as Uint8Array;
       const copy = new MemoryFileStore();
       copy.files.set('stops', bytes);
-      const other = await open(fakeSqlEngine(copy));
+      const other = await open(makeEngine(copy));
       expect(rows).toEqual(
         await run(other, 'SELECT group_concat(name) AS names FROM (SELECT name FROM t ORDER BY name)'),
       );

@@ -20,8 +20,9 @@ export class MemoryFileStore implements DbFileStore {
     return this.saysHoldsNone;
   }
 
+  /** A copy, as a browser's store reads one: the bytes read are the reader's own, to hand over. */
   async load(name: string): Promise<Uint8Array | null> {
-    return this.files.get(name) ?? null;
+    return this.files.get(name)?.slice() ?? null;
   }
 
   /** Saves that fail before the next one goes through; `failSaves` makes every one fail. */

@@ -1,6 +1,7 @@
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import type { Platform } from '../index';
 import { createSqlJsEngine } from '../sqljs-engine';
+import { createWorkerSqlEngine } from '../sqljs-worker-engine';
 import { webBrowser } from './browser';
 import { webDevice } from './device';
 import { webDialog } from './dialog';
@@ -13,6 +14,8 @@ import { webNotifications } from './notifications';
 import { webShortcuts } from './shortcuts';
 import { webSmallStore } from './smallStore';
 import { webSound } from './sound';
+import sqliteWorkerUrl from './sqliteWorker.ts?worker&url';
+import { startSqlWorker } from './sqliteWorkerPort';
 import { loadSqlJsFrom } from './sqljsLoader';
 import { webTimers } from './timers';
 
@@ -24,7 +27,12 @@ export function webPlatform(): Platform {
   return {
     timers: webTimers,
     http: webHttp,
-    sql: createSqlJsEngine(loadSqlJs, files),
+    // SQLite runs in a worker of its own; on the page's thread where none can start.
+    sql: createWorkerSqlEngine(
+      () => startSqlWorker(sqliteWorkerUrl),
+      files,
+      () => createSqlJsEngine(loadSqlJs, files),
+    ),
     device: webDevice(),
     dialog: webDialog(),
     browser: webBrowser,
