@@ -105,6 +105,7 @@ export class StopPageAlerts {
   readonly banners = new AlertBanners({
     layout: 'each',
     idPrefix: 'stop-alert',
+    foldAfter: 2,
     headerOf: (alert) => headerAtPoles(alert, selectedPoles()),
   });
   readonly cancelledList = el('ul', { class: 'list cancelled-list' });
