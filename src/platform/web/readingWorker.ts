@@ -1,5 +1,5 @@
 import type { ReadOutcome } from '../http';
-import type { FromReadingWorker } from './readingScope';
+import type { FromReadingWorker, ReplyTiming, ToReadingWorker } from './readingScope';
 
 /**
  * A body up to this size is read on this thread, in a few milliseconds, rather than crossing to the worker and
@@ -19,7 +19,40 @@ export interface ReadingWorker {
     readHereUpTo: number,
     first?: (part: F) => void,
   ): Promise<ReadOutcome<T> | null>;
+  /**
+   * The request made on the worker, which reads the body of its reply there, so that it never crosses this
+   * thread: the worker's reading, or its failure. Null when the worker could not start (within
+   * `WORKER_START_WAIT_MS`): nothing was sent, and the request is this thread's to make.
+   */
+  fetchRead<T, F>(url: string, timeoutMs: number, first?: (part: F) => void): Promise<ReadOutcome<T> | null>;
   end(): void;
+}
+
+/** A worker not started by then is given up, and its request made on this thread. */
+export const WORKER_START_WAIT_MS = 3000;
+
+/**
+ * The name of the measure of a worker's reply on this thread's timeline: from its first byte to its last, its
+ * address and the request's start in `detail`.
+ */
+export const WORKER_REPLY_MEASURE = 'reply read on a worker';
+
+/**
+ * The reply to a worker's request is missing from this thread's resource timing: a measure of its own takes
+ * its place, for those who time the app.
+ */
+function noteReplyTiming({ url, startTime, responseStart, responseEnd }: ReplyTiming): void {
+  if (typeof performance === 'undefined' || typeof performance.measure !== 'function') return;
+  const origin = performance.timeOrigin;
+  try {
+    performance.measure(WORKER_REPLY_MEASURE, {
+      start: responseStart - origin,
+      end: responseEnd - origin,
+      detail: { url, startTime: startTime - origin },
+    });
+  } catch {
+    // A timing the timeline cannot hold is left out; the reply is read all the same.
+  }
 }
 
 /** Starts the worker at `url`; null where workers cannot start (none in this browser, or refused). */
@@ -40,7 +73,8 @@ export function startReadingWorker(url: string): ReadingWorker | null {
     if (data.kind === 'ready') {
       state = 'ready';
       started?.();
-    } else if (data.kind === 'first') firstPart?.(data.part as never);
+    } else if (data.kind === 'replied') noteReplyTiming(data.timing);
+    else if (data.kind === 'first') firstPart?.(data.part as never);
     else answer?.(data.outcome as ReadOutcome<never>);
   });
   // A script that fails to load or to run tells so by an error event, before an answer or instead of one.
@@ -56,6 +90,7 @@ export function startReadingWorker(url: string): ReadingWorker | null {
       if (state !== 'starting') resolve(state === 'ready');
       else started = () => resolve(state === 'ready');
     });
+  const post = (message: ToReadingWorker) => worker.postMessage(message);
   return {
     async read<T, F>(
       body: Uint8Array,
@@ -68,11 +103,36 @@ export function startReadingWorker(url: string): ReadingWorker | null {
         answer = resolve;
         firstPart = first ?? null;
         // A copy, not a transfer: the body is still here to be read on this thread should the worker fail.
-        worker.postMessage(body);
+        post({ kind: 'body', body });
+      });
+    },
+    async fetchRead<T, F>(
+      url: string,
+      timeoutMs: number,
+      first?: (part: F) => void,
+    ): Promise<ReadOutcome<T> | null> {
+      if (!(await startedWithin(ready(), WORKER_START_WAIT_MS))) return null;
+      return new Promise((resolve) => {
+        // Sent by now: a worker that fails from here on fails the request, which is not made twice.
+        answer = (outcome) => resolve(outcome ?? { ok: false, reason: 'reading worker failed' });
+        firstPart = first ?? null;
+        // The worker resolves no address against the page's: it gets the whole one, and the page's as referrer.
+        post({ kind: 'fetch', url: new URL(url, document.baseURI).href, timeoutMs, referrer: location.href });
       });
     },
     end: () => worker.terminate(),
   };
+}
+
+/** Whether the worker said it has started before `waitMs` had passed. */
+function startedWithin(ready: Promise<boolean>, waitMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = window.setTimeout(() => resolve(false), waitMs);
+    ready.then((started) => {
+      window.clearTimeout(timer);
+      resolve(started);
+    });
+  });
 }
 
 const ahead = new Map<string, ReadingWorker | null>();
