@@ -22,7 +22,8 @@ export interface ReadingWorker {
   /**
    * The request made on the worker, which reads the body of its reply there, so that it never crosses this
    * thread: the worker's reading, or its failure. Null when the worker could not start (within
-   * `WORKER_START_WAIT_MS`): nothing was sent, and the request is this thread's to make.
+   * `WORKER_START_WAIT_MS`, after which it must be ended before anything else): nothing was sent, and the
+   * request is this thread's to make.
    */
   fetchRead<T, F>(url: string, timeoutMs: number, first?: (part: F) => void): Promise<ReadOutcome<T> | null>;
   end(): void;
@@ -65,6 +66,7 @@ export function startReadingWorker(url: string): ReadingWorker | null {
     return null;
   }
   let state: 'starting' | 'ready' | 'failed' = 'starting';
+  let wasReady = false;
   let started: (() => void) | null = null;
   let answer: ((outcome: ReadOutcome<never> | null) => void) | null = null;
   let firstPart: ((part: never) => void) | null = null;
@@ -72,6 +74,7 @@ export function startReadingWorker(url: string): ReadingWorker | null {
     const { data } = event;
     if (data.kind === 'ready') {
       state = 'ready';
+      wasReady = true;
       started?.();
     } else if (data.kind === 'replied') noteReplyTiming(data.timing);
     else if (data.kind === 'first') firstPart?.(data.part as never);
@@ -106,33 +109,29 @@ export function startReadingWorker(url: string): ReadingWorker | null {
         post({ kind: 'body', body });
       });
     },
-    async fetchRead<T, F>(
+    fetchRead<T, F>(
       url: string,
       timeoutMs: number,
       first?: (part: F) => void,
     ): Promise<ReadOutcome<T> | null> {
-      if (!(await startedWithin(ready(), WORKER_START_WAIT_MS))) return null;
+      if (state === 'failed') return Promise.resolve(null);
       return new Promise((resolve) => {
-        // Sent by now: a worker that fails from here on fails the request, which is not made twice.
-        answer = (outcome) => resolve(outcome ?? { ok: false, reason: 'reading worker failed' });
+        // A worker that fails before it has said it started never ran its script, so never sent the request:
+        // this thread makes it. One that fails later may have sent it, and the request is not made twice.
+        answer = (outcome) =>
+          resolve(outcome ?? (wasReady ? { ok: false, reason: 'reading worker failed' } : null));
         firstPart = first ?? null;
-        // The worker resolves no address against the page's: it gets the whole one, and the page's as referrer.
+        window.setTimeout(() => {
+          if (state === 'starting') resolve(null);
+        }, WORKER_START_WAIT_MS);
+        // Posted at once, not once the worker has said it started: the worker takes it as soon as its script
+        // has run, however busy this thread is by then. It resolves no address against the page's: it gets the
+        // whole one, and the page's as referrer.
         post({ kind: 'fetch', url: new URL(url, document.baseURI).href, timeoutMs, referrer: location.href });
       });
     },
     end: () => worker.terminate(),
   };
-}
-
-/** Whether the worker said it has started before `waitMs` had passed. */
-function startedWithin(ready: Promise<boolean>, waitMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = window.setTimeout(() => resolve(false), waitMs);
-    ready.then((started) => {
-      window.clearTimeout(timer);
-      resolve(started);
-    });
-  });
 }
 
 const ahead = new Map<string, ReadingWorker | null>();
