@@ -54,6 +54,8 @@ describe("a reading worker's own request", () => {
     expect(fetched[0]?.init).toMatchObject({ cache: 'no-store', referrer: 'http://127.0.0.1/' });
     expect(posted.filter((m) => m.kind !== 'replied')).toEqual([
       { kind: 'ready' },
+      // The reply has started: the page's time limit starts again for its body.
+      { kind: 'progress' },
       { kind: 'first', part: 'status' },
       { kind: 'read', outcome: { ok: true, value: ['status', 'data'] } },
     ]);

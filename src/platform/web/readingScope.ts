@@ -26,10 +26,12 @@ export interface ReplyTiming {
 
 /**
  * What a reading worker posts: that it has started, then for each body its first part, if any, and its answer;
- * for a request of its own, when its reply came, ahead of the rest.
+ * for a request of its own, that its reply has started and its body goes on (for the page's time limit), and
+ * when its reply came, ahead of the rest.
  */
 export type FromReadingWorker =
   | { kind: 'ready' }
+  | { kind: 'progress' }
   | { kind: 'replied'; timing: ReplyTiming }
   | { kind: 'first'; part: unknown }
   | { kind: 'read'; outcome: ReadOutcome<unknown> };
@@ -76,7 +78,7 @@ export function serveJsonReading<T, F = never>(
   scope.onmessage = (event) => {
     const asked = event.data as ToReadingWorker;
     if (asked.kind === 'body') return answer(readJsonBody(asked.body, read, postFirst));
-    fetchBody(asked).then((fetched) => {
+    fetchBody(asked, () => scope.postMessage({ kind: 'progress' }, [])).then((fetched) => {
       if (!fetched.ok) return answer(fetched);
       const timing = replyTiming(asked.url);
       if (timing) scope.postMessage({ kind: 'replied', timing }, []);
@@ -88,9 +90,30 @@ export function serveJsonReading<T, F = never>(
 
 type Fetched = { ok: true; body: Uint8Array } | { ok: false; reason: string };
 
-/** The page's request, made here as the page's `getJsonRead` makes it, and the whole body of its reply. */
-async function fetchBody(asked: { url: string; timeoutMs: number; referrer: string }): Promise<Fetched> {
-  const limit = withTimeLimit(asked.timeoutMs);
+/** The page is told of the body going on at most this often: a part of a long body comes every few ms. */
+const PROGRESS_EVERY_MS = 250;
+
+/**
+ * The page's request, made here as the page's `getJsonRead` makes it, and the whole body of its reply. The
+ * page keeps the time limit, told by `progress` that the reply started and that its body goes on; the same
+ * limit here ends a request the page can no longer end (its thread held up).
+ */
+async function fetchBody(
+  asked: { url: string; timeoutMs: number; referrer: string },
+  progress: () => void,
+): Promise<Fetched> {
+  const own = withTimeLimit(asked.timeoutMs);
+  let toldAt = Number.NEGATIVE_INFINITY;
+  const limit = {
+    ...own,
+    progress() {
+      own.progress();
+      const now = Date.now();
+      if (now - toldAt < PROGRESS_EVERY_MS) return;
+      toldAt = now;
+      progress();
+    },
+  };
   try {
     const response = await fetch(asked.url, {
       signal: limit.signal,
@@ -106,7 +129,7 @@ async function fetchBody(asked: { url: string; timeoutMs: number; referrer: stri
   } catch (e) {
     return { ok: false, reason: failureReason(e) };
   } finally {
-    limit.done();
+    own.done();
   }
 }
 

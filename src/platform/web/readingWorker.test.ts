@@ -2,7 +2,6 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { JsonReading, ReadOutcome } from '../http';
 import { webHttp } from './http';
 import { type FromReadingWorker, readJsonBody, type ToReadingWorker } from './readingScope';
-import { WORKER_START_WAIT_MS } from './readingWorker';
 
 /** The reading of these tests: the keys of the reply, so that who read it can be told by `by`. */
 const readKeys = (by: string) => (value: unknown) => ({ by, keys: Object.keys(value as object) });
@@ -277,12 +276,12 @@ describe('a long reply to come', () => {
     expect(worker?.ended ?? 0).toBe(worker?.started.length ?? 0);
   });
 
-  test('is asked for on this thread when the worker has not started in time, and the worker is ended', async () => {
+  test('is asked for on this thread when the worker has said nothing within the time limit, and the worker is ended', async () => {
     vi.useFakeTimers();
     const worker = installWorker('never starts');
     const server = replyOnCue(LONG);
     const outcome = getJsonRead(true);
-    await vi.advanceTimersByTimeAsync(WORKER_START_WAIT_MS - 1);
+    await vi.advanceTimersByTimeAsync(9999);
     expect(server.asked).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(server.asked).toEqual([ADDRESS]);
@@ -290,6 +289,24 @@ describe('a long reply to come', () => {
     server.send();
     expect(await outcome).toEqual({ ok: true, value: { by: 'this thread', keys: ['status', 'data'] } });
     expect(worker.asked).toEqual([]);
+  });
+
+  test("fails at this thread's time limit when the worker's server stays silent, and is not asked for again", async () => {
+    vi.useFakeTimers();
+    const worker = installWorker('answers');
+    const server = replyOnCue(LONG);
+    const outcome = getJsonRead(true);
+    worker.boot();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(server.asked).toEqual([ADDRESS]);
+    const settled = vi.fn();
+    outcome.then(settled);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toEqual({ ok: false, reason: 'time limit' });
+    expect(server.asked).toEqual([ADDRESS]);
+    expect(worker.ended).toBe(1);
   });
 
   test('fails, and is not asked for again, when the worker fails once it has been asked', async () => {

@@ -1,5 +1,6 @@
 import type { ReadOutcome } from '../http';
 import type { FromReadingWorker, ReplyTiming, ToReadingWorker } from './readingScope';
+import { withTimeLimit } from './timeLimitedBody';
 
 /**
  * A body up to this size is read on this thread, in a few milliseconds, rather than crossing to the worker and
@@ -21,16 +22,13 @@ export interface ReadingWorker {
   ): Promise<ReadOutcome<T> | null>;
   /**
    * The request made on the worker, which reads the body of its reply there, so that it never crosses this
-   * thread: the worker's reading, or its failure. Null when the worker could not start (within
-   * `WORKER_START_WAIT_MS`, after which it must be ended before anything else): nothing was sent, and the
-   * request is this thread's to make.
+   * thread: the worker's reading, or its failure. Null when the worker could not start (or said nothing
+   * within the time limit; it must then be ended before anything else): nothing was sent, and the request is
+   * this thread's to make.
    */
   fetchRead<T, F>(url: string, timeoutMs: number, first?: (part: F) => void): Promise<ReadOutcome<T> | null>;
   end(): void;
 }
-
-/** A worker not started by then is given up, and its request made on this thread. */
-export const WORKER_START_WAIT_MS = 3000;
 
 /**
  * The name of the measure of a worker's reply on this thread's timeline: from its first byte to its last, its
@@ -70,13 +68,15 @@ export function startReadingWorker(url: string): ReadingWorker | null {
   let started: (() => void) | null = null;
   let answer: ((outcome: ReadOutcome<never> | null) => void) | null = null;
   let firstPart: ((part: never) => void) | null = null;
+  let progress: (() => void) | null = null;
   worker.addEventListener('message', (event: MessageEvent<FromReadingWorker>) => {
     const { data } = event;
     if (data.kind === 'ready') {
       state = 'ready';
       wasReady = true;
       started?.();
-    } else if (data.kind === 'replied') noteReplyTiming(data.timing);
+    } else if (data.kind === 'progress') progress?.();
+    else if (data.kind === 'replied') noteReplyTiming(data.timing);
     else if (data.kind === 'first') firstPart?.(data.part as never);
     else answer?.(data.outcome as ReadOutcome<never>);
   });
@@ -116,14 +116,25 @@ export function startReadingWorker(url: string): ReadingWorker | null {
     ): Promise<ReadOutcome<T> | null> {
       if (state === 'failed') return Promise.resolve(null);
       return new Promise((resolve) => {
-        // A worker that fails before it has said it started never ran its script, so never sent the request:
-        // this thread makes it. One that fails later may have sent it, and the request is not made twice.
+        // This thread keeps the request's time limit, as for its own requests, the worker telling it of the
+        // reply's start and of its body going on.
+        const limit = withTimeLimit(timeoutMs);
+        progress = limit.progress;
+        const settle = (outcome: ReadOutcome<T> | null) => {
+          limit.done();
+          progress = null;
+          answer = null;
+          resolve(outcome);
+        };
+        // A worker that fails, or stays silent for the time limit, before it has said it started never ran
+        // its script, so never sent the request: this thread makes it. One that fails later may have sent
+        // it, and the request is not made twice.
+        limit.signal.addEventListener('abort', () =>
+          settle(wasReady ? { ok: false, reason: 'time limit' } : null),
+        );
         answer = (outcome) =>
-          resolve(outcome ?? (wasReady ? { ok: false, reason: 'reading worker failed' } : null));
+          settle(outcome ?? (wasReady ? { ok: false, reason: 'reading worker failed' } : null));
         firstPart = first ?? null;
-        window.setTimeout(() => {
-          if (state === 'starting') resolve(null);
-        }, WORKER_START_WAIT_MS);
         // Posted at once, not once the worker has said it started: the worker takes it as soon as its script
         // has run, however busy this thread is by then. It resolves no address against the page's: it gets the
         // whole one, and the page's as referrer.
