@@ -1,6 +1,7 @@
 // One first visit of the stop list on a 10,000-stop network, traced in Chromium: every main-thread task from the
 // GETFULLTARGETS request to the frame that shows the first rows, with what each spent its time on (trace events
-// and CPU samples). Times are from the body's end as the page's resource timing tells it, the zero of
+// and CPU samples). Times are from the body's end as the page's resource timing tells it (or, for a request the
+// reading worker made, the measure the page keeps of the worker's timing), the zero of
 // bench/stoplist.ts (TRACE_FROM_FINISH=1: from the renderer's end of the body instead).
 // Run: npx tsx bench/stoplist-trace.ts [dist]   (BENCH_THROTTLE=4, BENCH_STOPS=40000, BENCH_TRACE=file.json to
 // keep the trace for the Performance panel, TRACE_LOCATOR=1 to wait for the rows as bench/stoplist.ts does).
@@ -75,9 +76,18 @@ await page.waitForFunction(() => (window as unknown as { __drawn?: boolean }).__
 });
 await page.waitForTimeout(800);
 const pageTimes = await page.evaluate(() => {
-  const reply = performance
-    .getEntriesByType('resource')
-    .find((e) => e.name.includes('GETFULLTARGETS')) as PerformanceResourceTiming;
+  // Fetched by the reading worker, the reply is in the worker's resource timing, which the app copies onto
+  // the page's timeline as a measure.
+  const fetched = performance.getEntriesByType('resource').find((e) => e.name.includes('GETFULLTARGETS')) as
+    | PerformanceResourceTiming
+    | undefined;
+  const measured = performance
+    .getEntriesByType('measure')
+    .find((e) => String((e as PerformanceMeasure).detail?.url ?? '').includes('GETFULLTARGETS'));
+  const reply = fetched ?? {
+    responseStart: measured?.startTime ?? Number.NaN,
+    responseEnd: (measured?.startTime ?? Number.NaN) + (measured?.duration ?? 0),
+  };
   const mark = performance.getEntriesByName('rows-found')[0];
   return { responseStart: reply.responseStart, responseEnd: reply.responseEnd, rows: mark?.startTime ?? 0 };
 });

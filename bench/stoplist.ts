@@ -96,15 +96,36 @@ async function run(server: TestServer, throttle: number) {
   );
   // The folding of the names for the filter follows the drawing in a task of its own.
   await page.waitForTimeout(Number(process.env.BENCH_SETTLE ?? 500));
-  const { drawMs, startMs, requestMs, drawTaskMs, drawTasks } = await page.evaluate(() => {
-    const reply = performance
-      .getEntriesByType('resource')
-      .find((e) => e.name.includes('GETFULLTARGETS')) as PerformanceResourceTiming;
+  const { fetchedOn, drawMs, startMs, requestMs, drawTaskMs, drawTasks } = await page.evaluate(() => {
+    // Fetched on the page, the reply is in its resource timing; fetched by the reading worker, it is in the
+    // worker's, which the app copies onto the page's timeline as a measure (the worker's clock translated).
+    const fetched = performance.getEntriesByType('resource').find((e) => e.name.includes('GETFULLTARGETS')) as
+      | PerformanceResourceTiming
+      | undefined;
+    const measured = performance
+      .getEntriesByType('measure')
+      .find((e) => (e as PerformanceMeasure).detail?.url?.includes('GETFULLTARGETS')) as
+      | (PerformanceMeasure & { detail: { startTime: number } })
+      | undefined;
+    const reply = fetched
+      ? {
+          startTime: fetched.startTime,
+          responseStart: fetched.responseStart,
+          responseEnd: fetched.responseEnd,
+        }
+      : measured
+        ? {
+            startTime: measured.detail.startTime,
+            responseStart: measured.startTime,
+            responseEnd: measured.startTime + measured.duration,
+          }
+        : { startTime: Number.NaN, responseStart: Number.NaN, responseEnd: Number.NaN };
     const bench = (window as unknown as { __bench: { drawnAt: number; allLongTasks: [number, number][] } })
       .__bench;
     // Tasks from the reply's first byte on: reading the reply, drawing, and what follows the drawing.
     const tasks = bench.allLongTasks.filter(([start, duration]) => start + duration >= reply.responseStart);
     return {
+      fetchedOn: fetched ? 'page' : measured ? 'worker' : 'UNSEEN',
       drawMs: bench.drawnAt - reply.responseEnd,
       // From the page's start: a request that leaves earlier may meet a page still busy starting.
       startMs: bench.drawnAt,
@@ -174,7 +195,7 @@ async function run(server: TestServer, throttle: number) {
       }),
   );
   await context.close();
-  return { drawMs, startMs, requestMs, drawTaskMs, keys, paints, longTasks, rows, drawnRows, end };
+  return { fetchedOn, drawMs, startMs, requestMs, drawTaskMs, keys, paints, longTasks, rows, drawnRows, end };
 }
 
 const builds = ['dist', ...process.argv.slice(2)];
@@ -218,7 +239,7 @@ for (let round = 0; round < rounds; round++)
       figures.set(key, kept);
       console.log(
         `${builds[i]} CPU x${throttle}: ${r.rows} stops (${r.drawnRows} rows in the DOM); reply→drawn list ${r.drawMs.toFixed(1)} ms` +
-          ` (request left at ${r.requestMs.toFixed(0)} ms, rows drawn at ${r.startMs.toFixed(0)} ms from the page's start)` +
+          ` (fetched on the ${r.fetchedOn}, request left at ${r.requestMs.toFixed(0)} ms, rows drawn at ${r.startMs.toFixed(0)} ms from the page's start)` +
           `, longest task from the reply on ${task(r.drawTaskMs)}` +
           `; keystroke→frame shown median ${percentile(r.paints, 50)} ms, p95 ${percentile(r.paints, 95)} ms` +
           ` (first task after the frame: median ${percentile(r.keys, 50).toFixed(1)} ms, p95 ${percentile(r.keys, 95).toFixed(1)} ms) over ${r.keys.length} keys` +

@@ -217,9 +217,11 @@ test('a first visit asks for the stop table before the engine, and for none of t
   await expect(stopButtons(page)).toHaveCount(10);
   await expect.poll(() => engine.requested()).toBe(true);
   const table = asked.indexOf('GETFULLTARGETS');
-  const engineScript = asked.findIndex((path) => /(sql-wasm-browser|sqliteWorker)-[^/]*\.js$/.test(path));
+  // The table is asked for by its reading worker, which starts with the page's first script as the engine's
+  // script does: the request leaves while that script loads, before the engine itself is asked for.
+  const engineFile = asked.findIndex((path) => /sql-wasm-browser-[^/]*\.wasm$/.test(path));
   expect(table).toBeGreaterThanOrEqual(0);
-  expect(engineScript).toBeGreaterThan(table);
+  expect(engineFile).toBeGreaterThan(table);
   // The icons come inside the styles; the maker's images wait for the settings page.
   expect(asked.filter((path) => path.includes('/images/icons/') || path.includes('zelq'))).toEqual([]);
   await page.getByRole('navigation').getByRole('button', { name: 'Opzioni' }).click();

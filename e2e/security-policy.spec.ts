@@ -192,6 +192,13 @@ test('a long list, drawn a window at a time, scrolls and jumps by letter under t
   expect(await violations()).toEqual([]);
 });
 
+/** A table long enough to be read on the stop table's worker. */
+const longTable = () =>
+  Array.from({ length: 4000 }, (_, i) => ({
+    Name: `Stazione Ferroviaria Porta Nuova ${String(i).padStart(4, '0')}`,
+    Identifiers: [{ Id: i + 1, Code: `C${i + 1}`, Lat: 45.07, Lon: 7.68 }],
+  }));
+
 test('a long stop table is read by its worker under the policy, over the stored list', async ({
   page,
   server,
@@ -200,11 +207,7 @@ test('a long stop table is read by its worker under the policy, over the stored 
   await page.goto(server.url);
   await expectSavedRows(page, 'SELECT * FROM TARGETS', 20);
   // Long enough for the page to hand it to its worker rather than read it itself.
-  const table = Array.from({ length: 4000 }, (_, i) => ({
-    Name: `Stazione Ferroviaria Porta Nuova ${String(i).padStart(4, '0')}`,
-    Identifiers: [{ Id: i + 1, Code: `C${i + 1}`, Lat: 45.07, Lon: 7.68 }],
-  }));
-  stopTableScript(server, table, 5151);
+  stopTableScript(server, longTable(), 5151);
   const violations = await watchViolations(page);
   const workers: string[] = [];
   page.on('worker', (worker) => workers.push(worker.url()));
@@ -214,6 +217,53 @@ test('a long stop table is read by its worker under the policy, over the stored 
   await expect(list.getByRole('button', { name: 'Stazione Ferroviaria Porta Nuova 0000' })).toBeVisible();
   expect(workers.filter((url) => /stopTableWorker/.test(url))).toHaveLength(1);
   expect(await violations()).toEqual([]);
+});
+
+/** Where the page saw the stop table's reply come: in its own resource timing, or in a worker's. */
+const tableFetchedOn = (page: Page) =>
+  page.evaluate(() => {
+    const isTable = (url: string) => url.includes('GETFULLTARGETS');
+    const onPage = performance.getEntriesByType('resource').some((e) => isTable(e.name));
+    const onWorker = performance
+      .getEntriesByType('measure')
+      .some((e) => isTable(String((e as PerformanceMeasure).detail?.url ?? '')));
+    return { onPage, onWorker };
+  });
+
+test("a first visit's long stop table is asked for and read by its worker under the policy", async ({
+  page,
+  server,
+}) => {
+  networkScript(server);
+  stopTableScript(server, longTable(), 5151);
+  const violations = await watchViolations(page);
+  await page.goto(server.url);
+  const list = page.locator('#targetListPage');
+  await expect(list.locator('.stop-list > li.stop-item').first()).toHaveAttribute('aria-setsize', '4000');
+  await expect(list.getByRole('button', { name: 'Stazione Ferroviaria Porta Nuova 0000' })).toBeVisible();
+  expect(await tableFetchedOn(page)).toEqual({ onPage: false, onWorker: true });
+  // The very message a page sends on a first visit.
+  expect(server.received('GETFULLTARGETS').map((m) => m.raw)).toEqual([
+    '{source:"",destination:0,type:GETFULLTARGETS,data:{crc:0}}',
+  ]);
+  await expectSavedRows(page, 'SELECT * FROM TARGETS', 4000);
+  expect(await violations()).toEqual([]);
+});
+
+test('a policy that refuses workers leaves the long stop table to the page, which asks for it once', async ({
+  page,
+  server,
+}) => {
+  networkScript(server);
+  server.replyHeaders = securityHeaders(`${POLICY}; worker-src 'none'`);
+  stopTableScript(server, longTable(), 5151);
+  await page.goto(server.url);
+  const list = page.locator('#targetListPage');
+  await expect(list.locator('.stop-list > li.stop-item').first()).toHaveAttribute('aria-setsize', '4000');
+  await expect(list.getByRole('button', { name: 'Stazione Ferroviaria Porta Nuova 0000' })).toBeVisible();
+  expect(await tableFetchedOn(page)).toEqual({ onPage: true, onWorker: false });
+  expect(server.received('GETFULLTARGETS')).toHaveLength(1);
+  await expectSavedRows(page, 'SELECT * FROM TARGETS', 4000);
 });
 
 test('the watch sees a violation: an inline style, or an inline script, the policy forbids', async ({

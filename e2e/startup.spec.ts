@@ -58,9 +58,12 @@ for (const [locale, waiting] of [
       await expect(note).toBeVisible();
       await expect(indicator).toBeVisible();
 
-      // The answer comes at last, to the exchange tried again: the indicator and its words go.
+      // The answer comes at last, to the exchange tried again 5 s after the first one's time limit: the
+      // indicator and its words go. The clock stops short of the second exchange's own time limit: its answer
+      // takes real time, which a jump of the clock past that limit would not leave it.
       answering = true;
-      await page.clock.runFor(30000);
+      await page.clock.runFor(11000);
+      await expect.poll(() => server.received('GETFULLTARGETS').length).toBe(2);
       await expect(
         page.locator('#targetListPage').getByRole('button', { name: 'Duomo', exact: true }),
       ).toBeVisible();

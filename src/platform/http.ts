@@ -57,6 +57,9 @@ export interface Http {
    * `getJson`, the value read by `reading`: on its worker where the platform can start one, else here. The
    * worker is started with the request, so that it is ready when the body is in. `first` gets what
    * `readFirst` gave, ahead of `done`, when the body was read on a worker; a failed reading may follow it.
+   * `longReply`: the caller expects a long body (a table asked for with nothing held), so that the platform
+   * may make the request itself on the worker and keep the whole body off the calling thread; the request
+   * is the same, byte for byte, wherever it is made.
    */
   getJsonRead<T, F = never>(
     url: string,
@@ -64,6 +67,7 @@ export interface Http {
     reading: JsonReading<T, F>,
     done: (outcome: ReadOutcome<T>) => void,
     first?: (part: F) => void,
+    longReply?: boolean,
   ): void;
   /** Makes ready for a `getJsonRead` soon to come, by starting its reading's worker now. */
   prepareJsonRead(reading: JsonReading<unknown, unknown>): void;

@@ -71,7 +71,8 @@ export function sendMessage(message: string, done: (reply: Reply | null) => void
  * `sendMessage` for a long reply: its body is read by `reading`, on a worker thread where the platform has
  * one, and `replyOf` makes the reply of what it read, handing it on when made (in later tasks if need be),
  * or null when it could not be made: the request then counts as failed. `first` gets the reading's first
- * part when the platform hands one on ahead of the reply.
+ * part when the platform hands one on ahead of the reply. `longReply`: a long body is expected, which the
+ * platform may then keep off the page's thread altogether.
  */
 export function sendMessageReading<T, F = never>(
   message: string,
@@ -79,6 +80,7 @@ export function sendMessageReading<T, F = never>(
   replyOf: (read: T, made: (reply: Reply | null) => void) => void,
   done: (reply: Reply | null) => void,
   first?: (part: F) => void,
+  longReply?: boolean,
 ): void {
   platform().http.getJsonRead(
     messageUrl(message),
@@ -89,6 +91,7 @@ export function sendMessageReading<T, F = never>(
       else takeReply(null, done);
     },
     first,
+    longReply,
   );
 }
 

@@ -3,6 +3,8 @@
 
 import { platform } from '../platform';
 import type { JsonReading } from '../platform/http';
+import { checksumText, NO_TABLE } from '../state/checksum';
+import { vars } from '../state/RTPIVars';
 import { fieldsOf } from './fields';
 import { type Reply, sendMessageReading } from './RTPICom';
 import { readStopTable, type StopTable } from './replies';
@@ -71,6 +73,9 @@ export function sendStopTableMessage(
     },
     done,
     firstScreen,
+    // Asked for with no table held, the table comes whole: its body is kept off the page's thread. Asked for
+    // with the checksum of a table held, the reply is mostly the few bytes that confirm it, sooner read here.
+    checksumText(vars.lTargetCRC) === NO_TABLE,
   );
 }
 

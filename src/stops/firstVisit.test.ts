@@ -263,6 +263,9 @@ describe('a store that says at once that it holds no file', () => {
       FIRST_START_MESSAGE,
       '{source:"",destination:0,type:GETFULLTARGETS,data:{crc:77}}',
     ]);
+    // Asked for with nothing held, the table comes whole: a browser asks for it on its reading worker. Asked
+    // for with a checksum held, the reply is mostly its short confirmation, read on the page.
+    expect(tableRequests(app.platform).map((r) => r.longReply === true)).toEqual([true, false]);
     answer(app.platform, { status: 'OK', source: 'tok-2', CRC: 77, data: [] });
     await app.settle();
     // The stored table, in its byte-wise order; nothing of the early reply.

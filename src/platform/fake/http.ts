@@ -16,6 +16,8 @@ export interface FakeJsonRequest {
   reply(value: unknown): void;
   fail(reason?: string): void;
   done: boolean;
+  /** A `getJsonRead` whose caller expects a long reply (which a browser asks for on the reading's worker). */
+  longReply?: boolean;
 }
 
 export interface FakeBytesRequest {
@@ -83,6 +85,7 @@ export class FakeHttp implements Http {
     reading: JsonReading<T, F>,
     done: (outcome: ReadOutcome<T>) => void,
     first?: (part: F) => void,
+    longReply?: boolean,
   ): void {
     this.getJson(url, timeoutMs, (outcome) => {
       if (!outcome.ok) return done(outcome);
@@ -90,6 +93,8 @@ export class FakeHttp implements Http {
       if (part !== null) first?.(part);
       done({ ok: true, value: reading.read(outcome.value) });
     });
+    const request = this.json.at(-1);
+    if (request && longReply) request.longReply = true;
   }
 
   getBytes(url: string, timeoutMs: number, done: (outcome: BytesOutcome) => void): void {

@@ -8,58 +8,13 @@ import type {
   TaggedJsonOutcome,
 } from '../http';
 import { readJsonBody } from './readingScope';
-import { READ_HERE_UP_TO_BYTES, startReadingWorkerAhead, takeReadingWorker } from './readingWorker';
-
-interface TimeLimit {
-  signal: AbortSignal;
-  /** The body moved on: the wait starts again. */
-  progress(): void;
-  done(): void;
-}
-
-/** Aborts a request that waits longer than `timeoutMs` for its reply to start or for its body to go on. */
-function withTimeLimit(timeoutMs: number): TimeLimit {
-  const controller = new AbortController();
-  let timer = window.setTimeout(() => controller.abort(), timeoutMs);
-  return {
-    signal: controller.signal,
-    progress() {
-      window.clearTimeout(timer);
-      timer = window.setTimeout(() => controller.abort(), timeoutMs);
-    },
-    done: () => window.clearTimeout(timer),
-  };
-}
-
-/** The whole body, each part that arrives giving the time limit a new start. */
-async function readBody(response: Response, limit: TimeLimit): Promise<Uint8Array> {
-  // The reply has started: its body gets a full wait of its own.
-  limit.progress();
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
-  const reader = response.body.getReader();
-  // A stalled body ends its read at the time limit; what came so far is not a reply.
-  const stop = () => reader.cancel().catch(() => {});
-  limit.signal.addEventListener('abort', stop);
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  try {
-    for (let part = await reader.read(); !part.done; part = await reader.read()) {
-      limit.progress();
-      parts.push(part.value);
-      length += part.value.length;
-    }
-  } finally {
-    limit.signal.removeEventListener('abort', stop);
-  }
-  if (limit.signal.aborted) throw new Error('time limit');
-  const body = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    body.set(part, offset);
-    offset += part.length;
-  }
-  return body;
-}
+import {
+  READ_HERE_UP_TO_BYTES,
+  type ReadingWorker,
+  startReadingWorkerAhead,
+  takeReadingWorker,
+} from './readingWorker';
+import { failureReason, readBody, type TimeLimit, withTimeLimit } from './timeLimitedBody';
 
 async function fetchJson(url: string, limit: TimeLimit): Promise<JsonOutcome> {
   const response = await fetch(url, { signal: limit.signal, cache: 'no-store' });
@@ -75,15 +30,14 @@ async function fetchJson(url: string, limit: TimeLimit): Promise<JsonOutcome> {
   }
 }
 
-/** `fetchJson`, a long body decoded, parsed and read on the reading's worker while this thread draws. */
+/** `fetchJson`, a long body decoded, parsed and read on the reading's worker, if any, while this thread draws. */
 async function fetchRead<T, F>(
   url: string,
   limit: TimeLimit,
   reading: JsonReading<T, F>,
+  worker: ReadingWorker | null,
   first?: (part: F) => void,
 ): Promise<ReadOutcome<T>> {
-  // Started ahead or now, its script loads while the reply is on its way.
-  const worker = takeReadingWorker(reading.workerUrl);
   try {
     const response = await fetch(url, { signal: limit.signal, cache: 'no-store' });
     if (!response.ok) {
@@ -96,6 +50,37 @@ async function fetchRead<T, F>(
   } finally {
     worker?.end();
   }
+}
+
+/**
+ * `getJsonRead`: a long reply to come is asked for by the reading's worker itself, whose thread takes its body,
+ * so that none of it crosses this one; a worker that cannot start leaves the request to this thread. Any other
+ * request is made here, and only its body, when long, goes to the worker (started with the request, or ahead).
+ */
+function getJsonRead<T, F>(
+  url: string,
+  timeoutMs: number,
+  reading: JsonReading<T, F>,
+  done: (outcome: ReadOutcome<T>) => void,
+  first?: (part: F) => void,
+  longReply?: boolean,
+): void {
+  // Started ahead or now, its script loads while the reply is on its way.
+  const worker = takeReadingWorker(reading.workerUrl);
+  const here = (reader: ReadingWorker | null) =>
+    request(url, timeoutMs, (address, limit) => fetchRead(address, limit, reading, reader, first), done);
+  if (!worker || !longReply) {
+    here(worker);
+    return;
+  }
+  worker
+    .fetchRead<T, F>(url, timeoutMs, first)
+    .catch((e: unknown): ReadOutcome<T> => ({ ok: false, reason: failureReason(e) }))
+    .then((outcome) => {
+      worker.end();
+      if (outcome) done(outcome);
+      else here(null);
+    });
 }
 
 async function fetchTaggedJson(
@@ -137,7 +122,7 @@ async function fetchHeaders(url: string, limit: TimeLimit): Promise<HeadersOutco
 }
 
 function failure(e: unknown): { ok: false; reason: string; status: null } {
-  return { ok: false, reason: e instanceof Error ? e.message : String(e), status: null };
+  return { ok: false, reason: failureReason(e), status: null };
 }
 
 /** Runs one request under its time limit; every failure, the limit's included, becomes a failed outcome. */
@@ -161,8 +146,7 @@ function request<
 
 export const webHttp: Http = {
   getJson: (url, timeoutMs, done) => request(url, timeoutMs, fetchJson, done),
-  getJsonRead: (url, timeoutMs, reading, done, first) =>
-    request(url, timeoutMs, (address, limit) => fetchRead(address, limit, reading, first), done),
+  getJsonRead,
   prepareJsonRead: (reading) => startReadingWorkerAhead(reading.workerUrl),
   getBytes: (url, timeoutMs, done) => request(url, timeoutMs, fetchBytes, done),
   getHeaders: (url, timeoutMs, done) => request(url, timeoutMs, fetchHeaders, done),

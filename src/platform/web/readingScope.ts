@@ -1,11 +1,40 @@
-// The worker's side of a `JsonReading`: it takes a body's bytes, decodes and parses them as `getJson` does,
-// and answers with what the reading gives, its typed arrays handed over rather than copied.
+// The worker's side of a `JsonReading`: it takes a body's bytes, or makes the request itself and takes the
+// body of its reply, decodes and parses them as `getJson` does, and answers with what the reading gives, its
+// typed arrays handed over rather than copied.
 
 import type { ReadOutcome } from '../http';
+import { failureReason, readBody, withTimeLimit } from './timeLimitedBody';
 
-/** What a reading worker posts: that it has started, then for each body its first part, if any, and its answer. */
+/**
+ * What the page asks of a reading worker: to read a body it holds, or to make the request itself, as the
+ * page would have made it, and read its reply's body.
+ */
+export type ToReadingWorker =
+  { kind: 'body'; body: Uint8Array } | { kind: 'fetch'; url: string; timeoutMs: number; referrer: string };
+
+/**
+ * When a worker's own request left and its reply came in, from its first byte to its last, in ms since the epoch
+ * (the worker's time origin is not the page's).
+ */
+export interface ReplyTiming {
+  url: string;
+  /** When the request was started. */
+  startTime: number;
+  responseStart: number;
+  responseEnd: number;
+}
+
+/**
+ * What a reading worker posts: that it has started, then for each body its first part, if any, and its answer;
+ * for a request of its own, that its reply has started and its body goes on (for the page's time limit), and
+ * when its reply came, ahead of the rest.
+ */
 export type FromReadingWorker =
-  { kind: 'ready' } | { kind: 'first'; part: unknown } | { kind: 'read'; outcome: ReadOutcome<unknown> };
+  | { kind: 'ready' }
+  | { kind: 'progress' }
+  | { kind: 'replied'; timing: ReplyTiming }
+  | { kind: 'first'; part: unknown }
+  | { kind: 'read'; outcome: ReadOutcome<unknown> };
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent) => void) | null;
@@ -44,9 +73,76 @@ export function serveJsonReading<T, F = never>(
     const part = readFirst?.(value) ?? null;
     if (part !== null) scope.postMessage({ kind: 'first', part }, []);
   };
-  scope.onmessage = (event) => {
-    const outcome = readJsonBody(event.data as Uint8Array, read, postFirst);
+  const answer = (outcome: ReadOutcome<T>) =>
     scope.postMessage({ kind: 'read', outcome }, outcome.ok ? transferOf(outcome.value) : []);
+  scope.onmessage = (event) => {
+    const asked = event.data as ToReadingWorker;
+    if (asked.kind === 'body') return answer(readJsonBody(asked.body, read, postFirst));
+    fetchBody(asked, () => scope.postMessage({ kind: 'progress' }, [])).then((fetched) => {
+      if (!fetched.ok) return answer(fetched);
+      const timing = replyTiming(asked.url);
+      if (timing) scope.postMessage({ kind: 'replied', timing }, []);
+      answer(readJsonBody(fetched.body, read, postFirst));
+    });
   };
   scope.postMessage({ kind: 'ready' }, []);
+}
+
+type Fetched = { ok: true; body: Uint8Array } | { ok: false; reason: string };
+
+/** The page is told of the body going on at most this often: a part of a long body comes every few ms. */
+const PROGRESS_EVERY_MS = 250;
+
+/**
+ * The page's request, made here as the page's `getJsonRead` makes it, and the whole body of its reply. The
+ * page keeps the time limit, told by `progress` that the reply started and that its body goes on; the same
+ * limit here ends a request the page can no longer end (its thread held up).
+ */
+async function fetchBody(
+  asked: { url: string; timeoutMs: number; referrer: string },
+  progress: () => void,
+): Promise<Fetched> {
+  const own = withTimeLimit(asked.timeoutMs);
+  let toldAt = Number.NEGATIVE_INFINITY;
+  const limit = {
+    ...own,
+    progress() {
+      own.progress();
+      const now = Date.now();
+      if (now - toldAt < PROGRESS_EVERY_MS) return;
+      toldAt = now;
+      progress();
+    },
+  };
+  try {
+    const response = await fetch(asked.url, {
+      signal: limit.signal,
+      cache: 'no-store',
+      // The page's address, as the page's own request would carry it (under the same referrer policy).
+      referrer: asked.referrer,
+    });
+    if (!response.ok) {
+      response.body?.cancel().catch(() => {});
+      return { ok: false, reason: `HTTP ${response.status}` };
+    }
+    return { ok: true, body: await readBody(response, limit) };
+  } catch (e) {
+    return { ok: false, reason: failureReason(e) };
+  } finally {
+    own.done();
+  }
+}
+
+/** This thread's timing of the reply to `url`, on the epoch's clock; null where none is kept. */
+function replyTiming(url: string): ReplyTiming | null {
+  if (typeof performance === 'undefined' || typeof performance.getEntriesByName !== 'function') return null;
+  const entry = performance.getEntriesByName(url, 'resource').at(-1) as PerformanceResourceTiming | undefined;
+  if (!entry) return null;
+  const origin = performance.timeOrigin;
+  return {
+    url,
+    startTime: origin + entry.startTime,
+    responseStart: origin + entry.responseStart,
+    responseEnd: origin + entry.responseEnd,
+  };
 }

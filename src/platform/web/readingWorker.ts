@@ -1,5 +1,6 @@
 import type { ReadOutcome } from '../http';
-import type { FromReadingWorker } from './readingScope';
+import type { FromReadingWorker, ReplyTiming, ToReadingWorker } from './readingScope';
+import { withTimeLimit } from './timeLimitedBody';
 
 /**
  * A body up to this size is read on this thread, in a few milliseconds, rather than crossing to the worker and
@@ -19,7 +20,38 @@ export interface ReadingWorker {
     readHereUpTo: number,
     first?: (part: F) => void,
   ): Promise<ReadOutcome<T> | null>;
+  /**
+   * The request made on the worker, which reads the body of its reply there, so that it never crosses this
+   * thread: the worker's reading, or its failure. Null when the worker could not start (or said nothing
+   * within the time limit; it must then be ended before anything else): nothing was sent, and the request is
+   * this thread's to make.
+   */
+  fetchRead<T, F>(url: string, timeoutMs: number, first?: (part: F) => void): Promise<ReadOutcome<T> | null>;
   end(): void;
+}
+
+/**
+ * The name of the measure of a worker's reply on this thread's timeline: from its first byte to its last, its
+ * address and the request's start in `detail`.
+ */
+export const WORKER_REPLY_MEASURE = 'reply read on a worker';
+
+/**
+ * The reply to a worker's request is missing from this thread's resource timing: a measure of its own takes
+ * its place, for those who time the app.
+ */
+function noteReplyTiming({ url, startTime, responseStart, responseEnd }: ReplyTiming): void {
+  if (typeof performance === 'undefined' || typeof performance.measure !== 'function') return;
+  const origin = performance.timeOrigin;
+  try {
+    performance.measure(WORKER_REPLY_MEASURE, {
+      start: responseStart - origin,
+      end: responseEnd - origin,
+      detail: { url, startTime: startTime - origin },
+    });
+  } catch {
+    // A timing the timeline cannot hold is left out; the reply is read all the same.
+  }
 }
 
 /** Starts the worker at `url`; null where workers cannot start (none in this browser, or refused). */
@@ -32,15 +64,20 @@ export function startReadingWorker(url: string): ReadingWorker | null {
     return null;
   }
   let state: 'starting' | 'ready' | 'failed' = 'starting';
+  let wasReady = false;
   let started: (() => void) | null = null;
   let answer: ((outcome: ReadOutcome<never> | null) => void) | null = null;
   let firstPart: ((part: never) => void) | null = null;
+  let progress: (() => void) | null = null;
   worker.addEventListener('message', (event: MessageEvent<FromReadingWorker>) => {
     const { data } = event;
     if (data.kind === 'ready') {
       state = 'ready';
+      wasReady = true;
       started?.();
-    } else if (data.kind === 'first') firstPart?.(data.part as never);
+    } else if (data.kind === 'progress') progress?.();
+    else if (data.kind === 'replied') noteReplyTiming(data.timing);
+    else if (data.kind === 'first') firstPart?.(data.part as never);
     else answer?.(data.outcome as ReadOutcome<never>);
   });
   // A script that fails to load or to run tells so by an error event, before an answer or instead of one.
@@ -56,6 +93,7 @@ export function startReadingWorker(url: string): ReadingWorker | null {
       if (state !== 'starting') resolve(state === 'ready');
       else started = () => resolve(state === 'ready');
     });
+  const post = (message: ToReadingWorker) => worker.postMessage(message);
   return {
     async read<T, F>(
       body: Uint8Array,
@@ -68,7 +106,39 @@ export function startReadingWorker(url: string): ReadingWorker | null {
         answer = resolve;
         firstPart = first ?? null;
         // A copy, not a transfer: the body is still here to be read on this thread should the worker fail.
-        worker.postMessage(body);
+        post({ kind: 'body', body });
+      });
+    },
+    fetchRead<T, F>(
+      url: string,
+      timeoutMs: number,
+      first?: (part: F) => void,
+    ): Promise<ReadOutcome<T> | null> {
+      if (state === 'failed') return Promise.resolve(null);
+      return new Promise((resolve) => {
+        // This thread keeps the request's time limit, as for its own requests, the worker telling it of the
+        // reply's start and of its body going on.
+        const limit = withTimeLimit(timeoutMs);
+        progress = limit.progress;
+        const settle = (outcome: ReadOutcome<T> | null) => {
+          limit.done();
+          progress = null;
+          answer = null;
+          resolve(outcome);
+        };
+        // A worker that fails, or stays silent for the time limit, before it has said it started never ran
+        // its script, so never sent the request: this thread makes it. One that fails later may have sent
+        // it, and the request is not made twice.
+        limit.signal.addEventListener('abort', () =>
+          settle(wasReady ? { ok: false, reason: 'time limit' } : null),
+        );
+        answer = (outcome) =>
+          settle(outcome ?? (wasReady ? { ok: false, reason: 'reading worker failed' } : null));
+        firstPart = first ?? null;
+        // Posted at once, not once the worker has said it started: the worker takes it as soon as its script
+        // has run, however busy this thread is by then. It resolves no address against the page's: it gets the
+        // whole one, and the page's as referrer.
+        post({ kind: 'fetch', url: new URL(url, document.baseURI).href, timeoutMs, referrer: location.href });
       });
     },
     end: () => worker.terminate(),

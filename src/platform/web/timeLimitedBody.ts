@@ -1,0 +1,59 @@
+// The time limit of a request and the reading of its body, shared by the page's requests and by a reading
+// worker's own: both threads wait alike for a reply to start and for its body to go on.
+
+export interface TimeLimit {
+  signal: AbortSignal;
+  /** The body moved on: the wait starts again. */
+  progress(): void;
+  done(): void;
+}
+
+/** Aborts a request that waits longer than `timeoutMs` for its reply to start or for its body to go on. */
+export function withTimeLimit(timeoutMs: number): TimeLimit {
+  const controller = new AbortController();
+  let timer = globalThis.setTimeout(() => controller.abort(), timeoutMs);
+  return {
+    signal: controller.signal,
+    progress() {
+      globalThis.clearTimeout(timer);
+      timer = globalThis.setTimeout(() => controller.abort(), timeoutMs);
+    },
+    done: () => globalThis.clearTimeout(timer),
+  };
+}
+
+/** The whole body, each part that arrives giving the time limit a new start. */
+export async function readBody(response: Response, limit: TimeLimit): Promise<Uint8Array> {
+  // The reply has started: its body gets a full wait of its own.
+  limit.progress();
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  // A stalled body ends its read at the time limit; what came so far is not a reply.
+  const stop = () => reader.cancel().catch(() => {});
+  limit.signal.addEventListener('abort', stop);
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (let part = await reader.read(); !part.done; part = await reader.read()) {
+      limit.progress();
+      parts.push(part.value);
+      length += part.value.length;
+    }
+  } finally {
+    limit.signal.removeEventListener('abort', stop);
+  }
+  if (limit.signal.aborted) throw new Error('time limit');
+  if (parts.length === 1 && parts[0]) return parts[0];
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    body.set(part, offset);
+    offset += part.length;
+  }
+  return body;
+}
+
+/** What a failed request says: the error's message. */
+export function failureReason(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
