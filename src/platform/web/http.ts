@@ -9,6 +9,7 @@ import type {
 } from '../http';
 import { readJsonBody } from './readingScope';
 import { READ_HERE_UP_TO_BYTES, startReadingWorkerAhead, takeReadingWorker } from './readingWorker';
+import { takeAhead } from './requestsAhead';
 
 interface TimeLimit {
   signal: AbortSignal;
@@ -61,8 +62,13 @@ async function readBody(response: Response, limit: TimeLimit): Promise<Uint8Arra
   return body;
 }
 
+/** The reply of a request the page's first script sent ahead for this address, or of a new one. */
+function fetchOnce(url: string, limit: TimeLimit): Promise<Response> {
+  return takeAhead(url, limit.signal) ?? fetch(url, { signal: limit.signal, cache: 'no-store' });
+}
+
 async function fetchJson(url: string, limit: TimeLimit): Promise<JsonOutcome> {
-  const response = await fetch(url, { signal: limit.signal, cache: 'no-store' });
+  const response = await fetchOnce(url, limit);
   if (!response.ok) {
     response.body?.cancel().catch(() => {});
     return { ok: false, reason: `HTTP ${response.status}` };
@@ -85,7 +91,7 @@ async function fetchRead<T, F>(
   // Started ahead or now, its script loads while the reply is on its way.
   const worker = takeReadingWorker(reading.workerUrl);
   try {
-    const response = await fetch(url, { signal: limit.signal, cache: 'no-store' });
+    const response = await fetchOnce(url, limit);
     if (!response.ok) {
       response.body?.cancel().catch(() => {});
       return { ok: false, reason: `HTTP ${response.status}` };
