@@ -225,3 +225,59 @@ test('a visit that finds a stored file but no kept names draws nothing before th
   app.release();
   await expect(page.locator('#targetList').getByRole('button')).toHaveCount(10);
 });
+
+test('a first visit asks for the stop table while the app’s script is still on its way, and the app takes that reply as its own', async ({
+  page,
+  server,
+}) => {
+  stopTableScript(server, sampleStops(), 12);
+  const app = await hold(page, APP_SCRIPT);
+  await page.goto(server.url);
+  // The message start-up sends on a first visit, byte for byte, before the app has come.
+  await expect
+    .poll(() => server.received('GETFULLTARGETS').map((m) => m.raw))
+    .toEqual(['{source:"",destination:0,type:GETFULLTARGETS,data:{crc:0}}']);
+  app.release();
+  await expect(page.locator('#targetList').getByRole('button')).toHaveCount(10);
+  await expect
+    .poll(
+      async () =>
+        (await readSavedDatabase(page, "SELECT value FROM SETTINGS WHERE name='TargetCRC'"))[0]?.value,
+    )
+    .toBe('12');
+  // One request: the app asked for nothing more.
+  expect(server.received('GETFULLTARGETS')).toHaveLength(1);
+});
+
+test('a first visit whose table request, sent ahead, fails is asked for again by the app', async ({
+  page,
+  server,
+}) => {
+  let refused = 0;
+  stopTableScript(server, sampleStops(), 12);
+  const answer = server.rtpi;
+  server.rtpi = (m) => {
+    if (m.type === 'GETFULLTARGETS' && refused === 0) {
+      refused++;
+      return { status: 500 };
+    }
+    return answer(m);
+  };
+  const app = await hold(page, APP_SCRIPT);
+  await page.clock.install();
+  await page.goto(server.url);
+  await expect.poll(() => refused).toBe(1);
+  app.release();
+  // The failure is the app's own request's: the table is asked for again after 5 s.
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  await expect
+    .poll(async () => {
+      await page.clock.fastForward(1000);
+      return page.locator('#targetList').getByRole('button').count();
+    })
+    .toBe(10);
+  expect(server.received('GETFULLTARGETS').map((m) => m.raw)).toEqual([
+    '{source:"",destination:0,type:GETFULLTARGETS,data:{crc:0}}',
+    '{source:"",destination:0,type:GETFULLTARGETS,data:{crc:0}}',
+  ]);
+});

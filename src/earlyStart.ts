@@ -1,18 +1,40 @@
 // Runs before the app's script: when the file store still holds the file whose stop names were kept, the
-// stop list is drawn from them at once, and the app waits for that frame before it builds its pages.
+// stop list is drawn from them at once, and the app waits for that frame before it builds its pages. On a
+// first visit the stop table is asked for at once instead, with the message the app sends once it has loaded:
+// the app takes that request's reply as its own.
 
 import { isItalianTag } from './core/language';
 import { webDevice } from './platform/web/device';
 import { takeEarlyLook } from './platform/web/earlyLook';
 import { indexedDbFileStore } from './platform/web/indexeddb-store';
+import { sendAhead } from './platform/web/requestsAhead';
 import { webSmallStore } from './platform/web/smallStore';
+import { messageAddress } from './server/messageAddress';
+import { NO_TABLE } from './state/checksum';
 import { customer } from './state/RTPICustomer';
 import { paintEarlyStopList } from './stops/earlyStopList';
 import { firstScreenOf, keptStopListKey } from './stops/stopListSnapshot';
+import { stopTableMessage } from './stops/stopTableMessage';
 
 /** The kept names drawn, with the fingerprint the file store was seen to hold; null when nothing was drawn. */
 export interface EarlyStopList {
   fingerprint: string;
+}
+
+/**
+ * When the file store surely holds no file, the app's first stop-table request leaves as soon as its pages are
+ * built, with no token and the checksum of no table: it is sent from here, a download and a start sooner.
+ */
+function askStopTableAhead(): void {
+  if ((globalThis as { Capacitor?: unknown }).Capacitor) return;
+  if (!indexedDbFileStore().surelyHoldsNone?.(customer.sDbName)) return;
+  sendAhead(messageAddress(customer.urlRtpiServer, stopTableMessage('', NO_TABLE), Date.now()));
+}
+
+try {
+  askStopTableAhead();
+} catch {
+  // Storage refused: the app asks for the table itself.
 }
 
 const nextFrame = () => new Promise<void>((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));

@@ -4,9 +4,11 @@ import { platform } from '../platform';
 import type { JsonReading } from '../platform/http';
 import { type Fields, fieldsOf, textField } from './fields';
 import { noteLinkOutcome } from './linkState';
+import { messageAddress } from './messageAddress';
 import { failedWhenUnhandled } from './replyGuard';
 
 export { textField, wholeNumberField } from './fields';
+export { encodeFormValue } from './messageAddress';
 
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
@@ -36,28 +38,13 @@ function nextCacheBuster(): number {
   return startTime + requestCount++;
 }
 
-const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
-
-/** Form encoding over UTF-8: a few marks stay, space is "+", every other byte is %XX in upper case. */
-export function encodeFormValue(value: string): string {
-  let out = '';
-  for (const char of value) {
-    if (char === ' ') out += '+';
-    else if (UNRESERVED.test(char)) out += char;
-    else
-      for (const byte of new TextEncoder().encode(char))
-        out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return out;
-}
-
 /** The message text: not JSON; only the token is quoted. */
 export function buildMessage(type: MessageType, data?: string): string {
   return messageText(vars.sToken, type, data);
 }
 
 export function messageUrl(message: string): string {
-  return `${customer.urlRtpiServer}?data=${encodeFormValue(message)}&_=${nextCacheBuster()}`;
+  return messageAddress(customer.urlRtpiServer, message, nextCacheBuster());
 }
 
 /** Sends one message; `done` gets the reply, or null when the request failed. */

@@ -14,14 +14,14 @@ import {
 import { endStopListPriority, onLaunched, onStoredStopsRead } from '../core/startupOrder';
 import { clearTimer, setTimer } from '../core/timer';
 import { platform } from '../platform';
-import { buildMessage, isOk, type Reply, requestStopMonitor, takeToken } from '../server/RTPICom';
+import { isOk, type Reply, requestStopMonitor, takeToken } from '../server/RTPICom';
 import {
   type FirstScreen,
   prepareStopTableReading,
   sendStopTableMessage,
   stopTableOf,
 } from '../server/stopTableReply';
-import { checksumsEqual, checksumText, sendableChecksum } from '../state/checksum';
+import { checksumsEqual, sendableChecksum } from '../state/checksum';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 import { Target } from '../state/records';
@@ -34,6 +34,7 @@ import { type RefusedTableNotice, refusedTableNotice } from './refusedTableNotic
 import { StopListFilter } from './stopListFilter';
 import { buildStopListParts } from './stopListParts';
 import { drawStopListSnapshot, keepStopListSnapshot, resetStopListSnapshot } from './stopListSnapshot';
+import { stopTableMessage } from './stopTableMessage';
 import { resetStopTableStore, storeChecksum, writeStopTable } from './stopTableStore';
 import './targetList.css';
 import { buildStopListAlerts, drawStopListAlerts } from './stopListAlerts';
@@ -81,7 +82,7 @@ function ui(): StopListPage {
 }
 
 export function getFullTargets(): string {
-  return buildMessage('GETFULLTARGETS', `{crc:${checksumText(vars.lTargetCRC)}}`);
+  return stopTableMessage(vars.sToken, vars.lTargetCRC);
 }
 
 export { onStopRowTap } from '../core/navigation';

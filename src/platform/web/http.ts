@@ -14,10 +14,16 @@ import {
   startReadingWorkerAhead,
   takeReadingWorker,
 } from './readingWorker';
+import { sentAhead, takeAhead } from './requestsAhead';
 import { failureReason, readBody, type TimeLimit, withTimeLimit } from './timeLimitedBody';
 
+/** The reply of a request the page's first script sent ahead for this address, or of a new one. */
+function fetchOnce(url: string, limit: TimeLimit): Promise<Response> {
+  return takeAhead(url, limit.signal) ?? fetch(url, { signal: limit.signal, cache: 'no-store' });
+}
+
 async function fetchJson(url: string, limit: TimeLimit): Promise<JsonOutcome> {
-  const response = await fetch(url, { signal: limit.signal, cache: 'no-store' });
+  const response = await fetchOnce(url, limit);
   if (!response.ok) {
     response.body?.cancel().catch(() => {});
     return { ok: false, reason: `HTTP ${response.status}` };
@@ -39,7 +45,7 @@ async function fetchRead<T, F>(
   first?: (part: F) => void,
 ): Promise<ReadOutcome<T>> {
   try {
-    const response = await fetch(url, { signal: limit.signal, cache: 'no-store' });
+    const response = await fetchOnce(url, limit);
     if (!response.ok) {
       response.body?.cancel().catch(() => {});
       return { ok: false, reason: `HTTP ${response.status}` };
@@ -54,7 +60,8 @@ async function fetchRead<T, F>(
 
 /**
  * `getJsonRead`: a long reply to come is asked for by the reading's worker itself, whose thread takes its body,
- * so that none of it crosses this one; a worker that cannot start leaves the request to this thread. Any other
+ * so that none of it crosses this one; a worker that cannot start, or a request the page's first script sent
+ * ahead, leaves the request to this thread. Any other
  * request is made here, and only its body, when long, goes to the worker (started with the request, or ahead).
  */
 function getJsonRead<T, F>(
@@ -69,7 +76,8 @@ function getJsonRead<T, F>(
   const worker = takeReadingWorker(reading.workerUrl);
   const here = (reader: ReadingWorker | null) =>
     request(url, timeoutMs, (address, limit) => fetchRead(address, limit, reading, reader, first), done);
-  if (!worker || !longReply) {
+  // A request sent ahead by the page's first script has left already: its body is read here.
+  if (!worker || !longReply || sentAhead(url)) {
     here(worker);
     return;
   }
