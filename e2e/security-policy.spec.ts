@@ -230,24 +230,40 @@ const tableFetchedOn = (page: Page) =>
     return { onPage, onWorker };
   });
 
-test("a first visit's long stop table is asked for and read by its worker under the policy", async ({
-  page,
-  server,
-}) => {
-  networkScript(server);
-  stopTableScript(server, longTable(), 5151);
-  const violations = await watchViolations(page);
-  await page.goto(server.url);
-  const list = page.locator('#targetListPage');
-  await expect(list.locator('.stop-list > li.stop-item').first()).toHaveAttribute('aria-setsize', '4000');
-  await expect(list.getByRole('button', { name: 'Stazione Ferroviaria Porta Nuova 0000' })).toBeVisible();
-  expect(await tableFetchedOn(page)).toEqual({ onPage: false, onWorker: true });
-  // The very message a page sends on a first visit.
-  expect(server.received('GETFULLTARGETS').map((m) => m.raw)).toEqual([
-    '{source:"",destination:0,type:GETFULLTARGETS,data:{crc:0}}',
-  ]);
-  await expectSavedRows(page, 'SELECT * FROM TARGETS', 4000);
-  expect(await violations()).toEqual([]);
+test.describe("a first visit's long stop table under the policy", () => {
+  for (const { name, marked, on } of [
+    // The page's first script asks ahead, before the app or any worker has loaded; its body is parsed on a worker.
+    { name: 'is asked for by the page first script', marked: false, on: { onPage: true, onWorker: false } },
+    // The store may hold a file (a mark says so) and turns out to hold none: the reading worker asks itself.
+    {
+      name: 'is asked for by its worker when the store had to be read first',
+      marked: true,
+      on: { onPage: false, onWorker: true },
+    },
+  ])
+    test(name, async ({ page, server }) => {
+      networkScript(server);
+      stopTableScript(server, longTable(), 5151);
+      if (marked)
+        await page.addInitScript(() => {
+          if (!sessionStorage.getItem('marked')) {
+            sessionStorage.setItem('marked', '1');
+            localStorage.setItem('rtpi-files:held:rtpi-tolvara', '1');
+          }
+        });
+      const violations = await watchViolations(page);
+      await page.goto(server.url);
+      const list = page.locator('#targetListPage');
+      await expect(list.locator('.stop-list > li.stop-item').first()).toHaveAttribute('aria-setsize', '4000');
+      await expect(list.getByRole('button', { name: 'Stazione Ferroviaria Porta Nuova 0000' })).toBeVisible();
+      expect(await tableFetchedOn(page)).toEqual(on);
+      // The very message a page sends on a first visit, once.
+      expect(server.received('GETFULLTARGETS').map((m) => m.raw)).toEqual([
+        '{source:"",destination:0,type:GETFULLTARGETS,data:{crc:0}}',
+      ]);
+      await expectSavedRows(page, 'SELECT * FROM TARGETS', 4000);
+      expect(await violations()).toEqual([]);
+    });
 });
 
 test('a policy that refuses workers leaves the long stop table to the page, which asks for it once', async ({
