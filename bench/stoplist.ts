@@ -186,7 +186,14 @@ const median = (values: number[]) => percentile(values, 50);
 /** Each build's figures at each slow-down, one per round. */
 const figures = new Map<
   string,
-  { draw: number[]; start: number[]; drawTask: number[]; p95: number[]; paintP95: number[]; typingTask: number[] }
+  {
+    draw: number[];
+    start: number[];
+    drawTask: number[];
+    p95: number[];
+    paintP95: number[];
+    typingTask: number[];
+  }
 >();
 console.log(`${stops} stops; builds measured in turn: ${builds.join(', ')}`);
 for (let round = 0; round < rounds; round++)
@@ -194,7 +201,14 @@ for (let round = 0; round < rounds; round++)
     for (const [i, server] of servers.entries()) {
       const r = await run(server, throttle);
       const key = `${builds[i]} CPU x${throttle}`;
-      const kept = figures.get(key) ?? { draw: [], start: [], drawTask: [], p95: [], paintP95: [], typingTask: [] };
+      const kept = figures.get(key) ?? {
+        draw: [],
+        start: [],
+        drawTask: [],
+        p95: [],
+        paintP95: [],
+        typingTask: [],
+      };
       kept.draw.push(r.drawMs);
       kept.start.push(r.startMs);
       kept.drawTask.push(r.drawTaskMs);
