@@ -19,6 +19,26 @@ export function isDividerRow(row: Element): boolean {
   return row.classList.contains('list-divider');
 }
 
+/** Gives a divider row drawn by `dividerRow` another letter, as if made for it. */
+export function rewriteDividerRow(row: HTMLLIElement, text: string): void {
+  setText(row.firstElementChild as HTMLElement, text);
+}
+
+/** Gives a stop row drawn by `stopRow` without `onTap` another stop's name, as if made for it. */
+export function rewriteStopRow(row: HTMLLIElement, name: string): void {
+  setText((row.firstElementChild as HTMLElement).firstElementChild as HTMLElement, name);
+  const divider = dividerText(name);
+  if (row.dataset.divider !== divider) row.dataset.divider = divider;
+}
+
+/** The element's one text changed in place: its layout box stays, only the text is laid out again. */
+function setText(element: HTMLElement, text: string): void {
+  const node = element.firstChild;
+  if (node instanceof Text && node === element.lastChild) {
+    if (node.data !== text) node.data = text;
+  } else element.textContent = text;
+}
+
 let rowTemplate: HTMLLIElement | null = null;
 
 /**

@@ -13,7 +13,14 @@ import {
   rowHeight,
   sameMetrics,
 } from './rowMetrics';
-import { dividerRow, dividerText, stopRow } from './stopRows';
+import {
+  dividerRow,
+  dividerText,
+  isDividerRow,
+  rewriteDividerRow,
+  rewriteStopRow,
+  stopRow,
+} from './stopRows';
 
 /** A list's scroller: its area's own native scrolling, with a jump to an offset. */
 export interface Scroller {
@@ -115,9 +122,13 @@ export function entriesInBand(tops: ArrayLike<number>, from: number, to: number)
   return [Math.min(count, Math.max(0, firstAbove(tops, from) - 1)), Math.min(count, firstAbove(tops, to))];
 }
 
+function rowFocused(list: HTMLElement): boolean {
+  return document.activeElement !== list && list.contains(document.activeElement);
+}
+
 /** Makes the list's children exactly `wanted`, leaving rows that stay in place so that their focus holds. */
 function replaceRows(list: HTMLElement, wanted: readonly HTMLLIElement[]): void {
-  const focusInRows = document.activeElement !== list && list.contains(document.activeElement);
+  const focusInRows = rowFocused(list);
   const keep = new Set<Element>(wanted);
   const children = [...list.children];
   // No row stays, as when a keystroke filters: one change of the children rather than one per row. Rows that
@@ -158,6 +169,10 @@ export class WindowedList {
   private windowed = false;
   private readonly stopOfButton = new WeakMap<Element, StopEntry>();
   private readonly dividerAbove = new WeakMap<StopEntry, HTMLLIElement>();
+  /** The height and the screen readers' place last written on each stop row element. */
+  private readonly marksOfRow = new WeakMap<Element, { height: number; size: string; place: number }>();
+  /** The entry each row element was last made or rewritten for. */
+  private readonly entryOfRow = new WeakMap<Element, Entry>();
   /** The view the windowed rows were last drawn for. */
   private drawnFor = { scrollTop: -1, clientHeight: -1 };
   /** The rows of a drawing being made ready, slice by slice. */
@@ -310,7 +325,7 @@ export class WindowedList {
     const scrollTop = Math.min(view.scrollTop, bottom);
     // A list not laid out (its page hidden) has no visible rows to draw first: it draws the whole band.
     const overscan = view.clientHeight > 0 ? KEYSTROKE_OVERSCAN_PX : OVERSCAN_PX;
-    this.renderRows(overscan, { ...view, scrollTop });
+    this.renderRows(overscan, { ...view, scrollTop }, true);
     if (scrollTop < view.scrollTop) this.area.scrollTop = scrollTop;
     if (overscan === OVERSCAN_PX || this.bandPending) return;
     this.bandPending = true;
@@ -413,11 +428,71 @@ export class WindowedList {
       // Kept for the next filtering that puts a divider above the same stop: the DOM then stays as it is.
       this.dividerAbove.set(entry.before, entry.element);
     }
+    this.entryOfRow.set(entry.element, entry);
     return entry.element;
   }
 
+  /**
+   * A row element of the list drawn from now on for another entry of its kind: its text and marks are
+   * rewritten, the element and its layout box stay. The entry it stood for makes a new one when drawn again.
+   */
+  private takeOver(row: HTMLLIElement, entry: Entry): void {
+    const owner = this.entryOfRow.get(row);
+    if (owner && owner.element === row) {
+      owner.element = null;
+      if (!isStop(owner) && this.dividerAbove.get(owner.before) === row)
+        this.dividerAbove.delete(owner.before);
+    }
+    if (isStop(entry)) {
+      rewriteStopRow(row, entry.name);
+      if (row.firstElementChild) this.stopOfButton.set(row.firstElementChild, entry);
+    } else {
+      rewriteDividerRow(row, entry.letter);
+      row.dataset.letter = entry.letter.toLowerCase();
+      this.dividerAbove.set(entry.before, row);
+    }
+    entry.element = row;
+    this.entryOfRow.set(row, entry);
+  }
+
+  /** An element of the entry's own that is not among the list's rows: its cached one, or a new one. */
+  private detachedElementOf(entry: Entry): HTMLLIElement {
+    if (entry.element?.parentNode === this.list) entry.element = null;
+    return this.elementOf(entry);
+  }
+
+  /**
+   * Makes the list's rows those of `band` by rewriting the rows already there, in order, rather than by
+   * replacing them: a keystroke then changes texts in boxes already laid out instead of making and laying out
+   * a screen of new rows. A stop row takes a stop, a divider row a letter; the rows left over go.
+   */
+  private rewriteRows(band: readonly Entry[]): void {
+    const { list } = this;
+    let slot = list.firstElementChild as HTMLLIElement | null;
+    for (const entry of band) {
+      // A divider where a stop is to go: the next row may be a stop row.
+      while (slot && isStop(entry) && entry.element !== slot && isDividerRow(slot)) {
+        const next = slot.nextElementSibling as HTMLLIElement | null;
+        slot.remove();
+        slot = next;
+      }
+      if (slot === null) list.append(this.detachedElementOf(entry));
+      else if (entry.element === slot || isStop(entry) === !isDividerRow(slot)) {
+        if (entry.element !== slot) this.takeOver(slot, entry);
+        slot = slot.nextElementSibling as HTMLLIElement | null;
+      } else list.insertBefore(this.detachedElementOf(entry), slot);
+    }
+    // The rows left over in one removal: a keystroke's frame draws fewer rows than the band it replaces.
+    if (slot) {
+      const rest = document.createRange();
+      rest.setStartBefore(slot);
+      rest.setEndAfter(list.lastChild as ChildNode);
+      rest.deleteContents();
+    }
+  }
+
   /** Draws the shown rows: all of them, or on a long list those near the visible area between two spacers. */
-  private renderRows(overscan = OVERSCAN_PX, at?: View): void {
+  private renderRows(overscan = OVERSCAN_PX, at?: View, rewrite = false): void {
     const { list, area, entries, entryTops } = this;
     let start = 0;
     let end = entries.length;
@@ -427,27 +502,53 @@ export class WindowedList {
       this.drawnFor = { scrollTop, clientHeight };
       const top = scrollTop - (at ? at.listTop : list.offsetTop);
       [start, end] = entriesInBand(entryTops, top - overscan, top + clientHeight + overscan);
+      // Rows already there are rewritten for more of the band rather than removed: the ones out of view are
+      // not laid out until they come into it, and the band drawn next would make them again.
+      if (rewrite && overscan < OVERSCAN_PX) {
+        const [, whole] = entriesInBand(entryTops, top - OVERSCAN_PX, top + clientHeight + OVERSCAN_PX);
+        end = Math.min(whole, Math.max(end, start + list.childElementCount));
+      }
       const height = entryTops[entries.length] ?? 0;
       list.style.paddingTop = `${entryTops[start] ?? 0}px`;
       list.style.paddingBottom = `${height - (entryTops[end] ?? height)}px`;
     }
     const band = entries.slice(start, end);
+    // Rows are rewritten only for a new filtering with no row focused: while scrolling, the rows that stay in the
+    // band stay as they are, and a focused row keeps its element and so its focus.
+    const rewritten = rewrite && this.windowed && !this.decorate && !rowFocused(list);
+    if (rewritten) this.rewriteRows(band);
     if (this.windowed) {
       const size = String(this.matchingStops.length);
       const whole = this.matchingStops === this.drawnStops;
       for (const entry of band) {
         if (!isStop(entry)) continue;
         const element = this.elementOf(entry);
-        const height = `${entry.height}px`;
-        if (element.style.height !== height) element.style.height = height;
-        element.setAttribute('aria-setsize', size);
-        element.setAttribute('aria-posinset', String(whole ? entry.position + 1 : entry.rank));
+        const place = whole ? entry.position + 1 : entry.rank;
+        // Only what changed is written: most rows of a band keep their height, and a filtering only their place.
+        let marks = this.marksOfRow.get(element);
+        if (!marks) {
+          marks = { height: -1, size: '', place: -1 };
+          this.marksOfRow.set(element, marks);
+        }
+        if (marks.height !== entry.height) {
+          element.style.height = `${entry.height}px`;
+          marks.height = entry.height;
+        }
+        if (marks.size !== size) {
+          element.setAttribute('aria-setsize', size);
+          marks.size = size;
+        }
+        if (marks.place !== place) {
+          element.setAttribute('aria-posinset', String(place));
+          marks.place = place;
+        }
       }
     }
-    replaceRows(
-      list,
-      band.map((entry) => this.elementOf(entry)),
-    );
+    if (!rewritten)
+      replaceRows(
+        list,
+        band.map((entry) => this.elementOf(entry)),
+      );
   }
 
   /** Measures the rows ahead of a first drawing, while the list waits for its stops. */

@@ -1,0 +1,184 @@
+// Typing in the stop list on a 10,000-stop network, traced in Chromium: for the keystrokes typed once the table
+// is drawn and folded, where the main thread's time goes between a key and the frame that shows it (the input
+// handler, style, layout, paint, the commit), summed over the keys, and the handler's functions by self time.
+// Run: npx tsx bench/typing-trace.ts [dist]   (BENCH_THROTTLE=4, BENCH_STOPS=40000, BENCH_TRACE=file.json to
+// keep the trace for the Performance panel)
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
+import { TestServer } from '../e2e/support/test-server';
+import { generateStopTable } from './stop-table';
+
+const stops = Number(process.env.BENCH_STOPS ?? 10000);
+const throttle = Number(process.env.BENCH_THROTTLE ?? 4);
+const table = generateStopTable(stops, Math.round(stops * 1.4));
+const server = new TestServer(resolve(process.argv[2] ?? 'dist'));
+await server.start();
+server.rtpi = (m) =>
+  m.type === 'GETFULLTARGETS'
+    ? { json: { status: 'OK', source: 't', CRC: 99, data: table } }
+    : { json: { message: 'OK', source: 't', status: 'OK' } };
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  id?: string;
+  args?: { data?: Record<string, unknown>; name?: string };
+}
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+const context = await browser.newContext({
+  viewport: { width: 412, height: 839 },
+  locale: 'it-IT',
+  hasTouch: true,
+});
+const page = await context.newPage();
+const cdp = await context.newCDPSession(page);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+await page.goto(server.url);
+await page.locator('#targetList > li').first().waitFor({ timeout: 30000 });
+// The table stored and folded: only the typing is traced.
+await page.waitForTimeout(5000);
+const filter = page.getByRole('searchbox');
+await filter.focus();
+const events: TraceEvent[] = [];
+cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
+await cdp.send('Tracing.start', {
+  categories: [
+    'devtools.timeline',
+    'disabled-by-default-devtools.timeline',
+    'disabled-by-default-devtools.timeline.frame',
+    'v8',
+    'v8.execute',
+    'disabled-by-default-v8.cpu_profiler',
+    'toplevel',
+    'benchmark',
+  ].join(','),
+  transferMode: 'ReportEvents',
+});
+let keys = 0;
+for (const word of ['garibaldi', 'ro', 'via', 'stazione', 'p', 'liberta', '10042']) {
+  for (const ch of word) {
+    await page.keyboard.type(ch);
+    keys++;
+    await page.waitForTimeout(150);
+  }
+  await filter.selectText();
+  await page.keyboard.press('Backspace');
+  keys++;
+  await page.waitForTimeout(800);
+}
+const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+await cdp.send('Tracing.end');
+await done;
+if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: events }));
+await browser.close();
+await server.stop();
+
+const main = events.find(
+  (e) =>
+    e.name === 'thread_name' &&
+    e.args?.name === 'CrRendererMain' &&
+    events.some((x) => x.tid === e.tid && x.name === 'EventDispatch'),
+);
+if (!main) throw new Error('no renderer main thread');
+const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
+const names = [
+  'EventDispatch',
+  'FunctionCall',
+  'TimerFire',
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'UpdateLayer',
+  'Commit',
+  'HitTest',
+  'MinorGC',
+  'MajorGC',
+  'ProxyMain::BeginMainFrame::commit',
+  'ThreadProxy::BeginMainFrame',
+  'ProxyMain::BeginMainFrame',
+  'RunTask',
+];
+const sums = new Map<string, number>();
+const inputs = onMain.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'input');
+for (const e of onMain) if (names.includes(e.name)) sums.set(e.name, (sums.get(e.name) ?? 0) + (e.dur ?? 0));
+const ms = (us: number) => (us / 1000).toFixed(1);
+console.log(`${stops} stops, CPU x${throttle}, ${keys} keys, ${inputs.length} input events traced`);
+const inputMs = inputs.map((e) => (e.dur ?? 0) / 1000).sort((a, b) => a - b);
+console.log(
+  `input handler per key: median ${inputMs[Math.floor(inputMs.length / 2)]?.toFixed(1)} ms, max ${inputMs.at(-1)?.toFixed(1)} ms, sum ${inputMs.reduce((a, b) => a + b, 0).toFixed(0)} ms`,
+);
+for (const name of names)
+  if (sums.has(name))
+    console.log(
+      `  ${name}: ${ms(sums.get(name) ?? 0)} ms in all, ${ms((sums.get(name) ?? 0) / keys)} per key`,
+    );
+// Self time per function inside the input handlers, from the CPU samples.
+const profile = events.find((e) => e.name === 'Profile' && e.pid === main.pid && e.tid === main.tid);
+const chunks = events.filter((e) => e.name === 'ProfileChunk' && e.id === profile?.id);
+const nodes = new Map<number, string>();
+const samples: { ts: number; node: number }[] = [];
+let ts = Number((profile?.args?.data as { startTime?: number } | undefined)?.startTime ?? 0);
+for (const chunk of chunks) {
+  const data = chunk.args?.data as {
+    cpuProfile?: {
+      nodes?: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+      samples?: number[];
+    };
+    timeDeltas?: number[];
+  };
+  for (const n of data.cpuProfile?.nodes ?? [])
+    nodes.set(
+      n.id,
+      `${n.callFrame.functionName || '(anon)'} ${(n.callFrame.url ?? '').split('/').pop()}:${n.callFrame.lineNumber}`,
+    );
+  (data.cpuProfile?.samples ?? []).forEach((s, i) => {
+    ts += data.timeDeltas?.[i] ?? 0;
+    samples.push({ ts, node: s });
+  });
+}
+const self = new Map<string, number>();
+let counted = 0;
+for (let i = 0; i < samples.length - 1; i++) {
+  const s = samples[i] as { ts: number; node: number };
+  if (!inputs.some((e) => s.ts >= e.ts && s.ts < e.ts + (e.dur ?? 0))) continue;
+  const d = (samples[i + 1] as { ts: number }).ts - s.ts;
+  const name = nodes.get(s.node) ?? '?';
+  self.set(name, (self.get(name) ?? 0) + d);
+  counted += d;
+}
+console.log(`input handlers, self time by function (${ms(counted)} ms sampled):`);
+for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20))
+  console.log(`  ${ms(us)} ms  ${name}`);
+// Each key: its input handler, then the main-thread frame after it and what that frame spent its time on.
+const frames = onMain.filter(
+  (e) => e.name === 'ProxyMain::BeginMainFrame' || e.name === 'ThreadProxy::BeginMainFrame',
+);
+const parts = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit'];
+const rows: number[][] = [];
+for (const input of inputs) {
+  const frame = frames.find((f) => f.ts >= input.ts + (input.dur ?? 0));
+  if (!frame) continue;
+  const end = frame.ts + (frame.dur ?? 0);
+  const inside = onMain.filter((e) => e.ts >= frame.ts && e.ts < end);
+  const row = [(input.dur ?? 0) / 1000, (frame.ts - input.ts) / 1000, (frame.dur ?? 0) / 1000];
+  for (const part of parts)
+    row.push(inside.filter((e) => e.name === part).reduce((a, e) => a + (e.dur ?? 0), 0) / 1000);
+  rows.push(row);
+}
+const header = ['handler', 'to frame', 'frame', ...parts];
+console.log(
+  `per key, medians: ${header.map((h, i) => `${h} ${(rows.map((r) => r[i] as number).sort((a, b) => a - b)[Math.floor(rows.length / 2)] ?? 0).toFixed(1)}`).join(', ')}`,
+);
+console.log(
+  `per key, p90: ${header.map((h, i) => `${h} ${(rows.map((r) => r[i] as number).sort((a, b) => a - b)[Math.floor(rows.length * 0.9)] ?? 0).toFixed(1)}`).join(', ')}`,
+);
+if (process.env.TRACE_KEYS) for (const r of rows) console.log(`  ${r.map((v) => v.toFixed(1)).join('\t')}`);
