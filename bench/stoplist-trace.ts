@@ -7,21 +7,15 @@
 // keep the trace for the Performance panel, TRACE_LOCATOR=1 to wait for the rows as bench/stoplist.ts does).
 // The sampling profiler slows the reading worker too: take its figures as a breakdown, not as timings.
 import { writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
-import { TestServer } from '../e2e/support/test-server';
+import { phonePage, startTrace, stopTableServer, type TraceEvent } from './phone';
 import { generateStopTable } from './stop-table';
 
 const stops = Number(process.env.BENCH_STOPS ?? 10000);
 const throttle = Number(process.env.BENCH_THROTTLE ?? 1);
 const table = generateStopTable(stops, Math.round(stops * 1.4));
-const server = new TestServer(resolve(process.argv[2] ?? 'dist'));
-await server.start();
-server.rtpi = (m) =>
-  m.type === 'GETFULLTARGETS'
-    ? { json: { status: 'OK', source: 't', CRC: 99, data: table } }
-    : { json: { message: 'OK', source: 't', status: 'OK' } };
+const server = await stopTableServer(process.argv[2] ?? 'dist', table);
 
 const probe = `
   function watch() {
@@ -32,43 +26,19 @@ const probe = `
   document.addEventListener('DOMContentLoaded', () => requestAnimationFrame(watch));
 `;
 
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: Record<string, unknown>; name?: string };
-}
-
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-const context = await browser.newContext({
-  viewport: { width: 412, height: 839 },
-  locale: 'it-IT',
-  hasTouch: true,
-});
-const page = await context.newPage();
-const cdp = await context.newCDPSession(page);
-await page.addInitScript(probe);
-await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-const events: TraceEvent[] = [];
-cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
-await cdp.send('Tracing.start', {
-  categories: [
-    'devtools.timeline',
-    'disabled-by-default-devtools.timeline',
-    'disabled-by-default-devtools.timeline.frame',
-    'blink.user_timing',
-    'v8',
-    'v8.execute',
-    'disabled-by-default-v8.cpu_profiler',
-    'toplevel',
-    'loading',
-  ].join(','),
-  transferMode: 'ReportEvents',
-});
+const { page, cdp } = await phonePage(browser, throttle, probe);
+const endTrace = await startTrace(cdp, [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink.user_timing',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'toplevel',
+  'loading',
+]);
 await page.goto(server.url);
 if (process.env.TRACE_LOCATOR) await page.locator('#targetList > li').first().waitFor({ timeout: 20000 });
 await page.waitForFunction(() => (window as unknown as { __drawn?: boolean }).__drawn === true, null, {
@@ -94,9 +64,7 @@ const pageTimes = await page.evaluate(() => {
 console.log(
   `page's own timing: body from ${(pageTimes.responseStart - pageTimes.responseEnd).toFixed(1)} to 0, rows seen at ${(pageTimes.rows - pageTimes.responseEnd).toFixed(1)} ms`,
 );
-const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-await cdp.send('Tracing.end');
-await done;
+const events = await endTrace();
 if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: events }));
 await browser.close();
 await server.stop();

@@ -8,24 +8,16 @@
 // BENCH_SETTLE=5000 starts typing only once the table has been stored, to tell the filter from the saves.
 // Run: npm run bench:stoplist [-- other/dist ...]   (each folder given is measured beside this build's dist, in turn)
 // BENCH_STOPS=40000 for a larger network; BENCH_ROUNDS=3 for more runs of each; BENCH_THROTTLES=1,4.
-import { resolve } from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
-import { TestServer } from '../e2e/support/test-server';
+import type { TestServer } from '../e2e/support/test-server';
+import { phonePage, stopTableServer } from './phone';
 import { generateStopTable } from './stop-table';
 
 const stops = Number(process.env.BENCH_STOPS ?? 10000);
 const table = generateStopTable(stops, Math.round(stops * 1.4));
 
-async function serverFor(dist: string): Promise<TestServer> {
-  const server = new TestServer(resolve(dist));
-  await server.start();
-  server.rtpi = (m) => {
-    if (m.type === 'GETFULLTARGETS') return { json: { status: 'OK', source: 't', CRC: 99, data: table } };
-    return { json: { message: 'OK', source: 't', status: 'OK' } };
-  };
-  return server;
-}
+const serverFor = (dist: string) => stopTableServer(dist, table);
 
 const browser: Browser = await chromium.launch({
   executablePath: chromiumPath(),
@@ -80,15 +72,7 @@ function percentile(values: number[], p: number): number {
 }
 
 async function run(server: TestServer, throttle: number) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 839 },
-    locale: 'it-IT',
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await page.addInitScript(probe);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  const { context, page } = await phonePage(browser, throttle, probe);
   await page.goto(server.url);
   await page.locator('#targetList > li').first().waitFor({ timeout: 20000 });
   await page.waitForFunction(

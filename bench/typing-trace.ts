@@ -4,63 +4,34 @@
 // Run: npx tsx bench/typing-trace.ts [dist]   (BENCH_THROTTLE=4, BENCH_STOPS=40000, BENCH_TRACE=file.json to
 // keep the trace for the Performance panel)
 import { writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
-import { TestServer } from '../e2e/support/test-server';
+import { phonePage, startTrace, stopTableServer } from './phone';
 import { generateStopTable } from './stop-table';
 
 const stops = Number(process.env.BENCH_STOPS ?? 10000);
 const throttle = Number(process.env.BENCH_THROTTLE ?? 4);
 const table = generateStopTable(stops, Math.round(stops * 1.4));
-const server = new TestServer(resolve(process.argv[2] ?? 'dist'));
-await server.start();
-server.rtpi = (m) =>
-  m.type === 'GETFULLTARGETS'
-    ? { json: { status: 'OK', source: 't', CRC: 99, data: table } }
-    : { json: { message: 'OK', source: 't', status: 'OK' } };
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  id?: string;
-  args?: { data?: Record<string, unknown>; name?: string };
-}
+const server = await stopTableServer(process.argv[2] ?? 'dist', table);
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-const context = await browser.newContext({
-  viewport: { width: 412, height: 839 },
-  locale: 'it-IT',
-  hasTouch: true,
-});
-const page = await context.newPage();
-const cdp = await context.newCDPSession(page);
-await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+const { page, cdp } = await phonePage(browser, throttle);
 await page.goto(server.url);
 await page.locator('#targetList > li').first().waitFor({ timeout: 30000 });
 // The table stored and folded: only the typing is traced.
 await page.waitForTimeout(5000);
 const filter = page.getByRole('searchbox');
 await filter.focus();
-const events: TraceEvent[] = [];
-cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
-await cdp.send('Tracing.start', {
-  categories: [
-    'devtools.timeline',
-    'disabled-by-default-devtools.timeline',
-    'disabled-by-default-devtools.timeline.frame',
-    'v8',
-    'v8.execute',
-    'disabled-by-default-v8.cpu_profiler',
-    'toplevel',
-    'benchmark',
-  ].join(','),
-  transferMode: 'ReportEvents',
-});
+const endTrace = await startTrace(cdp, [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'toplevel',
+  'benchmark',
+]);
 let keys = 0;
 for (const word of ['garibaldi', 'ro', 'via', 'stazione', 'p', 'liberta', '10042']) {
   for (const ch of word) {
@@ -73,9 +44,7 @@ for (const word of ['garibaldi', 'ro', 'via', 'stazione', 'p', 'liberta', '10042
   keys++;
   await page.waitForTimeout(800);
 }
-const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-await cdp.send('Tracing.end');
-await done;
+const events = await endTrace();
 if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: events }));
 await browser.close();
 await server.stop();

@@ -23,6 +23,24 @@ async function hold(page: Page, pattern: RegExp): Promise<{ release(): void }> {
 const APP_SCRIPT = /\/assets\/index-[^/]*\.js$/;
 const ENGINE = /\.wasm$/;
 
+/**
+ * Holds the app's script, goes to the page with `go`, and waits until the app's script has been asked for and a
+ * frame or two have passed: what the page shows then is the early script's alone. `release` lets the app come.
+ */
+async function untilTheAppIsAsked(page: Page, go: () => Promise<unknown>): Promise<{ release(): void }> {
+  const app = await hold(page, APP_SCRIPT);
+  let appAsked = false;
+  page.on('request', (request) => {
+    if (APP_SCRIPT.test(request.url())) appAsked = true;
+  });
+  await go();
+  await expect.poll(() => appAsked).toBe(true);
+  await page.evaluate(
+    () => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))),
+  );
+  return app;
+}
+
 interface DrawnRow {
   text: string;
   top: number;
@@ -147,17 +165,8 @@ for (const stranger of strangers) {
         }),
       stranger.fingerprint,
     );
-    const app = await hold(page, APP_SCRIPT);
-    let appAsked = false;
-    page.on('request', (request) => {
-      if (APP_SCRIPT.test(request.url())) appAsked = true;
-    });
-    await page.reload();
-    await expect.poll(() => appAsked).toBe(true);
     // Given the time of a frame or two, the page stays empty.
-    await page.evaluate(
-      () => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))),
-    );
+    const app = await untilTheAppIsAsked(page, () => page.reload());
     await expect(page.locator('#targetList > li')).toHaveCount(0);
     app.release();
     await expect(page.getByRole('heading', { level: 1, name: 'Fermate' })).toBeVisible();
@@ -180,16 +189,7 @@ test("kept names are not drawn when the browser has dropped the file store, and 
         dropped.onerror = () => reject(dropped.error);
       }),
   );
-  const app = await hold(page, APP_SCRIPT);
-  let appAsked = false;
-  page.on('request', (request) => {
-    if (APP_SCRIPT.test(request.url())) appAsked = true;
-  });
-  await page.goto(server.url);
-  await expect.poll(() => appAsked).toBe(true);
-  await page.evaluate(
-    () => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))),
-  );
+  const app = await untilTheAppIsAsked(page, () => page.goto(server.url));
   await expect(page.locator('#targetList > li')).toHaveCount(0);
   // The look turned the store's creation down: the app makes it, whole, and stores the table in it anew.
   expect(await page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name))).toEqual([]);
@@ -211,16 +211,7 @@ test('a visit that finds a stored file but no kept names draws nothing before th
   await page.evaluate(() => {
     for (const key of Object.keys(localStorage)) if (key.endsWith(':stop-list')) localStorage.removeItem(key);
   });
-  const app = await hold(page, APP_SCRIPT);
-  let appAsked = false;
-  page.on('request', (request) => {
-    if (APP_SCRIPT.test(request.url())) appAsked = true;
-  });
-  await page.reload();
-  await expect.poll(() => appAsked).toBe(true);
-  await page.evaluate(
-    () => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))),
-  );
+  const app = await untilTheAppIsAsked(page, () => page.reload());
   await expect(page.locator('#targetListPage')).toHaveCount(0);
   app.release();
   await expect(page.locator('#targetList').getByRole('button')).toHaveCount(10);

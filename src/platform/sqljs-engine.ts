@@ -32,6 +32,23 @@ export interface DbFileStore {
   surelyHoldsNone?(name: string): boolean;
 }
 
+/**
+ * The stored file as the fingerprint kept beside it tells, with the file's own once `read` has read it; the
+ * file's own at once where none is kept. The kept one comes long before the file itself, which is then checked
+ * against it: a file written by something that kept no fingerprint (an older version, a damage) differs from it.
+ */
+export function storedFileFrom(
+  kept: Promise<string | null> | undefined,
+  read: Promise<StoredFile | null>,
+): Promise<StoredFile | null> {
+  if (!kept) return read;
+  return kept.then(
+    (fingerprint): Promise<StoredFile | null> | StoredFile =>
+      fingerprint === null ? read : { fingerprint, checked: read },
+    () => read,
+  );
+}
+
 /** The first retry of a failed save; each later one waits twice as long, up to the longest wait. */
 const FIRST_SAVE_RETRY_MS = 1000;
 const LONGEST_SAVE_RETRY_MS = 60000;
@@ -602,15 +619,7 @@ export function createSqlJsEngine(
       const ahead = preloaded?.name === name ? preloaded : null;
       const kept = ahead ? ahead.fingerprint : store.loadFingerprint?.(name);
       const file = ahead ? ahead.file : loadFile(name);
-      const read = file.then(storedFileOf);
-      // The fingerprint kept beside the file comes long before the file itself, which is then checked against it:
-      // a file written by something that kept no fingerprint (an older version, a damage) differs from it.
-      if (!kept) return read;
-      return kept.then(
-        (fingerprint): Promise<StoredFile | null> | StoredFile =>
-          fingerprint === null ? read : { fingerprint, checked: read },
-        () => read,
-      );
+      return storedFileFrom(kept, file.then(storedFileOf));
     },
     surelyNoStoredFile: (name) => store.surelyHoldsNone?.(name) ?? false,
     describeStoredFile(name, describer) {

@@ -14,7 +14,14 @@ import type {
   SqlStatement,
   StoredFile,
 } from './sql';
-import { callSafely, type DbFileStore, errorOf, globalTimers, queueTask } from './sqljs-engine';
+import {
+  callSafely,
+  type DbFileStore,
+  errorOf,
+  globalTimers,
+  queueTask,
+  storedFileFrom,
+} from './sqljs-engine';
 import { type Answer, decodeAnswers, encodeJobs, type JobBatch } from './sqljs-worker-batches';
 import { type FromSqlWorker, JOBS_PER_MESSAGE, ownBuffer, type ToSqlWorker } from './sqljs-worker-protocol';
 import type { Timers } from './timers';
@@ -517,13 +524,9 @@ export function createWorkerSqlEngine(
       const early = ahead?.name === name ? ahead : null;
       if (!early && onThePage?.storedFile) return onThePage.storedFile(name);
       const kept = early ? early.fingerprint : store.loadFingerprint?.(name);
-      const fileRead = (early ? early.file : read(name)).then(({ stored }) => stored);
-      // The fingerprint kept beside the file comes long before the file itself, which is then checked against it.
-      if (!kept) return fileRead;
-      return kept.then(
-        (fingerprint): Promise<StoredFile | null> | StoredFile =>
-          fingerprint === null ? fileRead : { fingerprint, checked: fileRead },
-        () => fileRead,
+      return storedFileFrom(
+        kept,
+        (early ? early.file : read(name)).then(({ stored }) => stored),
       );
     },
     surelyNoStoredFile: (name) => store.surelyHoldsNone?.(name) ?? false,

@@ -61,8 +61,8 @@ async function fetchRead<T, F>(
 /**
  * `getJsonRead`: a long reply to come is asked for by the reading's worker itself, whose thread takes its body,
  * so that none of it crosses this one; a worker that cannot start, or a request the page's first script sent
- * ahead, leaves the request to this thread. Any other
- * request is made here, and only its body, when long, goes to the worker (started with the request, or ahead).
+ * ahead, leaves the request to this thread. Any other request is made here, and only its body, when long, goes
+ * to the worker (started with the request, or ahead).
  */
 function getJsonRead<T, F>(
   url: string,

@@ -1,4 +1,5 @@
 import type { ReadOutcome } from '../http';
+import { startModuleWorker } from './moduleWorker';
 import type { FromReadingWorker, ReplyTiming, ToReadingWorker } from './readingScope';
 import { withTimeLimit } from './timeLimitedBody';
 
@@ -56,13 +57,8 @@ function noteReplyTiming({ url, startTime, responseStart, responseEnd }: ReplyTi
 
 /** Starts the worker at `url`; null where workers cannot start (none in this browser, or refused). */
 export function startReadingWorker(url: string): ReadingWorker | null {
-  if (typeof Worker === 'undefined') return null;
-  let worker: Worker;
-  try {
-    worker = new Worker(url, { type: 'module' });
-  } catch {
-    return null;
-  }
+  const worker = startModuleWorker(url);
+  if (!worker) return null;
   let state: 'starting' | 'ready' | 'failed' = 'starting';
   let wasReady = false;
   let started: (() => void) | null = null;

@@ -1,15 +1,11 @@
 import type { SqlWorkerPort } from '../sqljs-worker-engine';
 import type { FromSqlWorker } from '../sqljs-worker-protocol';
+import { startModuleWorker } from './moduleWorker';
 
 /** Starts SQLite's module worker at `url`; null where no worker can start (none in this browser, or refused). */
 export function startSqlWorker(url: string): SqlWorkerPort | null {
-  if (typeof Worker === 'undefined') return null;
-  let worker: Worker;
-  try {
-    worker = new Worker(url, { type: 'module' });
-  } catch {
-    return null;
-  }
+  const worker = startModuleWorker(url);
+  if (!worker) return null;
   let ended = false;
   return {
     post(message, transfer = []) {

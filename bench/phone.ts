@@ -1,0 +1,65 @@
+// What the stop-list benchmarks share: a server that answers a generated stop table, a phone-sized page at a
+// CPU slow-down, and a Chromium trace of it.
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import { TestServer } from '../e2e/support/test-server';
+import type { generateStopTable } from './stop-table';
+
+/** The phone every benchmark page is: its screen, its language, a touch screen. */
+export const PHONE = { viewport: { width: 412, height: 839 }, locale: 'it-IT', hasTouch: true } as const;
+
+/** The build in `dist` from a test server that answers GETFULLTARGETS with `table`, everything else with OK. */
+export async function stopTableServer(
+  dist: string,
+  table: ReturnType<typeof generateStopTable>,
+): Promise<TestServer> {
+  const server = new TestServer(resolve(dist));
+  await server.start();
+  server.rtpi = (m) =>
+    m.type === 'GETFULLTARGETS'
+      ? { json: { status: 'OK', source: 't', CRC: 99, data: table } }
+      : { json: { message: 'OK', source: 't', status: 'OK' } };
+  return server;
+}
+
+/** A new phone page, `script` run before each document's own, its CPU slowed down `throttle` times. */
+export async function phonePage(
+  browser: Browser,
+  throttle: number,
+  script?: string,
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (script) await page.addInitScript(script);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  return { context, page, cdp };
+}
+
+export interface TraceEvent {
+  name: string;
+  cat?: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  id?: string;
+  args?: { data?: Record<string, unknown>; name?: string };
+}
+
+/** Starts tracing these categories; the call it hands back ends the trace and gives its events. */
+export async function startTrace(
+  cdp: CDPSession,
+  categories: readonly string[],
+): Promise<() => Promise<TraceEvent[]>> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', { categories: categories.join(','), transferMode: 'ReportEvents' });
+  return async () => {
+    const done = new Promise<void>((ended) => cdp.once('Tracing.tracingComplete', () => ended()));
+    await cdp.send('Tracing.end');
+    await done;
+    return events;
+  };
+}
