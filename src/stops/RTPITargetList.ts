@@ -302,15 +302,12 @@ function drawTable(targets: Target[]): void {
   const page = ui();
   if (page.drawing?.targets === targets) return;
   cancelDrawing();
-  const prepare = page.rows.prepareDrawing(targets);
   const drawing = { targets, timer: 0 };
   page.drawing = drawing;
-  const more = () => {
+  const long = targets.length > ROWS_PER_TASK;
+  let prepare: ((count: number) => boolean) | null = null;
+  const draw = () => {
     if (page.drawing !== drawing) return;
-    if (!prepare(ROWS_PER_TASK)) {
-      drawing.timer = platform().timers.setTimeout(more, 0);
-      return;
-    }
     page.drawing = null;
     const typed = page.drawnTargets !== null ? page.filter.value : '';
     drawList(targets);
@@ -321,8 +318,17 @@ function drawTable(targets: Target[]): void {
     }
     runTappedEarly();
   };
+  const more = () => {
+    if (page.drawing !== drawing) return;
+    // Made ready in the slices' tasks, the rows' measuring included, not in the task that made the records.
+    prepare ??= page.rows.prepareDrawing(targets);
+    const ready = prepare(ROWS_PER_TASK);
+    // A long table is shown in a task of its own, after its last slice.
+    if (!ready || long) drawing.timer = platform().timers.setTimeout(ready ? draw : more, 0);
+    else draw();
+  };
   // A long table's rows are not made in the task that made its records.
-  if (targets.length > ROWS_PER_TASK) drawing.timer = platform().timers.setTimeout(more, 0);
+  if (long) drawing.timer = platform().timers.setTimeout(more, 0);
   else more();
 }
 

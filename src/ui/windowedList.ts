@@ -93,13 +93,26 @@ interface DividerEntry {
 
 type Entry = StopEntry | DividerEntry;
 
-/** The stop rows of a drawing, made a slice at a time at the metrics of the time. */
+/** The rows shown, each run of a first letter after its divider, and the letters of those dividers in order. */
+interface Layout {
+  entries: Entry[];
+  /** Windowed: the top edge of each entry, then the list's whole height; one more value than entries. */
+  tops: Float64Array;
+  letters: string[];
+}
+
+/**
+ * The stop rows of a drawing, made a slice at a time at the metrics of the time, and the layout of the whole
+ * list made with them: the task that draws a long table then lays out nothing.
+ */
 interface PreparedRows {
   rows: readonly (ListRow | { readonly name: string })[];
   windowed: boolean;
   metrics: RowMetrics;
   stops: StopEntry[];
   step(count: number): boolean;
+  /** The whole list's layout, once every row is made. */
+  layout(): Layout;
 }
 
 const isStop = (entry: Entry): entry is StopEntry => 'position' in entry;
@@ -165,7 +178,9 @@ export class WindowedList {
   /** Windowed: the top edge of each entry in the list, then the list's whole height. */
   private entryTops: Float64Array = new Float64Array(1);
   /** The layout of the whole list, kept for the keystroke that clears the filter: the heaviest one. */
-  private wholeLayout: { entries: Entry[]; tops: Float64Array } | null = null;
+  private wholeLayout: Layout | null = null;
+  /** The letters of the dividers laid out, in list order. */
+  private letters: string[] = [];
   private windowed = false;
   private readonly stopOfButton = new WeakMap<Element, StopEntry>();
   private readonly dividerAbove = new WeakMap<StopEntry, HTMLLIElement>();
@@ -229,7 +244,7 @@ export class WindowedList {
     list.style.paddingBottom = '';
     this.drawnStops = prepared.stops;
     this.matchingStops = this.drawnStops;
-    this.wholeLayout = null;
+    this.wholeLayout = prepared.layout();
     list.replaceChildren();
     // Measured anew, or due to be, since the rows were made (a turn, a new text size): the heights follow.
     if (this.windowed && (!this.measured || prepared.metrics !== this.metrics))
@@ -255,25 +270,52 @@ export class WindowedList {
     const { metrics } = this;
     const count = windowed ? this.lineCounterFor(metrics) : null;
     const stops: StopEntry[] = new Array(rows.length);
+    const entries: Entry[] = [];
+    const letters: string[] = [];
+    // Room for a divider above every stop; the layout keeps only what it uses.
+    const tops = new Float64Array(windowed ? 2 * rows.length + 1 : 1);
+    const { dividerHeight } = metrics;
+    let previous: string | null = null;
+    let top = 0;
     let next = 0;
     const step = (more: number) => {
       const end = Math.min(rows.length, next + more);
       for (; next < end; next++) {
         const row = rows[next] as ListRow | { readonly name: string };
         const { name } = row;
-        stops[next] = {
+        const stop: StopEntry = {
           position: next,
           target: 'position' in row ? row.position : next,
           name,
           divider: dividerText(name),
-          rank: 0,
+          rank: next + 1,
           height: count ? rowHeight(metrics, count(name)) : metrics.oneLineRow,
           element: null,
         };
+        stops[next] = stop;
+        if (stop.divider !== '' && stop.divider !== previous) {
+          entries.push({ letter: stop.divider, before: stop, element: null });
+          letters.push(stop.divider.toLowerCase());
+          if (windowed) {
+            top += dividerHeight;
+            tops[entries.length] = top;
+          }
+        }
+        previous = stop.divider;
+        entries.push(stop);
+        if (windowed) {
+          top += stop.height;
+          tops[entries.length] = top;
+        }
       }
       return next === rows.length;
     };
-    return { rows, windowed, metrics, stops, step };
+    const layout = (): Layout => ({
+      entries,
+      tops: windowed ? tops.subarray(0, entries.length + 1) : tops,
+      letters,
+    });
+    return { rows, windowed, metrics, stops, step, layout };
   }
 
   /** The stops drawn, by their place in the drawn rows. */
@@ -348,9 +390,7 @@ export class WindowedList {
 
   /** The divider letters of the list as laid out, in lower case and in list order. */
   dividerLetters(): string[] {
-    return this.entries
-      .filter((entry) => !isStop(entry))
-      .map((divider) => (divider as DividerEntry).letter.toLowerCase());
+    return [...this.letters];
   }
 
   /** The distance from the top of the list's content to the top edge of the first divider of a letter. */
@@ -386,21 +426,25 @@ export class WindowedList {
   private layOutEntries(): void {
     const whole = this.matchingStops === this.drawnStops;
     if (whole && this.wholeLayout) {
-      ({ entries: this.entries, tops: this.entryTops } = this.wholeLayout);
+      ({ entries: this.entries, tops: this.entryTops, letters: this.letters } = this.wholeLayout);
       return;
     }
     const entries: Entry[] = [];
+    const letters: string[] = [];
     const { matchingStops, dividerAbove } = this;
     let previous: string | null = null;
     for (let index = 0; index < matchingStops.length; index++) {
       const stop = matchingStops[index] as StopEntry;
-      if (stop.divider !== '' && stop.divider !== previous)
+      if (stop.divider !== '' && stop.divider !== previous) {
         entries.push({ letter: stop.divider, before: stop, element: dividerAbove.get(stop) ?? null });
+        letters.push(stop.divider.toLowerCase());
+      }
       previous = stop.divider;
       stop.rank = index + 1;
       entries.push(stop);
     }
     this.entries = entries;
+    this.letters = letters;
     if (this.windowed) {
       const tops = new Float64Array(entries.length + 1);
       const { dividerHeight } = this.metrics;
@@ -412,7 +456,7 @@ export class WindowedList {
       }
       this.entryTops = tops;
     }
-    if (whole) this.wholeLayout = { entries, tops: this.entryTops };
+    if (whole) this.wholeLayout = { entries, tops: this.entryTops, letters };
   }
 
   private elementOf(entry: Entry): HTMLLIElement {
