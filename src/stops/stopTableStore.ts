@@ -2,7 +2,8 @@
 // only once every one of its rows is stored, so that what one start shows the next start shows too, or
 // fetches again.
 
-import type { StopTable } from '../server/replies';
+import { platform } from '../platform';
+import type { StopTable, StoredPole } from '../server/replies';
 import { type Checksum, checksumText, NO_TABLE } from '../state/checksum';
 import type { Target } from '../state/records';
 import type { StatementBatch } from '../storage/statementBatch';
@@ -13,6 +14,9 @@ interface TableWrite {
   waiting: ((whole: boolean) => void)[];
 }
 
+/** Pole rows issued per task: a long table's tens of thousands of inserts would hold the page for a while. */
+const POLES_PER_TASK = 4000;
+
 let latestWrite: TableWrite | null = null;
 
 /**
@@ -22,21 +26,54 @@ let latestWrite: TableWrite | null = null;
 export function writeStopTable(exchange: StatementBatch, table: StopTable): Target[] {
   exchange.query('DROP TABLE IF EXISTS TARGETS');
   exchange.query('CREATE TABLE IF NOT EXISTS TARGETS (id INTEGER PRIMARY KEY, name, code, lat, lon)');
-  for (const pole of table.poles)
-    exchange.query('INSERT INTO TARGETS (id, name, code, lat, lon) VALUES (?, ?, ?, ?, ?)', [
-      pole.id,
-      pole.name,
-      pole.code,
-      pole.lat,
-      pole.lon,
-    ]);
   const write: TableWrite = { whole: null, waiting: [] };
   latestWrite = write;
-  exchange.whenSettled((allStored) => {
-    write.whole = allStored && table.everyPoleRead;
-    for (const then of write.waiting.splice(0)) then(write.whole);
-  });
-  return table.targets;
+  const settle = (whole: boolean) => {
+    write.whole = whole;
+    for (const then of write.waiting.splice(0)) then(whole);
+  };
+  const insert = (poles: readonly StoredPole[], from: number, to: number) => {
+    for (let at = from; at < to; at++) {
+      const pole = poles[at] as StoredPole;
+      exchange.query('INSERT INTO TARGETS (id, name, code, lat, lon) VALUES (?, ?, ?, ?, ?)', [
+        pole.id,
+        pole.name,
+        pole.code,
+        pole.lat,
+        pole.lon,
+      ]);
+    }
+  };
+  const finish = () => exchange.whenSettled((allStored) => settle(allStored && table.everyPoleRead));
+  const { targets } = table;
+  // A short table is issued at once; a long one a slice per task, its pole rows made in a task of their own.
+  if (targets.length <= POLES_PER_TASK && table.poles.length <= POLES_PER_TASK) {
+    insert(table.poles, 0, table.poles.length);
+    finish();
+    return targets;
+  }
+  let poles: readonly StoredPole[] | null = null;
+  let next = 0;
+  const more = () => {
+    // A newer table is being written: the rest of this one would land in it. This one is not stored whole.
+    if (latestWrite !== write) {
+      settle(false);
+      return;
+    }
+    if (poles === null) poles = table.poles;
+    else {
+      const end = Math.min(poles.length, next + POLES_PER_TASK);
+      insert(poles, next, end);
+      next = end;
+      if (next === poles.length) {
+        finish();
+        return;
+      }
+    }
+    platform().timers.setTimeout(more, 0);
+  };
+  platform().timers.setTimeout(more, 0);
+  return targets;
 }
 
 /**
