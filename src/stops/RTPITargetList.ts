@@ -43,7 +43,9 @@ const START_UP_WAIT_MS = 1000;
 const RETRY_MS = 5000;
 const SCROLLER_REFRESH_MS = 200;
 /** Rows of a new table made ready per task: a long table is drawn over a few tasks, none of them long. */
-const ROWS_PER_TASK = 5000;
+const ROWS_PER_TASK = 2500;
+/** A table up to this long is drawn in the task that made it. */
+const DRAWN_AT_ONCE = 5000;
 
 export type { Scroller } from '../ui/windowedList';
 
@@ -304,7 +306,7 @@ function drawTable(targets: Target[]): void {
   cancelDrawing();
   const drawing = { targets, timer: 0 };
   page.drawing = drawing;
-  const long = targets.length > ROWS_PER_TASK;
+  const long = targets.length > DRAWN_AT_ONCE;
   let prepare: ((count: number) => boolean) | null = null;
   const draw = () => {
     if (page.drawing !== drawing) return;
@@ -322,7 +324,7 @@ function drawTable(targets: Target[]): void {
     if (page.drawing !== drawing) return;
     // Made ready in the slices' tasks, the rows' measuring included, not in the task that made the records.
     prepare ??= page.rows.prepareDrawing(targets);
-    const ready = prepare(ROWS_PER_TASK);
+    const ready = prepare(long ? ROWS_PER_TASK : Number.POSITIVE_INFINITY);
     // A long table is shown in a task of its own, after its last slice.
     if (!ready || long) drawing.timer = platform().timers.setTimeout(ready ? draw : more, 0);
     else draw();

@@ -42,8 +42,10 @@ export class StopListFilter {
     // a slice per task, and a keystroke that comes first folds the rest.
     const foldMore = () => {
       if (this.searchTable !== builder) return;
-      if (!builder.step(FOLDED_PER_TASK)) platform().timers.setTimeout(foldMore, 0);
-      else this.filterWaiting();
+      // The names joined for a whole-table search, each list in a task of its own, once folded.
+      if (!builder.step(FOLDED_PER_TASK) || !builder.joinNext()) platform().timers.setTimeout(foldMore, 0);
+      // A text typed meanwhile is filtered in a task of its own, not in the folding's last.
+      else if (this.waiting) platform().timers.setTimeout(() => this.filterWaiting(builder), 0);
     };
     platform().timers.setTimeout(foldMore, 0);
   }
@@ -63,7 +65,8 @@ export class StopListFilter {
     shown(this.keep(text));
   }
 
-  private filterWaiting(): void {
+  private filterWaiting(builder: SearchTableBuilder): void {
+    if (this.searchTable !== builder) return;
     const { waiting } = this;
     this.waiting = null;
     if (waiting) waiting.shown(this.keep(waiting.text));

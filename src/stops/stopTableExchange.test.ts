@@ -222,7 +222,9 @@ describe('refused pole rows', () => {
     expect(await rows("SELECT value FROM SETTINGS WHERE name = 'TargetCRC'")).toEqual([{ value: '0' }]);
     app.platform.timers.advance(0);
     await app.settle();
-    expect(await rows('SELECT COUNT(*) AS n, MAX(id) AS last FROM TARGETS')).toEqual([{ n: 9000, last: 9000 }]);
+    expect(await rows('SELECT COUNT(*) AS n, MAX(id) AS last FROM TARGETS')).toEqual([
+      { n: 9000, last: 9000 },
+    ]);
     expect(await rows("SELECT value FROM SETTINGS WHERE name = 'TargetCRC'")).toEqual([{ value: '52' }]);
   });
 

@@ -4,6 +4,7 @@
 
 import { platform } from '../platform';
 import type { StopTable, StoredPole } from '../server/replies';
+import type { PoleRowsBySlice } from '../server/stopTableRecords';
 import { type Checksum, checksumText, NO_TABLE } from '../state/checksum';
 import type { Target } from '../state/records';
 import type { StatementBatch } from '../storage/statementBatch';
@@ -16,6 +17,29 @@ interface TableWrite {
 
 /** Pole rows issued per task: a long table's tens of thousands of inserts would hold the page for a while. */
 const POLES_PER_TASK = 4000;
+/** Stops whose pole rows are made and issued per task, for a table that makes them a slice at a time. */
+const STOPS_PER_TASK = 2500;
+
+/** The rows to store, a slice at a time: by stops where the table makes them so, else by rows of `poles`. */
+function poleSlices(table: StopTable): {
+  units: number;
+  perTask: number;
+  rows(from: number, to: number): StoredPole[];
+} {
+  if ('poleRowsOf' in table) {
+    const sliced = table as StopTable & PoleRowsBySlice;
+    return {
+      units: table.targets.length,
+      perTask: STOPS_PER_TASK,
+      rows: (from, to) => sliced.poleRowsOf(from, to),
+    };
+  }
+  return {
+    units: table.poles.length,
+    perTask: POLES_PER_TASK,
+    rows: (from, to) => table.poles.slice(from, to),
+  };
+}
 
 let latestWrite: TableWrite | null = null;
 
@@ -32,9 +56,8 @@ export function writeStopTable(exchange: StatementBatch, table: StopTable): Targ
     write.whole = whole;
     for (const then of write.waiting.splice(0)) then(whole);
   };
-  const insert = (poles: readonly StoredPole[], from: number, to: number) => {
-    for (let at = from; at < to; at++) {
-      const pole = poles[at] as StoredPole;
+  const insert = (poles: readonly StoredPole[]) => {
+    for (const pole of poles)
       exchange.query('INSERT INTO TARGETS (id, name, code, lat, lon) VALUES (?, ?, ?, ?, ?)', [
         pole.id,
         pole.name,
@@ -42,17 +65,16 @@ export function writeStopTable(exchange: StatementBatch, table: StopTable): Targ
         pole.lat,
         pole.lon,
       ]);
-    }
   };
   const finish = () => exchange.whenSettled((allStored) => settle(allStored && table.everyPoleRead));
   const { targets } = table;
-  // A short table is issued at once; a long one a slice per task, its pole rows made in a task of their own.
-  if (targets.length <= POLES_PER_TASK && table.poles.length <= POLES_PER_TASK) {
-    insert(table.poles, 0, table.poles.length);
+  const slices = poleSlices(table);
+  // A short table is issued at once; a long one a slice per task after the reply's.
+  if (slices.units <= slices.perTask) {
+    insert(slices.rows(0, slices.units));
     finish();
     return targets;
   }
-  let poles: readonly StoredPole[] | null = null;
   let next = 0;
   const more = () => {
     // A newer table is being written: the rest of this one would land in it. This one is not stored whole.
@@ -60,17 +82,11 @@ export function writeStopTable(exchange: StatementBatch, table: StopTable): Targ
       settle(false);
       return;
     }
-    if (poles === null) poles = table.poles;
-    else {
-      const end = Math.min(poles.length, next + POLES_PER_TASK);
-      insert(poles, next, end);
-      next = end;
-      if (next === poles.length) {
-        finish();
-        return;
-      }
-    }
-    platform().timers.setTimeout(more, 0);
+    const end = Math.min(slices.units, next + slices.perTask);
+    insert(slices.rows(next, end));
+    next = end;
+    if (next === slices.units) finish();
+    else platform().timers.setTimeout(more, 0);
   };
   platform().timers.setTimeout(more, 0);
   return targets;
