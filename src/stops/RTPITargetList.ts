@@ -27,7 +27,7 @@ import { vars } from '../state/RTPIVars';
 import { Target } from '../state/records';
 import { statementBatch } from '../storage/statementBatch';
 import { type Scroller, WindowedList } from '../ui/windowedList';
-import { bindAlphabetBar, updateAlphabetBar } from './alphabetBar';
+import { alphabetBarPlace, bindAlphabetBar, updateAlphabetBar } from './alphabetBar';
 import { askEarlyOnFirstVisit, resetEarlyExchange, takeEarlyExchange } from './firstVisitExchange';
 import { buildNoStopsFound, type NoStopsFoundView, showNoStopsFound } from './noStopsFound';
 import { type RefusedTableNotice, refusedTableNotice } from './refusedTableNotice';
@@ -405,13 +405,15 @@ export function updateTargetList(): void {
 /** Draws these stops; the alphabet bar follows, unless they are only the table's first screen. */
 function drawList(targets: Target[], { firstScreen = false } = {}): void {
   cancelDrawing();
+  // Read before the rows change, so that placing the bar lays nothing out.
+  const barPlace = firstScreen ? null : alphabetBarPlace();
   ui().firstScreenDrawn = firstScreen ? targets : null;
   ui().filter.value = '';
   showNoStopsFound(ui().noStops, false);
   ui().rowFilter.draw(targets);
   ui().drawnTargets = targets;
   // Its letters are the whole table's: the bar waits for it rather than change under the finger.
-  if (!firstScreen) updateAlphabetBar();
+  if (barPlace) updateAlphabetBar(barPlace);
   loadScroller();
 }
 

@@ -238,6 +238,8 @@ export class WindowedList {
     this.prepared = null;
     prepared.step(Number.POSITIVE_INFINITY);
     const { list } = this;
+    // Read before anything is written, so that finding the band to draw lays nothing out.
+    const view = prepared.windowed ? this.readView() : undefined;
     this.windowed = prepared.windowed;
     list.classList.toggle('windowed', this.windowed);
     list.style.paddingTop = '';
@@ -250,7 +252,15 @@ export class WindowedList {
     if (this.windowed && (!this.measured || prepared.metrics !== this.metrics))
       this.measureRows(!this.measured, true);
     this.layOutEntries();
-    this.renderRows();
+    if (!view) {
+      this.renderRows();
+      return;
+    }
+    // Where the area stands once its rows are gone, as a layout would put it: the rows removed above left it
+    // no further down than the content without them lets it.
+    const scrollTop = Math.min(view.scrollTop, Math.max(0, view.listTop + view.below - view.clientHeight));
+    this.renderRows(OVERSCAN_PX, { ...view, scrollTop });
+    if (scrollTop < view.scrollTop) this.area.scrollTop = scrollTop;
   }
 
   /**
