@@ -308,6 +308,7 @@ function drawTable(targets: Target[]): void {
   page.drawing = drawing;
   const long = targets.length > DRAWN_AT_ONCE;
   let prepare: ((count: number) => boolean) | null = null;
+  let toMeasure = long;
   const draw = () => {
     if (page.drawing !== drawing) return;
     page.drawing = null;
@@ -322,7 +323,14 @@ function drawTable(targets: Target[]): void {
   };
   const more = () => {
     if (page.drawing !== drawing) return;
-    // Made ready in the slices' tasks, the rows' measuring included, not in the task that made the records.
+    // Made ready in the slices' tasks, not in the task that made the records; a long table's rows are measured
+    // in a task of their own first.
+    if (toMeasure) {
+      toMeasure = false;
+      page.rows.prepare();
+      drawing.timer = platform().timers.setTimeout(more, 0);
+      return;
+    }
     prepare ??= page.rows.prepareDrawing(targets);
     const ready = prepare(long ? ROWS_PER_TASK : Number.POSITIVE_INFINITY);
     // A long table is shown in a task of its own, after its last slice.
