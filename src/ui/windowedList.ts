@@ -172,7 +172,17 @@ export class WindowedList {
   /** The metrics were measured on this list: its observers measure again when the width or text size change. */
   private measured = false;
   private drawnStops: StopEntry[] = [];
-  private matchingStops: StopEntry[] = [];
+  /** The stops shown, in drawn order: the drawn stops themselves, or those a filter keeps. */
+  private matchingStops: readonly ListedStop[] = [];
+  /**
+   * A filtering's layout still to be made beyond the rows its frame shows: the next stop to lay out, the letter
+   * above it, where it goes, and the whole buffer of tops. Made in the task after the frame, or at once when
+   * anything asks for the rest.
+   */
+  private layoutToGo: { index: number; previous: string | null; top: number; tops: Float64Array } | null =
+    null;
+  /** An estimate of the height of the stops not laid out yet, for the list's scroll height meanwhile. */
+  private layoutRest = 0;
   /** The rows shown, each run of a first letter after its divider. */
   private entries: Entry[] = [];
   /** Windowed: the top edge of each entry in the list, then the list's whole height. */
@@ -338,19 +348,12 @@ export class WindowedList {
     // Read before anything is written: the layout then brought up to date is the typed text's alone, and the
     // rows are laid out once, for the frame.
     const view = this.windowed ? this.readView() : null;
-    if (kept === null) this.matchingStops = this.drawnStops;
-    else {
-      const { drawnStops } = this;
-      const matching: StopEntry[] = new Array(kept.length);
-      let count = 0;
-      for (let i = 0; i < kept.length; i++) {
-        const entry = drawnStops[(kept[i] as ListedStop).position];
-        if (entry) matching[count++] = entry;
-      }
-      matching.length = count;
-      this.matchingStops = matching;
-    }
-    this.layOutEntries();
+    // Each kept stop is a stop of this list: its entry is found by its place when it is laid out.
+    this.matchingStops = kept ?? this.drawnStops;
+    // A long list lays out now only the rows down to the end of the band the frame draws; the rest follows.
+    this.layOutEntries(
+      view ? view.scrollTop - view.listTop + view.clientHeight + OVERSCAN_PX : Number.POSITIVE_INFINITY,
+    );
     if (view) this.showAtView(view);
     else this.renderRows();
     return this.matchingStops.length;
@@ -372,14 +375,14 @@ export class WindowedList {
    * back to its new end here, as the browser would, so that the rows drawn are those that end shows.
    */
   private showAtView(view: View): void {
-    const height = this.entryTops[this.entries.length] ?? 0;
+    const height = (this.entryTops[this.entries.length] ?? 0) + this.layoutRest;
     const bottom = Math.max(0, view.listTop + height + view.below - view.clientHeight);
     const scrollTop = Math.min(view.scrollTop, bottom);
     // A list not laid out (its page hidden) has no visible rows to draw first: it draws the whole band.
     const overscan = view.clientHeight > 0 ? KEYSTROKE_OVERSCAN_PX : OVERSCAN_PX;
-    this.renderRows(overscan, { ...view, scrollTop }, true);
+    this.renderRows(overscan, { ...view, scrollTop }, true, true);
     if (scrollTop < view.scrollTop) this.area.scrollTop = scrollTop;
-    if (overscan === OVERSCAN_PX || this.bandPending) return;
+    if ((overscan === OVERSCAN_PX && this.layoutToGo === null) || this.bandPending) return;
     this.bandPending = true;
     platform().timers.setTimeout(() => {
       this.bandPending = false;
@@ -389,6 +392,7 @@ export class WindowedList {
 
   /** Rows of the drawn list, dividers included; stop rows not shown count too. */
   rowCount(): number {
+    this.completeLayout();
     return this.drawnStops.length + this.entries.length - this.matchingStops.length;
   }
 
@@ -400,11 +404,13 @@ export class WindowedList {
 
   /** The divider letters of the list as laid out, in lower case and in list order. */
   dividerLetters(): string[] {
+    this.completeLayout();
     return [...this.letters];
   }
 
   /** The distance from the top of the list's content to the top edge of the first divider of a letter. */
   dividerTop(letter: string): number | null {
+    this.completeLayout();
     const { entries } = this;
     const index = entries.findIndex((entry) => !isStop(entry) && entry.letter.toLowerCase() === letter);
     const divider = entries[index];
@@ -419,10 +425,12 @@ export class WindowedList {
     const { area } = this;
     return {
       jumpTo: (offset) => {
+        this.completeLayout();
         area.scrollTop = Math.max(0, Math.min(offset, area.scrollHeight - area.clientHeight));
         if (this.windowed) this.renderRows();
       },
       refresh: () => {
+        this.completeLayout();
         // The list may have shrunk under the current position, or been drawn while its page was hidden.
         area.scrollTop = Math.min(area.scrollTop, Math.max(0, area.scrollHeight - area.clientHeight));
         const { drawnFor } = this;
@@ -432,41 +440,71 @@ export class WindowedList {
     };
   }
 
-  /** Dividers before each shown row whose first letter differs from the shown row before it. */
-  private layOutEntries(): void {
+  /**
+   * Dividers before each shown row whose first letter differs from the shown row before it. A windowed list may
+   * stop once it has laid out the rows down to `until`, the rest left for `completeLayout`.
+   */
+  private layOutEntries(until = Number.POSITIVE_INFINITY): void {
     const whole = this.matchingStops === this.drawnStops;
+    this.layoutToGo = null;
+    this.layoutRest = 0;
     if (whole && this.wholeLayout) {
       ({ entries: this.entries, tops: this.entryTops, letters: this.letters } = this.wholeLayout);
       return;
     }
-    const entries: Entry[] = [];
-    const letters: string[] = [];
-    const { matchingStops, dividerAbove } = this;
-    let previous: string | null = null;
-    for (let index = 0; index < matchingStops.length; index++) {
-      const stop = matchingStops[index] as StopEntry;
+    this.entries = [];
+    this.letters = [];
+    const size = this.matchingStops.length;
+    // Room for a divider above every stop; the layout keeps only what it uses.
+    const tops = new Float64Array(this.windowed ? 2 * size + 1 : 1);
+    this.layoutToGo = { index: 0, previous: null, top: 0, tops };
+    this.continueLayout(this.windowed ? until : Number.POSITIVE_INFINITY);
+  }
+
+  /** Lays out the shown stops not laid out yet, down to `until`, or every one of them. */
+  private continueLayout(until: number): void {
+    const going = this.layoutToGo;
+    if (!going) return;
+    const { entries, letters, matchingStops, drawnStops, dividerAbove, windowed } = this;
+    const { dividerHeight } = this.metrics;
+    const { tops } = going;
+    let { index, previous, top } = going;
+    const whole = matchingStops === drawnStops;
+    for (; index < matchingStops.length && top <= until; index++) {
+      const kept = matchingStops[index] as ListedStop;
+      const stop = (whole ? kept : drawnStops[kept.position]) as StopEntry | undefined;
+      if (!stop) continue;
       if (stop.divider !== '' && stop.divider !== previous) {
         entries.push({ letter: stop.divider, before: stop, element: dividerAbove.get(stop) ?? null });
         letters.push(stop.divider.toLowerCase());
+        if (windowed) {
+          top += dividerHeight;
+          tops[entries.length] = top;
+        }
       }
       previous = stop.divider;
       stop.rank = index + 1;
       entries.push(stop);
-    }
-    this.entries = entries;
-    this.letters = letters;
-    if (this.windowed) {
-      const tops = new Float64Array(entries.length + 1);
-      const { dividerHeight } = this.metrics;
-      let top = 0;
-      for (let index = 0; index < entries.length; index++) {
-        const entry = entries[index] as Entry;
-        top += isStop(entry) ? entry.height : dividerHeight;
-        tops[index + 1] = top;
+      if (windowed) {
+        top += stop.height;
+        tops[entries.length] = top;
       }
-      this.entryTops = tops;
     }
+    this.entryTops = windowed ? tops.subarray(0, entries.length + 1) : tops;
+    if (index < matchingStops.length) {
+      this.layoutToGo = { index, previous, top, tops };
+      // Most rows take one line: near enough for the scroll height of the frame before the rest is laid out.
+      this.layoutRest = (matchingStops.length - index) * this.metrics.oneLineRow;
+      return;
+    }
+    this.layoutToGo = null;
+    this.layoutRest = 0;
     if (whole) this.wholeLayout = { entries, tops: this.entryTops, letters };
+  }
+
+  /** The layout of every shown stop, for whatever reads beyond the rows of a keystroke's frame. */
+  private completeLayout(): void {
+    this.continueLayout(Number.POSITIVE_INFINITY);
   }
 
   private elementOf(entry: Entry): HTMLLIElement {
@@ -546,7 +584,8 @@ export class WindowedList {
   }
 
   /** Draws the shown rows: all of them, or on a long list those near the visible area between two spacers. */
-  private renderRows(overscan = OVERSCAN_PX, at?: View, rewrite = false): void {
+  private renderRows(overscan = OVERSCAN_PX, at?: View, rewrite = false, partly = false): void {
+    if (!partly) this.completeLayout();
     const { list, area, entries, entryTops } = this;
     let start = 0;
     let end = entries.length;
@@ -564,7 +603,7 @@ export class WindowedList {
       }
       const height = entryTops[entries.length] ?? 0;
       list.style.paddingTop = `${entryTops[start] ?? 0}px`;
-      list.style.paddingBottom = `${height - (entryTops[end] ?? height)}px`;
+      list.style.paddingBottom = `${height - (entryTops[end] ?? height) + this.layoutRest}px`;
     }
     const band = entries.slice(start, end);
     // Rows are rewritten only for a new filtering with no row focused: while scrolling, the rows that stay in the
@@ -649,6 +688,7 @@ export class WindowedList {
       return;
     }
     const { list, area } = this;
+    this.completeLayout();
     if (this.measureRows(true, false)) {
       const top = area.scrollTop - list.offsetTop;
       const [first] = entriesInBand(this.entryTops, top, top);
