@@ -267,9 +267,21 @@ function drawFirstScreen({ crc, names }: FirstScreen): void {
   if (!elements || targetListRowCount() > 0 || vars.Targets.length > 0 || elements.drawing) return;
   if (checksumsEqual(crc, vars.lTargetCRC) || names.length === 0) return;
   drawList(
-    names.map((name) => new Target(name, [])),
+    names.slice(0, stopsFillingView()).map((name) => new Target(name, [])),
     { firstScreen: true },
   );
+}
+
+/** A stop row is never lower than this. */
+const LOWEST_ROW_PX = 52;
+
+/**
+ * Stops enough to fill the list's visible area and a row more, read before anything is drawn: the first frame
+ * lays out and paints no row it does not show. Every stop, while the list is not laid out (its page hidden).
+ */
+function stopsFillingView(): number {
+  const height = page('targetListPage').content.clientHeight;
+  return height > 0 ? Math.ceil(height / LOWEST_ROW_PX) + 2 : Number.POSITIVE_INFINITY;
 }
 
 function showsFirstScreen(): boolean {
