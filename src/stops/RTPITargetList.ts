@@ -276,11 +276,12 @@ function drawFirstScreen({ crc, names }: FirstScreen): void {
 const LOWEST_ROW_PX = 52;
 
 /**
- * Stops enough to fill the list's visible area and a row more, read before anything is drawn: the first frame
- * lays out and paints no row it does not show. Every stop, while the list is not laid out (its page hidden).
+ * Stops enough to fill the list's visible area and a row more, by its height as last laid out (reading it now
+ * could lay out a page just built): the first frame lays out and paints no row it does not show. Every stop
+ * while that height is not known.
  */
 function stopsFillingView(): number {
-  const height = page('targetListPage').content.clientHeight;
+  const height = ui().rows.lastAreaHeight();
   return height > 0 ? Math.ceil(height / LOWEST_ROW_PX) + 2 : Number.POSITIVE_INFINITY;
 }
 

@@ -204,6 +204,8 @@ export class WindowedList {
   private prepared: PreparedRows | null = null;
   /** The whole band is still to be drawn after a keystroke's frame. */
   private bandPending = false;
+  /** The height of the area as last laid out, told by its resize observer; 0 until then. */
+  private areaHeight = 0;
 
   constructor(
     private readonly list: HTMLUListElement,
@@ -234,7 +236,11 @@ export class WindowedList {
       { passive: true },
     );
     const relayOut = () => this.relayOutRows();
-    if (typeof ResizeObserver !== 'undefined') new ResizeObserver(relayOut).observe(this.area);
+    if (typeof ResizeObserver !== 'undefined')
+      new ResizeObserver((entries) => {
+        this.areaHeight = entries[entries.length - 1]?.contentRect.height ?? this.areaHeight;
+        relayOut();
+      }).observe(this.area);
     onFontSizeChange(this.area, relayOut);
   }
 
@@ -336,6 +342,11 @@ export class WindowedList {
       letters,
     });
     return { rows, windowed, metrics, stops, step, layout };
+  }
+
+  /** The height of the list's area as last laid out, known without laying anything out; 0 before it was. */
+  lastAreaHeight(): number {
+    return this.areaHeight;
   }
 
   /** The stops drawn, by their place in the drawn rows. */
