@@ -2,7 +2,9 @@
 // is drawn and folded, where the main thread's time goes between a key and the frame that shows it (the input
 // handler, style, layout, paint, the commit), summed over the keys, and the handler's functions by self time.
 // Run: npx tsx bench/typing-trace.ts [dist]   (BENCH_THROTTLE=4, BENCH_STOPS=40000, BENCH_TRACE=file.json to
-// keep the trace for the Performance panel)
+// keep the trace for the Performance panel, BENCH_SETTLE=500 to type as soon as bench/stoplist.ts does, while the
+// table is still being stored). Every main-thread task over 50 ms while typing is listed with what it spent its
+// time on.
 import { writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
@@ -16,13 +18,7 @@ const server = await stopTableServer(process.argv[2] ?? 'dist', table);
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 const { page, cdp } = await phonePage(browser, throttle);
-await page.goto(server.url);
-await page.locator('#targetList > li').first().waitFor({ timeout: 30000 });
-// The table stored and folded: only the typing is traced.
-await page.waitForTimeout(5000);
-const filter = page.getByRole('searchbox');
-await filter.focus();
-const endTrace = await startTrace(cdp, [
+const traceCategories = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'disabled-by-default-devtools.timeline.frame',
@@ -31,7 +27,18 @@ const endTrace = await startTrace(cdp, [
   'disabled-by-default-v8.cpu_profiler',
   'toplevel',
   'benchmark',
-]);
+];
+// TRACE_LOAD=1 traces the first visit too: the reply, the drawing and the storing of the table before the typing.
+const fromLoad = process.env.TRACE_LOAD ? await startTrace(cdp, traceCategories) : null;
+const loadedAt = Date.now();
+await page.goto(server.url);
+await page.locator('#targetList > li').first().waitFor({ timeout: 30000 });
+// By default the table stored and folded: only the typing is traced.
+await page.waitForTimeout(Number(process.env.BENCH_SETTLE ?? 5000));
+const filter = page.getByRole('searchbox');
+await filter.focus();
+const typedAfterMs = Date.now() - loadedAt;
+const endTrace = fromLoad ?? (await startTrace(cdp, traceCategories));
 let keys = 0;
 for (const word of ['garibaldi', 'ro', 'via', 'stazione', 'p', 'liberta', '10042']) {
   for (const ch of word) {
@@ -113,6 +120,47 @@ for (const chunk of chunks) {
     ts += data.timeDeltas?.[i] ?? 0;
     samples.push({ ts, node: s });
   });
+}
+/** Self time per function of the samples between two times, longest first. */
+function selfTimes(from: number, to: number): [string, number][] {
+  const self = new Map<string, number>();
+  for (let i = 0; i < samples.length - 1; i++) {
+    const s = samples[i] as { ts: number; node: number };
+    if (s.ts < from || s.ts >= to) continue;
+    const d = Math.min(to, (samples[i + 1] as { ts: number }).ts) - s.ts;
+    const name = nodes.get(s.node) ?? '?';
+    self.set(name, (self.get(name) ?? 0) + d);
+  }
+  return [...self].sort((a, b) => b[1] - a[1]);
+}
+// Every task over 50 ms once the typing began: what it ran and where its time went.
+const LONG_TASK_US = 50000;
+const typingFrom = inputs[0]?.ts ?? 0;
+const longTasks = onMain.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > LONG_TASK_US);
+console.log(
+  `tasks over 50 ms${fromLoad ? ` from the page's start (typing began ${typedAfterMs} ms after the navigation)` : ' while typing'}: ${longTasks.length}; times from the first key`,
+);
+for (const task of longTasks) {
+  const end = task.ts + (task.dur ?? 0);
+  const inside = onMain.filter((e) => e.ts >= task.ts && e.ts < end && e !== task && names.includes(e.name));
+  const byName = new Map<string, number>();
+  for (const e of inside) byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0));
+  const first = onMain.find(
+    (e) =>
+      e.ts >= task.ts &&
+      e.ts < end &&
+      (e.name === 'EventDispatch' || e.name === 'TimerFire' || e.name === 'FunctionCall'),
+  );
+  const what = first ? `${first.name} ${JSON.stringify(first.args?.data ?? {}).slice(0, 100)}` : '';
+  console.log(
+    `  ${ms(task.dur ?? 0)} ms at +${ms(task.ts - typingFrom)}: ${[...byName].map(([n, d]) => `${n} ${ms(d)}`).join(', ')}  ${what}`,
+  );
+  console.log(
+    `    self: ${selfTimes(task.ts, end)
+      .slice(0, 8)
+      .map(([n, d]) => `${n} ${ms(d)}`)
+      .join('; ')}`,
+  );
 }
 const self = new Map<string, number>();
 let counted = 0;

@@ -127,6 +127,21 @@ describe('the filter over a stop table', () => {
     ]);
   });
 
+  it('joins the folded names a list per step once all are folded, and searches the same with or without them', () => {
+    const targets = [...TABLE];
+    const builder = searchTableBuilder(targets);
+    // Nothing to join before every name is folded.
+    expect(builder.joinNext()).toBe(false);
+    while (!builder.step(2));
+    const entries = targets.map((target, position) => ({ position, name: target.name }));
+    const found = () => keepMatching(entries, entries, builder.table(), stopQuery('ta')).map((e) => e.name);
+    const before = found();
+    expect(builder.joinNext()).toBe(false);
+    expect(builder.joinNext()).toBe(true);
+    expect(found()).toEqual(before);
+    expect(before).toEqual(['Città Vecchia', 'Stazione']);
+  });
+
   it('folds the names of a table as each is folded on its own', () => {
     const names = [
       'Città Vecchia',

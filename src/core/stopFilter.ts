@@ -168,6 +168,11 @@ function scansWhole(query: StopQuery): boolean {
 export interface SearchTableBuilder {
   /** Folds up to `count` more stops; true once the whole table is folded. */
   step(count: number): boolean;
+  /**
+   * Once every stop is folded, joins the next list of names for a whole-table search, which the first search
+   * would otherwise join; true once none is left to join.
+   */
+  joinNext(): boolean;
   /** How many stops are still to be folded. */
   remaining(): number;
   /** The search table, the stops not yet folded folded now. */
@@ -177,7 +182,7 @@ export interface SearchTableBuilder {
 export function searchTableBuilder(targets: readonly Target[]): SearchTableBuilder {
   const known = tables.get(targets);
   if (known && known.size === targets.length)
-    return { step: () => true, remaining: () => 0, table: () => known };
+    return { step: () => true, joinNext: () => true, remaining: () => 0, table: () => known };
   const lower: string[] = new Array(targets.length);
   const folded: string[] = new Array(targets.length);
   const stopsByCode = new Map<string, number | number[]>();
@@ -186,11 +191,10 @@ export function searchTableBuilder(targets: readonly Target[]): SearchTableBuild
   const finished = () => {
     const table: StopSearchTable = { size: targets.length, lower, folded, stopsByCode };
     tables.set(targets, table);
-    // Joined while the folding runs behind the page, rather than at the first keystroke.
-    joined(lower);
-    joined(folded);
     return table;
   };
+  /** The names to join for a whole-table search, once folded. */
+  const toJoin = [lower, folded];
   const step = (count: number) => {
     const end = Math.min(targets.length, next + count);
     for (; next < end; next++) {
@@ -215,6 +219,12 @@ export function searchTableBuilder(targets: readonly Target[]): SearchTableBuild
   };
   return {
     step,
+    joinNext() {
+      if (next < targets.length) return false;
+      const names = toJoin.shift();
+      if (names) joined(names);
+      return toJoin.length === 0;
+    },
     remaining: () => targets.length - next,
     table() {
       const done = tables.get(targets);

@@ -16,12 +16,18 @@ function unpackTexts({ text, ends }: PackedTexts): string[] {
   return texts;
 }
 
+/** A table whose rows to store can be made a few stops at a time, rather than all at once. */
+export interface PoleRowsBySlice {
+  /** The pole rows of the stops from `from` up to `to`, in table order: those `poles` holds for them. */
+  poleRowsOf(from: number, to: number): StoredPole[];
+}
+
 /** Makes the records of the columns a slice at a time, so that a long table need not be made in one task. */
 export interface StopTableBuilder {
   /** Makes up to `count` more stops; true once every stop is made. */
   step(count: number): boolean;
   /** The table, the stops not yet made made now; the rows to store are made only once they are asked for. */
-  table(): StopTable;
+  table(): StopTable & PoleRowsBySlice;
 }
 
 /** The texts packed in `packed`, each cut out only when it is asked for. */
@@ -53,6 +59,27 @@ export function stopTableBuilder(columns: StopColumns): StopTableBuilder {
     }
     return stop === count;
   };
+  /** Where the poles of each stop begin, and last their count. */
+  let poleStarts: Int32Array | null = null;
+  const poleRowsOf = (from: number, to: number): StoredPole[] => {
+    if (poleStarts === null) {
+      poleStarts = new Int32Array(count + 1);
+      for (let i = 0; i < count; i++)
+        poleStarts[i + 1] = (poleStarts[i] as number) + (poleCounts[i] as number);
+    }
+    const latAt = textAt(columns.lats);
+    const lonAt = textAt(columns.lons);
+    const rows: StoredPole[] = [];
+    for (let at = from; at < Math.min(to, count); at++) {
+      const { name, identifiers } = targets[at] as Target;
+      let index = poleStarts[at] as number;
+      for (const { id, code } of identifiers) {
+        rows.push({ id, name, code, lat: latAt(index), lon: lonAt(index) });
+        index++;
+      }
+    }
+    return rows;
+  };
   return {
     step,
     table() {
@@ -66,12 +93,13 @@ export function stopTableBuilder(columns: StopColumns): StopTableBuilder {
           return poles;
         },
         everyPoleRead: columns.everyPoleRead,
+        poleRowsOf,
       };
     },
   };
 }
 
-export function stopTableOfColumns(columns: StopColumns): StopTable {
+export function stopTableOfColumns(columns: StopColumns): StopTable & PoleRowsBySlice {
   return stopTableBuilder(columns).table();
 }
 

@@ -18,7 +18,12 @@ function tableThroughWorker(reply: unknown) {
   return { fields, table: handedOver && stopTableOfColumns(handedOver) };
 }
 
-const plain = (table: ReturnType<typeof readStopTable>) => ({ ...table, poles: table.poles });
+const plain = ({ crc, targets, poles, everyPoleRead }: ReturnType<typeof readStopTable>) => ({
+  crc,
+  targets,
+  poles,
+  everyPoleRead,
+});
 
 const ODD_REPLIES: [string, Record<string, unknown>][] = [
   [
@@ -72,6 +77,18 @@ describe('the stop table read on the worker', () => {
     expect(handedFields).toEqual(fields);
     expect(table && plain(table)).toEqual(plain(readStopTable(reply)));
   });
+
+  test.each(ODD_REPLIES)(
+    'makes the rows to store a few stops at a time, as it makes them whole, for %s',
+    (_case, reply) => {
+      const { table } = tableThroughWorker(reply);
+      if (!table) throw new Error('no table');
+      const stops = table.targets.length;
+      const bySlice = [0, 1, 2].flatMap((slice) => table.poleRowsOf(slice * 2, slice * 2 + 2));
+      expect(bySlice).toEqual(readStopTable(reply).poles);
+      expect(table.poleRowsOf(stops, stops + 5)).toEqual([]);
+    },
+  );
 
   test('keeps every field of an odd reply as the records read it', () => {
     const table = tableThroughWorker(ODD_REPLIES[1]?.[1]).table;

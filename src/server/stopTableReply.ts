@@ -80,7 +80,9 @@ export function sendStopTableMessage(
 }
 
 /** Stops made per task: a long table's records are made over a few tasks, none of them long. */
-const STOPS_PER_TASK = 5000;
+const STOPS_PER_TASK = 2500;
+/** A table up to this long is made at once, in the task its columns came in. */
+const MADE_AT_ONCE = 5000;
 
 /** Makes the records of the columns; null when what makes them could not be loaded. */
 function makeTable(columns: StopColumns, made: (table: StopTable | null) => void): void {
@@ -88,14 +90,17 @@ function makeTable(columns: StopColumns, made: (table: StopTable | null) => void
     if (!loaded) return made(null);
     const builder = loaded.stopTableBuilder(columns);
     const { timers } = platform();
+    const long = columns.names.ends.length > MADE_AT_ONCE;
     const more = () => {
-      if (!builder.step(STOPS_PER_TASK)) return timers.setTimeout(more, 0);
+      if (!builder.step(long ? STOPS_PER_TASK : MADE_AT_ONCE)) return timers.setTimeout(more, 0);
       const table = builder.table();
       // A table made over several tasks is drawn in a task of its own, after the last.
-      if (table.targets.length > STOPS_PER_TASK) timers.setTimeout(() => made(table), 0);
+      if (long) timers.setTimeout(() => made(table), 0);
       else made(table);
     };
-    more();
+    // A long table's first stops are not made in the task that took its columns over from the worker.
+    if (long) timers.setTimeout(more, 0);
+    else more();
   });
 }
 

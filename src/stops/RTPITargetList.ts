@@ -27,7 +27,7 @@ import { vars } from '../state/RTPIVars';
 import { Target } from '../state/records';
 import { statementBatch } from '../storage/statementBatch';
 import { type Scroller, WindowedList } from '../ui/windowedList';
-import { bindAlphabetBar, updateAlphabetBar } from './alphabetBar';
+import { alphabetBarPlace, bindAlphabetBar, updateAlphabetBar } from './alphabetBar';
 import { askEarlyOnFirstVisit, resetEarlyExchange, takeEarlyExchange } from './firstVisitExchange';
 import { buildNoStopsFound, type NoStopsFoundView, showNoStopsFound } from './noStopsFound';
 import { type RefusedTableNotice, refusedTableNotice } from './refusedTableNotice';
@@ -43,7 +43,9 @@ const START_UP_WAIT_MS = 1000;
 const RETRY_MS = 5000;
 const SCROLLER_REFRESH_MS = 200;
 /** Rows of a new table made ready per task: a long table is drawn over a few tasks, none of them long. */
-const ROWS_PER_TASK = 5000;
+const ROWS_PER_TASK = 2500;
+/** A table up to this long is drawn in the task that made it. */
+const DRAWN_AT_ONCE = 5000;
 
 export type { Scroller } from '../ui/windowedList';
 
@@ -265,9 +267,22 @@ function drawFirstScreen({ crc, names }: FirstScreen): void {
   if (!elements || targetListRowCount() > 0 || vars.Targets.length > 0 || elements.drawing) return;
   if (checksumsEqual(crc, vars.lTargetCRC) || names.length === 0) return;
   drawList(
-    names.map((name) => new Target(name, [])),
+    names.slice(0, stopsFillingView()).map((name) => new Target(name, [])),
     { firstScreen: true },
   );
+}
+
+/** A stop row is never lower than this. */
+const LOWEST_ROW_PX = 52;
+
+/**
+ * Stops enough to fill the list's visible area and a row more, by its height as last laid out (reading it now
+ * could lay out a page just built): the first frame lays out and paints no row it does not show. Every stop
+ * while that height is not known.
+ */
+function stopsFillingView(): number {
+  const height = ui().rows.lastAreaHeight();
+  return height > 0 ? Math.ceil(height / LOWEST_ROW_PX) + 2 : Number.POSITIVE_INFINITY;
 }
 
 function showsFirstScreen(): boolean {
@@ -302,15 +317,13 @@ function drawTable(targets: Target[]): void {
   const page = ui();
   if (page.drawing?.targets === targets) return;
   cancelDrawing();
-  const prepare = page.rows.prepareDrawing(targets);
   const drawing = { targets, timer: 0 };
   page.drawing = drawing;
-  const more = () => {
+  const long = targets.length > DRAWN_AT_ONCE;
+  let prepare: ((count: number) => boolean) | null = null;
+  let toMeasure = long;
+  const draw = () => {
     if (page.drawing !== drawing) return;
-    if (!prepare(ROWS_PER_TASK)) {
-      drawing.timer = platform().timers.setTimeout(more, 0);
-      return;
-    }
     page.drawing = null;
     const typed = page.drawnTargets !== null ? page.filter.value : '';
     drawList(targets);
@@ -321,8 +334,24 @@ function drawTable(targets: Target[]): void {
     }
     runTappedEarly();
   };
+  const more = () => {
+    if (page.drawing !== drawing) return;
+    // Made ready in the slices' tasks, not in the task that made the records; a long table's rows are measured
+    // in a task of their own first.
+    if (toMeasure) {
+      toMeasure = false;
+      page.rows.prepare();
+      drawing.timer = platform().timers.setTimeout(more, 0);
+      return;
+    }
+    prepare ??= page.rows.prepareDrawing(targets);
+    const ready = prepare(long ? ROWS_PER_TASK : Number.POSITIVE_INFINITY);
+    // A long table is shown in a task of its own, after its last slice.
+    if (!ready || long) drawing.timer = platform().timers.setTimeout(ready ? draw : more, 0);
+    else draw();
+  };
   // A long table's rows are not made in the task that made its records.
-  if (targets.length > ROWS_PER_TASK) drawing.timer = platform().timers.setTimeout(more, 0);
+  if (long) drawing.timer = platform().timers.setTimeout(more, 0);
   else more();
 }
 
@@ -397,13 +426,15 @@ export function updateTargetList(): void {
 /** Draws these stops; the alphabet bar follows, unless they are only the table's first screen. */
 function drawList(targets: Target[], { firstScreen = false } = {}): void {
   cancelDrawing();
+  // Read before the rows change, so that placing the bar lays nothing out.
+  const barPlace = firstScreen ? null : alphabetBarPlace();
   ui().firstScreenDrawn = firstScreen ? targets : null;
   ui().filter.value = '';
   showNoStopsFound(ui().noStops, false);
   ui().rowFilter.draw(targets);
   ui().drawnTargets = targets;
   // Its letters are the whole table's: the bar waits for it rather than change under the finger.
-  if (!firstScreen) updateAlphabetBar();
+  if (barPlace) updateAlphabetBar(barPlace);
   loadScroller();
 }
 

@@ -82,21 +82,35 @@ function bindTouch(barElement: HTMLElement, entries: HTMLElement[]): void {
   barElement.addEventListener('pointercancel', end);
 }
 
+/** What the bar is sized and placed by: the window's height, the shown page's header and its visible height. */
+export interface BarPlace {
+  windowHeight: number;
+  headerHeight: number;
+  visibleHeight: number;
+}
+
+/**
+ * Reads where the bar goes. Read before the list's rows change, it costs no layout: the header and the visible
+ * height do not depend on the rows.
+ */
+export function alphabetBarPlace(): BarPlace {
+  return {
+    windowHeight: platform().device.windowHeight(),
+    headerHeight: page('targetListPage').header.offsetHeight,
+    visibleHeight: getRealContentHeight(),
+  };
+}
+
 /** Builds the bar anew from the stop list's dividers, sized and placed for the window's height. */
-export function updateAlphabetBar(): void {
+export function updateAlphabetBar(place?: BarPlace): void {
   bar?.remove();
   bar = null;
   const dividerLetters = list?.dividerLetters() ?? null;
   if (!dividerLetters) return;
   const letters = new Set(dividerLetters);
-  const parts = page('targetListPage');
-  const { element, entries } = alphabetBarElement(
-    letters,
-    platform().device.windowHeight(),
-    parts.header.offsetHeight,
-    getRealContentHeight(),
-  );
+  const { windowHeight, headerHeight, visibleHeight } = place ?? alphabetBarPlace();
+  const { element, entries } = alphabetBarElement(letters, windowHeight, headerHeight, visibleHeight);
   bindTouch(element, entries);
-  parts.root.append(element);
+  page('targetListPage').root.append(element);
   bar = element;
 }

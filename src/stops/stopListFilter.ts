@@ -15,7 +15,7 @@ import type { Target } from '../state/records';
 import type { ListedStop, WindowedList } from '../ui/windowedList';
 
 /** Names folded per task after a drawing: a few milliseconds on a slow phone. */
-const FOLDED_PER_TASK = 2000;
+const FOLDED_PER_TASK = 1500;
 
 /** The filter of one stop list, over the table last drawn in it. */
 export class StopListFilter {
@@ -42,8 +42,11 @@ export class StopListFilter {
     // a slice per task, and a keystroke that comes first folds the rest.
     const foldMore = () => {
       if (this.searchTable !== builder) return;
-      if (!builder.step(FOLDED_PER_TASK)) platform().timers.setTimeout(foldMore, 0);
-      else this.filterWaiting();
+      // Each task folds a slice or, once every name is folded, joins one list of them for a whole-table search.
+      const done = builder.remaining() > 0 ? builder.step(FOLDED_PER_TASK) && false : builder.joinNext();
+      if (!done) platform().timers.setTimeout(foldMore, 0);
+      // A text typed meanwhile is filtered in a task of its own, not in the folding's last.
+      else if (this.waiting) platform().timers.setTimeout(() => this.filterWaiting(builder), 0);
     };
     platform().timers.setTimeout(foldMore, 0);
   }
@@ -63,7 +66,8 @@ export class StopListFilter {
     shown(this.keep(text));
   }
 
-  private filterWaiting(): void {
+  private filterWaiting(builder: SearchTableBuilder): void {
+    if (this.searchTable !== builder) return;
     const { waiting } = this;
     this.waiting = null;
     if (waiting) waiting.shown(this.keep(waiting.text));

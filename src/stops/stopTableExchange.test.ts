@@ -212,6 +212,38 @@ describe('refused pole rows', () => {
     expect(await rows('SELECT id, name FROM TARGETS')).toEqual([{ id: 1, name: 'Arco' }]);
   });
 
+  it('a long table is stored in tasks after its reply, and named by its checksum once its last row is in', async () => {
+    const app = await startTestApp();
+    const long = Array.from({ length: 9000 }, (_, i) => stop(`Via ${String(i).padStart(5, '0')}`, i + 1));
+    answer(app, table(long, 52));
+    // The reply's task drops and creates the table; its rows follow, a slice per task.
+    await app.settle();
+    expect(await rows('SELECT COUNT(*) AS n FROM TARGETS')).toEqual([{ n: 0 }]);
+    expect(await rows("SELECT value FROM SETTINGS WHERE name = 'TargetCRC'")).toEqual([{ value: '0' }]);
+    app.platform.timers.advance(0);
+    await app.settle();
+    expect(await rows('SELECT COUNT(*) AS n, MAX(id) AS last FROM TARGETS')).toEqual([
+      { n: 9000, last: 9000 },
+    ]);
+    expect(await rows("SELECT value FROM SETTINGS WHERE name = 'TargetCRC'")).toEqual([{ value: '52' }]);
+  });
+
+  it('a newer table written while a long one is still being stored leaves none of the long one behind', async () => {
+    const app = await startTestApp();
+    changePage('targetListPage');
+    const [first, second] = app.platform.http.pending('GETFULLTARGETS');
+    const long = Array.from({ length: 9000 }, (_, i) => stop(`Via ${String(i).padStart(5, '0')}`, i + 1));
+    first?.reply(table(long, 50));
+    second?.reply(table([stop('Arco', 1), stop('Borgo', 2)], 51));
+    app.platform.timers.advance(0);
+    await app.settle();
+    expect(await rows('SELECT id, name FROM TARGETS ORDER BY id')).toEqual([
+      { id: 1, name: 'Arco' },
+      { id: 2, name: 'Borgo' },
+    ]);
+    expect(await rows("SELECT value FROM SETTINGS WHERE name = 'TargetCRC'")).toEqual([{ value: '51' }]);
+  });
+
   it('a table whose every row is stored gives no alert', async () => {
     const app = await startTestApp();
     answer(app, table(GOOD, 9));

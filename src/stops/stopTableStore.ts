@@ -2,7 +2,9 @@
 // only once every one of its rows is stored, so that what one start shows the next start shows too, or
 // fetches again.
 
-import type { StopTable } from '../server/replies';
+import { platform } from '../platform';
+import type { StopTable, StoredPole } from '../server/replies';
+import type { PoleRowsBySlice } from '../server/stopTableRecords';
 import { type Checksum, checksumText, NO_TABLE } from '../state/checksum';
 import type { Target } from '../state/records';
 import type { StatementBatch } from '../storage/statementBatch';
@@ -11,6 +13,32 @@ import type { StatementBatch } from '../storage/statementBatch';
 interface TableWrite {
   whole: boolean | null;
   waiting: ((whole: boolean) => void)[];
+}
+
+/** Pole rows issued per task: a long table's tens of thousands of inserts would hold the page for a while. */
+const POLES_PER_TASK = 4000;
+/** Stops whose pole rows are made and issued per task, for a table that makes them a slice at a time. */
+const STOPS_PER_TASK = 1500;
+
+/** The rows to store, a slice at a time: by stops where the table makes them so, else by rows of `poles`. */
+function poleSlices(table: StopTable): {
+  units: number;
+  perTask: number;
+  rows(from: number, to: number): StoredPole[];
+} {
+  if ('poleRowsOf' in table) {
+    const sliced = table as StopTable & PoleRowsBySlice;
+    return {
+      units: table.targets.length,
+      perTask: STOPS_PER_TASK,
+      rows: (from, to) => sliced.poleRowsOf(from, to),
+    };
+  }
+  return {
+    units: table.poles.length,
+    perTask: POLES_PER_TASK,
+    rows: (from, to) => table.poles.slice(from, to),
+  };
 }
 
 let latestWrite: TableWrite | null = null;
@@ -22,21 +50,46 @@ let latestWrite: TableWrite | null = null;
 export function writeStopTable(exchange: StatementBatch, table: StopTable): Target[] {
   exchange.query('DROP TABLE IF EXISTS TARGETS');
   exchange.query('CREATE TABLE IF NOT EXISTS TARGETS (id INTEGER PRIMARY KEY, name, code, lat, lon)');
-  for (const pole of table.poles)
-    exchange.query('INSERT INTO TARGETS (id, name, code, lat, lon) VALUES (?, ?, ?, ?, ?)', [
-      pole.id,
-      pole.name,
-      pole.code,
-      pole.lat,
-      pole.lon,
-    ]);
   const write: TableWrite = { whole: null, waiting: [] };
   latestWrite = write;
-  exchange.whenSettled((allStored) => {
-    write.whole = allStored && table.everyPoleRead;
-    for (const then of write.waiting.splice(0)) then(write.whole);
-  });
-  return table.targets;
+  const settle = (whole: boolean) => {
+    write.whole = whole;
+    for (const then of write.waiting.splice(0)) then(whole);
+  };
+  const insert = (poles: readonly StoredPole[]) => {
+    for (const pole of poles)
+      exchange.query('INSERT INTO TARGETS (id, name, code, lat, lon) VALUES (?, ?, ?, ?, ?)', [
+        pole.id,
+        pole.name,
+        pole.code,
+        pole.lat,
+        pole.lon,
+      ]);
+  };
+  const finish = () => exchange.whenSettled((allStored) => settle(allStored && table.everyPoleRead));
+  const { targets } = table;
+  const slices = poleSlices(table);
+  // A short table is issued at once; a long one a slice per task after the reply's.
+  if (slices.units <= slices.perTask) {
+    insert(slices.rows(0, slices.units));
+    finish();
+    return targets;
+  }
+  let next = 0;
+  const more = () => {
+    // A newer table is being written: the rest of this one would land in it. This one is not stored whole.
+    if (latestWrite !== write) {
+      settle(false);
+      return;
+    }
+    const end = Math.min(slices.units, next + slices.perTask);
+    insert(slices.rows(next, end));
+    next = end;
+    if (next === slices.units) finish();
+    else platform().timers.setTimeout(more, 0);
+  };
+  platform().timers.setTimeout(more, 0);
+  return targets;
 }
 
 /**

@@ -93,6 +93,35 @@ describe('a long list filtered keystroke after keystroke', () => {
     expect(new Set([...list.children]).size).toBe(list.children.length);
   });
 
+  it('lays out first the rows a filtering shows, and the whole list as soon as the rest is asked for', () => {
+    /** The list's whole height as drawn: its spacers and the heights of its rows. */
+    const drawnHeight = () =>
+      [...list.children].reduce(
+        (sum, row) =>
+          sum +
+          (row.classList.contains('list-divider')
+            ? 25
+            : Number.parseFloat((row as HTMLElement).style.height)),
+        Number.parseFloat(list.style.paddingTop || '0') + Number.parseFloat(list.style.paddingBottom || '0'),
+      );
+    const withoutSeven = keep((n) => !n.includes('7'));
+    // 54 stops under three letters, 52 and 25 px high: more than a keystroke's frame lays out.
+    const exact = withoutSeven.length * 52 + 3 * 25;
+    expect(rows.show(withoutSeven)).toBe(54);
+    expect(shown().slice(0, 3)).toEqual(['[A]', 'A00 stop 1/54', 'A01 stop 2/54']);
+    // Whatever reads the layout gets all of it at once: the letters, the rows, a letter's place.
+    expect(rows.dividerLetters()).toEqual(['a', 'b', 'c']);
+    expect(rows.rowCount()).toBe(60 + 3);
+    expect(rows.dividerTop('c')).toBe(36 * 52 + 2 * 25);
+    p.timers.advance(0);
+    expect(drawnHeight()).toBe(exact);
+    // Left to the task after the frame, the rest is laid out there: 45 stops hold no 5.
+    rows.show(keep((n) => !n.includes('5')));
+    p.timers.advance(0);
+    expect(drawnHeight()).toBe(45 * 52 + 3 * 25);
+    expect(shown().at(-1)).toMatch(/ \d+\/45$/);
+  });
+
   it('keeps a focused row, and its focus, when a filtering keeps its stop', () => {
     rows.show(keep((n) => n.startsWith('B')));
     p.timers.advance(0);

@@ -93,13 +93,26 @@ interface DividerEntry {
 
 type Entry = StopEntry | DividerEntry;
 
-/** The stop rows of a drawing, made a slice at a time at the metrics of the time. */
+/** The rows shown, each run of a first letter after its divider, and the letters of those dividers in order. */
+interface Layout {
+  entries: Entry[];
+  /** Windowed: the top edge of each entry, then the list's whole height; one more value than entries. */
+  tops: Float64Array;
+  letters: string[];
+}
+
+/**
+ * The stop rows of a drawing, made a slice at a time at the metrics of the time, and the layout of the whole
+ * list made with them: the task that draws a long table then lays out nothing.
+ */
 interface PreparedRows {
   rows: readonly (ListRow | { readonly name: string })[];
   windowed: boolean;
   metrics: RowMetrics;
   stops: StopEntry[];
   step(count: number): boolean;
+  /** The whole list's layout, once every row is made. */
+  layout(): Layout;
 }
 
 const isStop = (entry: Entry): entry is StopEntry => 'position' in entry;
@@ -159,13 +172,25 @@ export class WindowedList {
   /** The metrics were measured on this list: its observers measure again when the width or text size change. */
   private measured = false;
   private drawnStops: StopEntry[] = [];
-  private matchingStops: StopEntry[] = [];
+  /** The stops shown, in drawn order: the drawn stops themselves, or those a filter keeps. */
+  private matchingStops: readonly ListedStop[] = [];
+  /**
+   * A filtering's layout still to be made beyond the rows its frame shows: the next stop to lay out, the letter
+   * above it, where it goes, and the whole buffer of tops. Made in the task after the frame, or at once when
+   * anything asks for the rest.
+   */
+  private layoutToGo: { index: number; previous: string | null; top: number; tops: Float64Array } | null =
+    null;
+  /** An estimate of the height of the stops not laid out yet, for the list's scroll height meanwhile. */
+  private layoutRest = 0;
   /** The rows shown, each run of a first letter after its divider. */
   private entries: Entry[] = [];
   /** Windowed: the top edge of each entry in the list, then the list's whole height. */
   private entryTops: Float64Array = new Float64Array(1);
   /** The layout of the whole list, kept for the keystroke that clears the filter: the heaviest one. */
-  private wholeLayout: { entries: Entry[]; tops: Float64Array } | null = null;
+  private wholeLayout: Layout | null = null;
+  /** The letters of the dividers laid out, in list order. */
+  private letters: string[] = [];
   private windowed = false;
   private readonly stopOfButton = new WeakMap<Element, StopEntry>();
   private readonly dividerAbove = new WeakMap<StopEntry, HTMLLIElement>();
@@ -179,6 +204,8 @@ export class WindowedList {
   private prepared: PreparedRows | null = null;
   /** The whole band is still to be drawn after a keystroke's frame. */
   private bandPending = false;
+  /** The height of the area as last laid out, told by its resize observer; 0 until then. */
+  private areaHeight = 0;
 
   constructor(
     private readonly list: HTMLUListElement,
@@ -209,7 +236,11 @@ export class WindowedList {
       { passive: true },
     );
     const relayOut = () => this.relayOutRows();
-    if (typeof ResizeObserver !== 'undefined') new ResizeObserver(relayOut).observe(this.area);
+    if (typeof ResizeObserver !== 'undefined')
+      new ResizeObserver((entries) => {
+        this.areaHeight = entries[entries.length - 1]?.contentRect.height ?? this.areaHeight;
+        relayOut();
+      }).observe(this.area);
     onFontSizeChange(this.area, relayOut);
   }
 
@@ -223,19 +254,29 @@ export class WindowedList {
     this.prepared = null;
     prepared.step(Number.POSITIVE_INFINITY);
     const { list } = this;
+    // Read before anything is written, so that finding the band to draw lays nothing out.
+    const view = prepared.windowed ? this.readView() : undefined;
     this.windowed = prepared.windowed;
     list.classList.toggle('windowed', this.windowed);
     list.style.paddingTop = '';
     list.style.paddingBottom = '';
     this.drawnStops = prepared.stops;
     this.matchingStops = this.drawnStops;
-    this.wholeLayout = null;
+    this.wholeLayout = prepared.layout();
     list.replaceChildren();
     // Measured anew, or due to be, since the rows were made (a turn, a new text size): the heights follow.
     if (this.windowed && (!this.measured || prepared.metrics !== this.metrics))
       this.measureRows(!this.measured, true);
     this.layOutEntries();
-    this.renderRows();
+    if (!view) {
+      this.renderRows();
+      return;
+    }
+    // Where the area stands once its rows are gone, as a layout would put it: the rows removed above left it
+    // no further down than the content without them lets it.
+    const scrollTop = Math.min(view.scrollTop, Math.max(0, view.listTop + view.below - view.clientHeight));
+    this.renderRows(OVERSCAN_PX, { ...view, scrollTop });
+    if (scrollTop < view.scrollTop) this.area.scrollTop = scrollTop;
   }
 
   /**
@@ -255,25 +296,57 @@ export class WindowedList {
     const { metrics } = this;
     const count = windowed ? this.lineCounterFor(metrics) : null;
     const stops: StopEntry[] = new Array(rows.length);
+    const entries: Entry[] = [];
+    const letters: string[] = [];
+    // Room for a divider above every stop; the layout keeps only what it uses.
+    const tops = new Float64Array(windowed ? 2 * rows.length + 1 : 1);
+    const { dividerHeight } = metrics;
+    let previous: string | null = null;
+    let top = 0;
     let next = 0;
     const step = (more: number) => {
       const end = Math.min(rows.length, next + more);
       for (; next < end; next++) {
         const row = rows[next] as ListRow | { readonly name: string };
         const { name } = row;
-        stops[next] = {
+        const stop: StopEntry = {
           position: next,
           target: 'position' in row ? row.position : next,
           name,
           divider: dividerText(name),
-          rank: 0,
+          rank: next + 1,
           height: count ? rowHeight(metrics, count(name)) : metrics.oneLineRow,
           element: null,
         };
+        stops[next] = stop;
+        if (stop.divider !== '' && stop.divider !== previous) {
+          entries.push({ letter: stop.divider, before: stop, element: null });
+          letters.push(stop.divider.toLowerCase());
+          if (windowed) {
+            top += dividerHeight;
+            tops[entries.length] = top;
+          }
+        }
+        previous = stop.divider;
+        entries.push(stop);
+        if (windowed) {
+          top += stop.height;
+          tops[entries.length] = top;
+        }
       }
       return next === rows.length;
     };
-    return { rows, windowed, metrics, stops, step };
+    const layout = (): Layout => ({
+      entries,
+      tops: windowed ? tops.subarray(0, entries.length + 1) : tops,
+      letters,
+    });
+    return { rows, windowed, metrics, stops, step, layout };
+  }
+
+  /** The height of the list's area as last laid out, known without laying anything out; 0 before it was. */
+  lastAreaHeight(): number {
+    return this.areaHeight;
   }
 
   /** The stops drawn, by their place in the drawn rows. */
@@ -286,19 +359,12 @@ export class WindowedList {
     // Read before anything is written: the layout then brought up to date is the typed text's alone, and the
     // rows are laid out once, for the frame.
     const view = this.windowed ? this.readView() : null;
-    if (kept === null) this.matchingStops = this.drawnStops;
-    else {
-      const { drawnStops } = this;
-      const matching: StopEntry[] = new Array(kept.length);
-      let count = 0;
-      for (let i = 0; i < kept.length; i++) {
-        const entry = drawnStops[(kept[i] as ListedStop).position];
-        if (entry) matching[count++] = entry;
-      }
-      matching.length = count;
-      this.matchingStops = matching;
-    }
-    this.layOutEntries();
+    // Each kept stop is a stop of this list: its entry is found by its place when it is laid out.
+    this.matchingStops = kept ?? this.drawnStops;
+    // A long list lays out now only the rows down to the end of the band the frame draws; the rest follows.
+    this.layOutEntries(
+      view ? view.scrollTop - view.listTop + view.clientHeight + OVERSCAN_PX : Number.POSITIVE_INFINITY,
+    );
     if (view) this.showAtView(view);
     else this.renderRows();
     return this.matchingStops.length;
@@ -320,14 +386,14 @@ export class WindowedList {
    * back to its new end here, as the browser would, so that the rows drawn are those that end shows.
    */
   private showAtView(view: View): void {
-    const height = this.entryTops[this.entries.length] ?? 0;
+    const height = (this.entryTops[this.entries.length] ?? 0) + this.layoutRest;
     const bottom = Math.max(0, view.listTop + height + view.below - view.clientHeight);
     const scrollTop = Math.min(view.scrollTop, bottom);
     // A list not laid out (its page hidden) has no visible rows to draw first: it draws the whole band.
     const overscan = view.clientHeight > 0 ? KEYSTROKE_OVERSCAN_PX : OVERSCAN_PX;
-    this.renderRows(overscan, { ...view, scrollTop }, true);
+    this.renderRows(overscan, { ...view, scrollTop }, true, true);
     if (scrollTop < view.scrollTop) this.area.scrollTop = scrollTop;
-    if (overscan === OVERSCAN_PX || this.bandPending) return;
+    if ((overscan === OVERSCAN_PX && this.layoutToGo === null) || this.bandPending) return;
     this.bandPending = true;
     platform().timers.setTimeout(() => {
       this.bandPending = false;
@@ -337,6 +403,7 @@ export class WindowedList {
 
   /** Rows of the drawn list, dividers included; stop rows not shown count too. */
   rowCount(): number {
+    this.completeLayout();
     return this.drawnStops.length + this.entries.length - this.matchingStops.length;
   }
 
@@ -348,13 +415,13 @@ export class WindowedList {
 
   /** The divider letters of the list as laid out, in lower case and in list order. */
   dividerLetters(): string[] {
-    return this.entries
-      .filter((entry) => !isStop(entry))
-      .map((divider) => (divider as DividerEntry).letter.toLowerCase());
+    this.completeLayout();
+    return [...this.letters];
   }
 
   /** The distance from the top of the list's content to the top edge of the first divider of a letter. */
   dividerTop(letter: string): number | null {
+    this.completeLayout();
     const { entries } = this;
     const index = entries.findIndex((entry) => !isStop(entry) && entry.letter.toLowerCase() === letter);
     const divider = entries[index];
@@ -369,10 +436,12 @@ export class WindowedList {
     const { area } = this;
     return {
       jumpTo: (offset) => {
+        this.completeLayout();
         area.scrollTop = Math.max(0, Math.min(offset, area.scrollHeight - area.clientHeight));
         if (this.windowed) this.renderRows();
       },
       refresh: () => {
+        this.completeLayout();
         // The list may have shrunk under the current position, or been drawn while its page was hidden.
         area.scrollTop = Math.min(area.scrollTop, Math.max(0, area.scrollHeight - area.clientHeight));
         const { drawnFor } = this;
@@ -382,37 +451,71 @@ export class WindowedList {
     };
   }
 
-  /** Dividers before each shown row whose first letter differs from the shown row before it. */
-  private layOutEntries(): void {
+  /**
+   * Dividers before each shown row whose first letter differs from the shown row before it. A windowed list may
+   * stop once it has laid out the rows down to `until`, the rest left for `completeLayout`.
+   */
+  private layOutEntries(until = Number.POSITIVE_INFINITY): void {
     const whole = this.matchingStops === this.drawnStops;
+    this.layoutToGo = null;
+    this.layoutRest = 0;
     if (whole && this.wholeLayout) {
-      ({ entries: this.entries, tops: this.entryTops } = this.wholeLayout);
+      ({ entries: this.entries, tops: this.entryTops, letters: this.letters } = this.wholeLayout);
       return;
     }
-    const entries: Entry[] = [];
-    const { matchingStops, dividerAbove } = this;
-    let previous: string | null = null;
-    for (let index = 0; index < matchingStops.length; index++) {
-      const stop = matchingStops[index] as StopEntry;
-      if (stop.divider !== '' && stop.divider !== previous)
+    this.entries = [];
+    this.letters = [];
+    const size = this.matchingStops.length;
+    // Room for a divider above every stop; the layout keeps only what it uses.
+    const tops = new Float64Array(this.windowed ? 2 * size + 1 : 1);
+    this.layoutToGo = { index: 0, previous: null, top: 0, tops };
+    this.continueLayout(this.windowed ? until : Number.POSITIVE_INFINITY);
+  }
+
+  /** Lays out the shown stops not laid out yet, down to `until`, or every one of them. */
+  private continueLayout(until: number): void {
+    const going = this.layoutToGo;
+    if (!going) return;
+    const { entries, letters, matchingStops, drawnStops, dividerAbove, windowed } = this;
+    const { dividerHeight } = this.metrics;
+    const { tops } = going;
+    let { index, previous, top } = going;
+    const whole = matchingStops === drawnStops;
+    for (; index < matchingStops.length && top <= until; index++) {
+      const kept = matchingStops[index] as ListedStop;
+      const stop = (whole ? kept : drawnStops[kept.position]) as StopEntry | undefined;
+      if (!stop) continue;
+      if (stop.divider !== '' && stop.divider !== previous) {
         entries.push({ letter: stop.divider, before: stop, element: dividerAbove.get(stop) ?? null });
+        letters.push(stop.divider.toLowerCase());
+        if (windowed) {
+          top += dividerHeight;
+          tops[entries.length] = top;
+        }
+      }
       previous = stop.divider;
       stop.rank = index + 1;
       entries.push(stop);
-    }
-    this.entries = entries;
-    if (this.windowed) {
-      const tops = new Float64Array(entries.length + 1);
-      const { dividerHeight } = this.metrics;
-      let top = 0;
-      for (let index = 0; index < entries.length; index++) {
-        const entry = entries[index] as Entry;
-        top += isStop(entry) ? entry.height : dividerHeight;
-        tops[index + 1] = top;
+      if (windowed) {
+        top += stop.height;
+        tops[entries.length] = top;
       }
-      this.entryTops = tops;
     }
-    if (whole) this.wholeLayout = { entries, tops: this.entryTops };
+    this.entryTops = windowed ? tops.subarray(0, entries.length + 1) : tops;
+    if (index < matchingStops.length) {
+      this.layoutToGo = { index, previous, top, tops };
+      // Most rows take one line: near enough for the scroll height of the frame before the rest is laid out.
+      this.layoutRest = (matchingStops.length - index) * this.metrics.oneLineRow;
+      return;
+    }
+    this.layoutToGo = null;
+    this.layoutRest = 0;
+    if (whole) this.wholeLayout = { entries, tops: this.entryTops, letters };
+  }
+
+  /** The layout of every shown stop, for whatever reads beyond the rows of a keystroke's frame. */
+  private completeLayout(): void {
+    this.continueLayout(Number.POSITIVE_INFINITY);
   }
 
   private elementOf(entry: Entry): HTMLLIElement {
@@ -492,7 +595,8 @@ export class WindowedList {
   }
 
   /** Draws the shown rows: all of them, or on a long list those near the visible area between two spacers. */
-  private renderRows(overscan = OVERSCAN_PX, at?: View, rewrite = false): void {
+  private renderRows(overscan = OVERSCAN_PX, at?: View, rewrite = false, partly = false): void {
+    if (!partly) this.completeLayout();
     const { list, area, entries, entryTops } = this;
     let start = 0;
     let end = entries.length;
@@ -510,7 +614,7 @@ export class WindowedList {
       }
       const height = entryTops[entries.length] ?? 0;
       list.style.paddingTop = `${entryTops[start] ?? 0}px`;
-      list.style.paddingBottom = `${height - (entryTops[end] ?? height)}px`;
+      list.style.paddingBottom = `${height - (entryTops[end] ?? height) + this.layoutRest}px`;
     }
     const band = entries.slice(start, end);
     // Rows are rewritten only for a new filtering with no row focused: while scrolling, the rows that stay in the
@@ -595,6 +699,7 @@ export class WindowedList {
       return;
     }
     const { list, area } = this;
+    this.completeLayout();
     if (this.measureRows(true, false)) {
       const top = area.scrollTop - list.offsetTop;
       const [first] = entriesInBand(this.entryTops, top, top);
