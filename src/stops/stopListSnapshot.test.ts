@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { startTestApp } from '../../test/support/app';
+import { addToFavorite } from '../core/favoriteStore';
 import { activePageId, page } from '../core/shell';
 import { type FakePlatform, flush } from '../platform/fake';
 import { FakeSmallStore } from '../platform/fake/smallStore';
 import { MemoryFileStore } from '../platform/fake/sql';
+import type { SqlJsDatabase } from '../platform/sqljs-engine';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 import { paintEarlyStopList } from './earlyStopList';
@@ -102,6 +104,31 @@ describe('the stop names kept for the next start', () => {
     expect(phone.smallStore.get(SNAPSHOT_KEY)).not.toBe(before);
     await startBeforeTheDatabase(phone);
     expect(listTexts()).toEqual(STORED_A);
+  });
+
+  it('follow the file through saves that change no name, and a new table in the next run', async () => {
+    const phone = newPhone();
+    const app = await startTestApp(phone);
+    answer(app.platform, TABLE_A, 77);
+    await app.settle();
+    await flush();
+    const first = phone.smallStore.get(SNAPSHOT_KEY) ?? '';
+    // A favourite is a write of its own: the file, and so its fingerprint, change; the names do not.
+    addToFavorite(0);
+    await (vars.dbRTPI as SqlJsDatabase).settled();
+    await flush();
+    const afterFavourite = phone.smallStore.get(SNAPSHOT_KEY) ?? '';
+    expect(afterFavourite).not.toBe(first);
+    expect(afterFavourite.slice(afterFavourite.indexOf('\n'))).toBe(first.slice(first.indexOf('\n')));
+    await startBeforeTheDatabase(phone);
+    expect(listTexts()).toEqual(STORED_A);
+
+    const again = await startTestApp(phone);
+    answer(again.platform, TABLE_B, 78);
+    await again.settle();
+    await flush();
+    await startBeforeTheDatabase(phone);
+    expect(listTexts()).toEqual(STORED_B);
   });
 
   it('of an older table are never drawn over a newer stored table', async () => {

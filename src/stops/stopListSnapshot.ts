@@ -85,14 +85,29 @@ function namesOf(json: unknown): string[] | null {
   }
 }
 
+/**
+ * The names as the database gave them when they were last kept in this run, and the text kept after their
+ * fingerprint: most saves change no name (a favourite, a setting, the checksum), and then only the fingerprint
+ * is written anew, without reading and writing a long table's names again.
+ */
+let lastKept: { json: string; body: string } | null = null;
+
 function keep(fingerprint: string, rows: SqlRow[]): void {
-  const names = namesOf(rows[0]?.names);
+  const json = rows[0]?.names;
   const { smallStore } = platform();
-  if (!names || names.length === 0) smallStore.remove(key());
-  else {
-    const head = JSON.stringify(names.slice(0, FIRST_SCREEN_NAMES));
-    smallStore.set(key(), `${fingerprint}\n${head}\n${JSON.stringify(names.slice(FIRST_SCREEN_NAMES))}`);
+  if (lastKept !== null && json === lastKept.json) {
+    smallStore.set(key(), `${fingerprint}\n${lastKept.body}`);
+    return;
   }
+  const names = namesOf(json);
+  if (!names || names.length === 0) {
+    lastKept = null;
+    smallStore.remove(key());
+    return;
+  }
+  const body = `${JSON.stringify(names.slice(0, FIRST_SCREEN_NAMES))}\n${JSON.stringify(names.slice(FIRST_SCREEN_NAMES))}`;
+  lastKept = typeof json === 'string' ? { json, body } : null;
+  smallStore.set(key(), `${fingerprint}\n${body}`);
 }
 
 /** Keeps the names of every file the database is stored as from now on; registered before the open. */
@@ -182,4 +197,5 @@ export function drawStopListSnapshot(draw: (targets: Target[]) => void, withdraw
 /** A new run; for tests that start the app anew. */
 export function resetStopListSnapshot(): void {
   run++;
+  lastKept = null;
 }
