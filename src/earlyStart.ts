@@ -1,7 +1,8 @@
 // Runs before the app's script: when the file store still holds the file whose stop names were kept, the
 // stop list is drawn from them at once, and the app waits for that frame before it builds its pages. On a
-// first visit the stop table is asked for at once instead, with the message the app sends once it has loaded:
-// the app takes that request's reply as its own.
+// first visit the stop table is asked for at once instead, with the message the app sends once it has loaded,
+// and read on its worker, started beside the request: the table's first screen is drawn from here when it
+// comes before the app has built its pages, and the app takes that reading as its own reply.
 
 import { isItalianTag } from './core/language';
 import { webDevice } from './platform/web/device';
@@ -10,9 +11,11 @@ import { indexedDbFileStore } from './platform/web/indexeddb-store';
 import { sendAhead } from './platform/web/requestsAhead';
 import { webSmallStore } from './platform/web/smallStore';
 import { messageAddress } from './server/messageAddress';
+import { readFirstScreen } from './server/stopTableFirstScreen';
+import { stopTableWorkerUrl } from './server/stopTableWorkerUrl';
 import { NO_TABLE } from './state/checksum';
 import { customer } from './state/RTPICustomer';
-import { paintEarlyStopList } from './stops/earlyStopList';
+import { paintEarlyFirstScreen, paintEarlyStopList } from './stops/earlyStopList';
 import { firstScreenOf, keptStopListKey } from './stops/stopListSnapshot';
 import { stopTableMessage } from './stops/stopTableMessage';
 
@@ -21,14 +24,31 @@ export interface EarlyStopList {
   fingerprint: string;
 }
 
+/** The app's pages are built: the page holds more than its font warm-up text. */
+function appBuilt(root: HTMLElement): boolean {
+  return root.querySelector(':scope > :not(.font-warmup)') !== null;
+}
+
+/** The table's first screen, read by its worker before the app has built its pages, is drawn at once. */
+function drawFirstScreenAhead(part: unknown): void {
+  const root = document.getElementById('app');
+  if (!root || appBuilt(root)) return;
+  paintEarlyFirstScreen(root, part, isItalianTag(webDevice().languageTag()));
+}
+
 /**
  * When the file store surely holds no file, the app's first stop-table request leaves as soon as its pages are
- * built, with no token and the checksum of no table: it is sent from here, a download and a start sooner.
+ * built, with no token and the checksum of no table: it is sent from here, a download and a start sooner, and
+ * its reply read on the table's worker.
  */
 function askStopTableAhead(): void {
   if ((globalThis as { Capacitor?: unknown }).Capacitor) return;
   if (!indexedDbFileStore().surelyHoldsNone?.(customer.sDbName)) return;
-  sendAhead(messageAddress(customer.urlRtpiServer, stopTableMessage('', NO_TABLE), Date.now()));
+  sendAhead(messageAddress(customer.urlRtpiServer, stopTableMessage('', NO_TABLE), Date.now()), {
+    workerUrl: stopTableWorkerUrl,
+    first: drawFirstScreenAhead,
+    readFirst: readFirstScreen,
+  });
 }
 
 try {
@@ -57,8 +77,7 @@ async function drawKeptStopList(): Promise<EarlyStopList | null> {
   if (!kept) return null;
   const root = document.getElementById('app');
   // The page holds only its font warm-up text until something is drawn in it.
-  const drawnAlready = root?.querySelector(':scope > :not(.font-warmup)');
-  if (stored !== kept.fingerprint || !root || drawnAlready) return null;
+  if (stored !== kept.fingerprint || !root || appBuilt(root)) return null;
   const drawAlphabetBar = paintEarlyStopList(root, kept.names, isItalianTag(webDevice().languageTag()));
   await nextFrame();
   drawAlphabetBar();
