@@ -15,6 +15,12 @@ import { failureReason, readBody, type TimeLimit } from './timeLimitedBody';
 /** Not taken by then, the reply is let go: the app asked for something else, or never loaded. */
 const HELD_FOR_MS = 30000;
 
+/**
+ * The mark on the page's timeline once a reply read ahead has been read, its first part handed on if it had one:
+ * for those who time the page, and for tests that wait for it.
+ */
+export const READ_AHEAD_MARK = 'reply read ahead';
+
 /** What a reading ahead gives its taker: the worker's reading, or the body for the taker to read itself. */
 export type ReadAhead = { read: ReadOutcome<unknown> } | { body: Uint8Array };
 
@@ -103,6 +109,7 @@ function readAhead(sent: Ahead, options: AheadReadingOptions): AheadReading {
       return { read: { ok: false, reason: failureReason(e) } };
     } finally {
       worker?.end();
+      performance.mark?.(READ_AHEAD_MARK);
     }
   };
   reading.outcome = read();
