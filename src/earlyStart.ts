@@ -29,11 +29,29 @@ function appBuilt(root: HTMLElement): boolean {
   return root.querySelector(':scope > :not(.font-warmup)') !== null;
 }
 
-/** The table's first screen, read by its worker before the app has built its pages, is drawn at once. */
+const nextFrame = () => new Promise<void>((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
+
+/**
+ * On a first visit the app waits this long at most for the table's first screen to be drawn from here: the
+ * app's start would hold up a reply come meanwhile, and a reply slower than that is not waited for.
+ */
+export const APP_WAITS_FOR_FIRST_SCREEN_MS = 250;
+
+let firstScreenDone: () => void = () => {};
+/** The first screen is drawn: the app waits for its frame. */
+let firstScreenDrawn = false;
+/** Once the table's first screen drawn from here has been painted, nothing will be, or the wait is over. */
+const firstScreenAhead = new Promise<void>((done) => {
+  firstScreenDone = done;
+});
+
+/** The table's first screen, read before the app has built its pages, is drawn at once, and painted. */
 function drawFirstScreenAhead(part: unknown): void {
   const root = document.getElementById('app');
   if (!root || appBuilt(root)) return;
-  paintEarlyFirstScreen(root, part, isItalianTag(webDevice().languageTag()));
+  if (!paintEarlyFirstScreen(root, part, isItalianTag(webDevice().languageTag()))) return;
+  firstScreenDrawn = true;
+  void nextFrame().then(firstScreenDone);
 }
 
 /**
@@ -41,23 +59,28 @@ function drawFirstScreenAhead(part: unknown): void {
  * built, with no token and the checksum of no table: it is sent from here, a download and a start sooner, and
  * its reply read on the table's worker.
  */
-function askStopTableAhead(): void {
-  if ((globalThis as { Capacitor?: unknown }).Capacitor) return;
-  if (!indexedDbFileStore().surelyHoldsNone?.(customer.sDbName)) return;
+function askStopTableAhead(): boolean {
+  if ((globalThis as { Capacitor?: unknown }).Capacitor) return false;
+  if (!indexedDbFileStore().surelyHoldsNone?.(customer.sDbName)) return false;
   sendAhead(messageAddress(customer.urlRtpiServer, stopTableMessage('', NO_TABLE), Date.now()), {
     workerUrl: stopTableWorkerUrl,
     first: drawFirstScreenAhead,
     readFirst: readFirstScreen,
+    settled: () => {
+      if (!firstScreenDrawn) firstScreenDone();
+    },
   });
+  setTimeout(firstScreenDone, APP_WAITS_FOR_FIRST_SCREEN_MS);
+  return true;
 }
 
+let askedAhead = false;
 try {
-  askStopTableAhead();
+  askedAhead = askStopTableAhead();
 } catch {
   // Storage refused: the app asks for the table itself.
 }
-
-const nextFrame = () => new Promise<void>((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
+if (!askedAhead) firstScreenDone();
 
 async function drawKeptStopList(): Promise<EarlyStopList | null> {
   // Inside the phone app the stores are the device's: nothing is drawn ahead there.
@@ -88,10 +111,10 @@ async function drawKeptStopList(): Promise<EarlyStopList | null> {
 export const earlyStopList: Promise<EarlyStopList | null> = drawKeptStopList().catch(() => null);
 
 /**
- * The built page only preloads the app's chunk: it is started here, after the early frame. (Where the page
- * loads the app itself, the app loads this module.)
+ * The built page only preloads the app's chunk: it is started here, after the early frame (of the kept names,
+ * or of a first visit's table). (Where the page loads the app itself, the app loads this module.)
  */
-void earlyStopList.then(() => {
+void Promise.all([earlyStopList, firstScreenAhead]).then(() => {
   const app = document.querySelector<HTMLLinkElement>('link[data-app-start]');
   if (app) void import(/* @vite-ignore */ app.href);
 });

@@ -21,6 +21,13 @@ const HELD_FOR_MS = 30000;
  */
 export const READ_AHEAD_MARK = 'reply read ahead';
 
+/**
+ * A body up to this size has its first part read here when the worker has yet to start: parsing it holds this
+ * thread up for a few tens of ms (a little more than 100 on a slow phone), while the app waits anyway. A longer
+ * one waits for the worker.
+ */
+export const FIRST_PART_HERE_UP_TO_BYTES = 2 * 1024 * 1024;
+
 /** What a reading ahead gives its taker: the worker's reading, or the body for the taker to read itself. */
 export type ReadAhead = { read: ReadOutcome<unknown> } | { body: Uint8Array };
 
@@ -36,6 +43,8 @@ export interface AheadReadingOptions {
    * app), so that `first` need not wait for the worker's start. The worker reads the body all the same.
    */
   readFirst?(value: unknown): unknown;
+  /** The reply has been read, or has failed: after `first`, if it came. */
+  settled?(): void;
 }
 
 interface AheadReading {
@@ -102,7 +111,8 @@ function readAhead(sent: Ahead, options: AheadReadingOptions): AheadReading {
       // Every body goes to the worker, started already, however short: none is read on this thread while the
       // app loads, but for its first part when the worker has yet to start.
       const read = worker?.read<unknown, unknown>(body, -1, onFirst);
-      if (worker && !worker.started() && !reading.taker && options.readFirst) readFirstHere(body);
+      const firstHere = body.length <= FIRST_PART_HERE_UP_TO_BYTES && !reading.taker && options.readFirst;
+      if (worker && !worker.started() && firstHere) readFirstHere(body);
       const outcome = await read;
       return outcome ? { read: outcome } : { body };
     } catch (e) {
@@ -110,6 +120,7 @@ function readAhead(sent: Ahead, options: AheadReadingOptions): AheadReading {
     } finally {
       worker?.end();
       performance.mark?.(READ_AHEAD_MARK);
+      options.settled?.();
     }
   };
   reading.outcome = read();
