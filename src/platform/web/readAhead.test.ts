@@ -166,7 +166,7 @@ describe('a reply read ahead', () => {
 
   test('leaves a body over 2 MB to the worker, first part included, however long the worker takes to start', async () => {
     const worker = installWorker('answers');
-    const names = Array.from({ length: 60000 }, (_, i) => `Fermata numero ${i} della rete`);
+    const names = Array.from({ length: 70000 }, (_, i) => `Fermata numero ${i} della rete`);
     const net = server(() => new Response(JSON.stringify({ names }), { status: 200 }));
     const early: unknown[] = [];
     sendAhead(`${ADDRESS}&_=100`, { workerUrl: WORKER, first: (part) => early.push(part), readFirst: firstOf });
