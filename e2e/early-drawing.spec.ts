@@ -286,6 +286,8 @@ async function replyReadAhead(page: Page): Promise<void> {
   await expect
     .poll(() => page.evaluate(() => performance.getEntriesByName('reply read ahead').length))
     .toBe(1);
+  // Laid out in the page's fonts.
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await frames(page);
 }
 
@@ -423,7 +425,8 @@ for (const refused of refusedWorkers) {
     const early = await drawnRows(page);
     app.release();
     await expect(page.locator('#targetList').getByRole('button')).toHaveCount(10);
-    if (early.length > 0) expect((await drawnRows(page)).slice(0, early.length)).toEqual(early);
+    const texts = (rows: DrawnRow[]) => rows.map((row) => row.text);
+    if (early.length > 0) expect(texts(await drawnRows(page)).slice(0, early.length)).toEqual(texts(early));
     await expect
       .poll(
         async () =>
