@@ -33,7 +33,9 @@ const nextFrame = () => new Promise<void>((painted) => requestAnimationFrame(() 
 
 /**
  * On a first visit the app waits this long at most for the table's first screen to be drawn from here: the
- * app's start would hold up a reply come meanwhile, and a reply slower than that is not waited for.
+ * app's start would hold up a reply come meanwhile, and a reply slower than that is not waited for. Nor is a
+ * first screen left to the worker: the worker starts only once this thread is free, which the app's start
+ * keeps it from being.
  */
 export const APP_WAITS_FOR_FIRST_SCREEN_MS = 250;
 
@@ -66,7 +68,8 @@ function askStopTableAhead(): boolean {
     workerUrl: stopTableWorkerUrl,
     first: drawFirstScreenAhead,
     readFirst: readFirstScreen,
-    settled: () => {
+    // A first screen the worker is yet to read, the app's start would hold up no longer than it waits.
+    noFirstSoon: () => {
       if (!firstScreenDrawn) firstScreenDone();
     },
   });

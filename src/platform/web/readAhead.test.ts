@@ -145,10 +145,12 @@ describe('a reply read ahead', () => {
     const worker = installWorker('answers');
     const net = server(tableReply);
     const early: unknown[] = [];
+    let noFirstSoon = 0;
     sendAhead(`${ADDRESS}&_=100`, {
       workerUrl: WORKER,
       first: (part) => early.push(part),
       readFirst: firstOf,
+      noFirstSoon: () => noFirstSoon++,
     });
     net.answer();
     await settle();
@@ -162,6 +164,8 @@ describe('a reply read ahead', () => {
     expect(worker.bodies).toBe(1);
     expect(early).toHaveLength(1);
     expect(app.firsts).toHaveLength(1);
+    // It came: the first script waits for nothing more.
+    expect(noFirstSoon).toBe(0);
   });
 
   test('leaves a body over 2 MB to the worker, first part included, however long the worker takes to start', async () => {
@@ -169,10 +173,18 @@ describe('a reply read ahead', () => {
     const names = Array.from({ length: 70000 }, (_, i) => `Fermata numero ${i} della rete`);
     const net = server(() => new Response(JSON.stringify({ names }), { status: 200 }));
     const early: unknown[] = [];
-    sendAhead(`${ADDRESS}&_=100`, { workerUrl: WORKER, first: (part) => early.push(part), readFirst: firstOf });
+    let noFirstSoon = 0;
+    sendAhead(`${ADDRESS}&_=100`, {
+      workerUrl: WORKER,
+      first: (part) => early.push(part),
+      readFirst: firstOf,
+      noFirstSoon: () => noFirstSoon++,
+    });
     net.answer();
     await vi.advanceTimersByTimeAsync(1000);
     expect(early).toEqual([]);
+    // The first script need not wait for it.
+    expect(noFirstSoon).toBe(1);
     worker.boot();
     await settle();
     expect(early).toEqual([{ first: 'Fermata numero 0 della rete' }]);
@@ -197,14 +209,17 @@ describe('a reply read ahead', () => {
     const worker = installWorker('answers');
     const net = server(reply);
     const early: unknown[] = [];
+    let noFirstSoon = 0;
     sendAhead(`${ADDRESS}&_=100`, {
       workerUrl: WORKER,
       first: (part) => early.push(part),
       readFirst: firstOf,
+      noFirstSoon: () => noFirstSoon++,
     });
     worker.boot();
     net.answer();
     await settle();
+    expect(noFirstSoon).toBeGreaterThan(0);
     const app = appRequest();
     expect(await app.outcome).toEqual({ ok: false, reason });
     expect(early).toEqual([]);

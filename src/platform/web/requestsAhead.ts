@@ -43,8 +43,11 @@ export interface AheadReadingOptions {
    * app), so that `first` need not wait for the worker's start. The worker reads the body all the same.
    */
   readFirst?(value: unknown): unknown;
-  /** The reply has been read, or has failed: after `first`, if it came. */
-  settled?(): void;
+  /**
+   * No first part will come on this thread's side soon: the reply failed, or its body is in and left whole to
+   * the worker, which has yet to start. Not called once the first part came.
+   */
+  noFirstSoon?(): void;
 }
 
 interface AheadReading {
@@ -96,6 +99,9 @@ function readAhead(sent: Ahead, options: AheadReadingOptions): AheadReading {
     if (reading.taker) reading.taker.first?.(part);
     else options.first?.(part);
   };
+  const noFirstSoon = () => {
+    if (!reading.first) options.noFirstSoon?.();
+  };
   const readFirstHere = (body: Uint8Array) => {
     const parsed = readJsonBody(body, (value) => options.readFirst?.(value) ?? null);
     if (parsed.ok && parsed.value !== null) onFirst(parsed.value);
@@ -113,6 +119,7 @@ function readAhead(sent: Ahead, options: AheadReadingOptions): AheadReading {
       const read = worker?.read<unknown, unknown>(body, -1, onFirst);
       const firstHere = body.length <= FIRST_PART_HERE_UP_TO_BYTES && !reading.taker && options.readFirst;
       if (worker && !worker.started() && firstHere) readFirstHere(body);
+      if (!worker?.started()) noFirstSoon();
       const outcome = await read;
       return outcome ? { read: outcome } : { body };
     } catch (e) {
@@ -120,7 +127,7 @@ function readAhead(sent: Ahead, options: AheadReadingOptions): AheadReading {
     } finally {
       worker?.end();
       performance.mark?.(READ_AHEAD_MARK);
-      options.settled?.();
+      noFirstSoon();
     }
   };
   reading.outcome = read();
