@@ -51,7 +51,8 @@ const firstScreenAhead = new Promise<void>((done) => {
 function drawFirstScreenAhead(part: unknown): void {
   const root = document.getElementById('app');
   if (!root || appBuilt(root)) return;
-  if (!paintEarlyFirstScreen(root, part, isItalianTag(webDevice().languageTag()))) return;
+  // A table the list would not draw (of no checksum, with no stops): the app need wait no longer.
+  if (!paintEarlyFirstScreen(root, part, isItalianTag(webDevice().languageTag()))) return firstScreenDone();
   firstScreenDrawn = true;
   void nextFrame().then(firstScreenDone);
 }
