@@ -52,7 +52,10 @@ function drawFirstScreenAhead(part: unknown): void {
   const root = document.getElementById('app');
   if (!root || appBuilt(root)) return;
   // A table the list would not draw (of no checksum, with no stops): the app need wait no longer.
-  if (!paintEarlyFirstScreen(root, part, isItalianTag(webDevice().languageTag()))) return firstScreenDone();
+  if (!paintEarlyFirstScreen(root, part, isItalianTag(webDevice().languageTag()))) {
+    firstScreenDone();
+    return;
+  }
   firstScreenDrawn = true;
   void nextFrame().then(firstScreenDone);
 }
