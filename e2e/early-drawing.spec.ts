@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from '@playwright/test';
+import { contentSecurityPolicy, securityHeaders } from '../demo-server/http/security-headers';
 import { expect, readSavedDatabase, sampleStops, stopTableScript, test } from './support/fixtures';
 import { setTextSize } from './support/textFit';
 
@@ -272,3 +273,166 @@ test('a first visit whose table request, sent ahead, fails is asked for again by
     '{source:"",destination:0,type:GETFULLTARGETS,data:{crc:0}}',
   ]);
 });
+
+/** The make of the records of a table read on a worker: held, the list goes on showing the table's first screen. */
+const TABLE_RECORDS = /\/assets\/stopTableRecords-[^/]*\.js$/;
+const TABLE_WORKER = /\/assets\/stopTableWorker-[^/]*\.js$/;
+
+const frames = (page: Page) =>
+  page.evaluate(() => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))));
+
+/** Once the page's first script has had the reply read, and drew what it would draw of it. */
+async function replyReadAhead(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByName('reply read ahead').length))
+    .toBe(1);
+  // Laid out in the page's fonts.
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await frames(page);
+}
+
+for (const look of looks) {
+  test(`${look.name}: a first visit draws the table's first screen before the app's script, as the app then shows it, row for row`, async ({
+    page,
+    server,
+  }) => {
+    await page.emulateMedia({ colorScheme: look.scheme });
+    if (look.textPercent !== 100) await setTextSize(page, look.textPercent);
+    stopTableScript(server, sampleStops(), 12);
+    const app = await hold(page, APP_SCRIPT);
+    const engine = await hold(page, ENGINE);
+    const records = await hold(page, TABLE_RECORDS);
+    await page.goto(server.url);
+    await expect(page.locator('#targetList > li').first()).toBeVisible();
+    // The rows as laid out in the page's fonts.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await frames(page);
+    const early = await drawnRows(page);
+    expect(early.slice(0, 3).map((row) => row.text)).toEqual(['A', 'Arco della Pace', 'B']);
+    // Drawn for the eye only: no list, no button, nothing to tab to until the app's list is there.
+    await expect(page.getByRole('list')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Arco della Pace' })).toHaveCount(0);
+    const { violations } = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+      .analyze();
+    expect(violations.map((v) => v.id)).toEqual([]);
+    const name = look.name.replace(/\W+/g, '-');
+    const earlyLook = await page.screenshot({ path: `/tmp/cold-early-${name}.png` });
+
+    app.release();
+    // The app's list, the same first screen, while the table's records are still to be made.
+    await expect(page.getByRole('list', { name: 'Fermate' })).toHaveCount(1);
+    await expect(page.getByRole('button', { name: 'Arco della Pace' })).toBeVisible();
+    await frames(page);
+    expect(await drawnRows(page)).toEqual(early);
+    // Not a pixel has changed: header, rows, the alphabet bar still to come, the navigation bar.
+    const appLook = await page.screenshot({ path: `/tmp/cold-taken-over-${name}.png` });
+    expect(appLook.equals(earlyLook)).toBe(true);
+
+    records.release();
+    engine.release();
+    await expect(page.getByRole('progressbar')).toBeHidden();
+    expect(await drawnRows(page)).toEqual(early);
+    await expect
+      .poll(async () => (await readSavedDatabase(page, 'SELECT name FROM TARGETS')).length)
+      .toBe(sampleStops().reduce((poles, stop) => poles + stop.Identifiers.length, 0));
+    // One request: the app took the reading as its own.
+    expect(server.received('GETFULLTARGETS').map((m) => m.raw)).toEqual([
+      '{source:"",destination:0,type:GETFULLTARGETS,data:{crc:0}}',
+    ]);
+    await page.getByRole('button', { name: 'Duomo' }).click();
+    await expect(page.locator('#targetPage').getByRole('heading', { level: 1 })).toHaveText('Duomo');
+  });
+}
+
+const unfitReplies = [
+  { name: 'an error status', answer: { status: 500 }, retried: true },
+  {
+    name: 'a body that is not JSON',
+    answer: { text: '{"status":"OK","data":[' },
+    retried: true,
+  },
+  { name: 'a refused table', answer: { json: { status: 'KO', source: 't' } }, retried: false },
+  {
+    name: 'a table of the checksum of no table',
+    answer: { json: { status: 'OK', source: 't', CRC: 0, data: sampleStops() } },
+    retried: false,
+  },
+];
+
+for (const unfit of unfitReplies) {
+  test(`a first visit draws nothing before the app for ${unfit.name}, and the app handles the reply as its own`, async ({
+    page,
+    server,
+  }) => {
+    stopTableScript(server, sampleStops(), 12);
+    const table = server.rtpi;
+    let answered = 0;
+    server.rtpi = (m) => {
+      if (m.type !== 'GETFULLTARGETS' || answered++ > 0) return table(m);
+      return unfit.answer;
+    };
+    const app = await hold(page, APP_SCRIPT);
+    await page.goto(server.url);
+    await replyReadAhead(page);
+    await expect(page.locator('#targetList > li')).toHaveCount(0);
+    // The app's timers from here on are the test's.
+    await page.clock.install();
+    app.release();
+    await expect(page.getByRole('heading', { level: 1, name: 'Fermate' })).toBeVisible();
+    if (unfit.retried) {
+      // The failure is the app's own request's: the table is asked for again after 5 s.
+      await expect
+        .poll(async () => {
+          await page.clock.fastForward(1000);
+          return page.locator('#targetList').getByRole('button').count();
+        })
+        .toBe(10);
+      expect(server.received('GETFULLTARGETS')).toHaveLength(2);
+    } else {
+      await page.clock.fastForward(6000);
+      await frames(page);
+      await expect(page.locator('#targetList').getByRole('button')).toHaveCount(0);
+      expect(server.received('GETFULLTARGETS')).toHaveLength(1);
+    }
+  });
+}
+
+const refusedWorkers = [
+  {
+    name: 'the policy refuses workers',
+    refuse: async (_page: Page, server: Parameters<typeof stopTableScript>[0]) => {
+      server.replyHeaders = securityHeaders(`${contentSecurityPolicy()}; worker-src 'none'`);
+    },
+  },
+  {
+    name: "the worker's script is missing",
+    refuse: (page: Page) => page.route(TABLE_WORKER, (route) => route.fulfill({ status: 404 })),
+  },
+];
+
+for (const refused of refusedWorkers) {
+  test(`a first visit where ${refused.name} shows the table it asked for once, and draws early only what the app then shows`, async ({
+    page,
+    server,
+  }) => {
+    stopTableScript(server, sampleStops(), 12);
+    await refused.refuse(page, server);
+    const app = await hold(page, APP_SCRIPT);
+    await page.goto(server.url);
+    await replyReadAhead(page);
+    // The page may have read the table's first screen itself, the worker not started yet: never more.
+    const early = await drawnRows(page);
+    app.release();
+    await expect(page.locator('#targetList').getByRole('button')).toHaveCount(10);
+    const texts = (rows: DrawnRow[]) => rows.map((row) => row.text);
+    if (early.length > 0) expect(texts(await drawnRows(page)).slice(0, early.length)).toEqual(texts(early));
+    await expect
+      .poll(
+        async () =>
+          (await readSavedDatabase(page, "SELECT value FROM SETTINGS WHERE name='TargetCRC'"))[0]?.value,
+      )
+      .toBe('12');
+    expect(server.received('GETFULLTARGETS')).toHaveLength(1);
+  });
+}

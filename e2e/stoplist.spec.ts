@@ -388,6 +388,8 @@ test('the alphabet bar is placed anew clear of the connection notice when it com
   stopTableScript(server, sampleStops());
   await page.goto(server.url);
   await expect(stopButtons(page)).toHaveCount(10);
+  // The table taken, not only its first screen: the bar is drawn with it.
+  await expect(page.getByRole('progressbar')).toBeHidden();
   const entries = stopListPage(page).locator('[data-letter]');
   const bar = async () => {
     const [first, last] = [await entries.first().boundingBox(), await entries.last().boundingBox()];

@@ -1,7 +1,8 @@
 // Runs before the app's script: when the file store still holds the file whose stop names were kept, the
 // stop list is drawn from them at once, and the app waits for that frame before it builds its pages. On a
-// first visit the stop table is asked for at once instead, with the message the app sends once it has loaded:
-// the app takes that request's reply as its own.
+// first visit the stop table is asked for at once instead, with the message the app sends once it has loaded,
+// and read on its worker, started beside the request: the table's first screen is drawn from here when it
+// comes before the app has built its pages, and the app takes that reading as its own reply.
 
 import { isItalianTag } from './core/language';
 import { webDevice } from './platform/web/device';
@@ -10,9 +11,11 @@ import { indexedDbFileStore } from './platform/web/indexeddb-store';
 import { sendAhead } from './platform/web/requestsAhead';
 import { webSmallStore } from './platform/web/smallStore';
 import { messageAddress } from './server/messageAddress';
+import { readFirstScreen } from './server/stopTableFirstScreen';
+import { stopTableWorkerUrl } from './server/stopTableWorkerUrl';
 import { NO_TABLE } from './state/checksum';
 import { customer } from './state/RTPICustomer';
-import { paintEarlyStopList } from './stops/earlyStopList';
+import { paintEarlyFirstScreen, paintEarlyStopList } from './stops/earlyStopList';
 import { firstScreenOf, keptStopListKey } from './stops/stopListSnapshot';
 import { stopTableMessage } from './stops/stopTableMessage';
 
@@ -21,23 +24,70 @@ export interface EarlyStopList {
   fingerprint: string;
 }
 
-/**
- * When the file store surely holds no file, the app's first stop-table request leaves as soon as its pages are
- * built, with no token and the checksum of no table: it is sent from here, a download and a start sooner.
- */
-function askStopTableAhead(): void {
-  if ((globalThis as { Capacitor?: unknown }).Capacitor) return;
-  if (!indexedDbFileStore().surelyHoldsNone?.(customer.sDbName)) return;
-  sendAhead(messageAddress(customer.urlRtpiServer, stopTableMessage('', NO_TABLE), Date.now()));
-}
-
-try {
-  askStopTableAhead();
-} catch {
-  // Storage refused: the app asks for the table itself.
+/** The app's pages are built: the page holds more than its font warm-up text. */
+function appBuilt(root: HTMLElement): boolean {
+  return root.querySelector(':scope > :not(.font-warmup)') !== null;
 }
 
 const nextFrame = () => new Promise<void>((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
+
+/**
+ * On a first visit the app waits this long at most for the table's first screen to be drawn from here: the
+ * app's start would hold up a reply come meanwhile, and a reply slower than that is not waited for. Nor is a
+ * first screen left to the worker: the worker starts only once this thread is free, which the app's start
+ * keeps it from being.
+ */
+export const APP_WAITS_FOR_FIRST_SCREEN_MS = 250;
+
+let firstScreenDone: () => void = () => {};
+/** The first screen is drawn: the app waits for its frame. */
+let firstScreenDrawn = false;
+/** Once the table's first screen drawn from here has been painted, nothing will be, or the wait is over. */
+const firstScreenAhead = new Promise<void>((done) => {
+  firstScreenDone = done;
+});
+
+/** The table's first screen, read before the app has built its pages, is drawn at once, and painted. */
+function drawFirstScreenAhead(part: unknown): void {
+  const root = document.getElementById('app');
+  if (!root || appBuilt(root)) return;
+  // A table the list would not draw (of no checksum, with no stops): the app need wait no longer.
+  if (!paintEarlyFirstScreen(root, part, isItalianTag(webDevice().languageTag()))) {
+    firstScreenDone();
+    return;
+  }
+  firstScreenDrawn = true;
+  void nextFrame().then(firstScreenDone);
+}
+
+/**
+ * When the file store surely holds no file, the app's first stop-table request leaves as soon as its pages are
+ * built, with no token and the checksum of no table: it is sent from here, a download and a start sooner, and
+ * its reply read on the table's worker.
+ */
+function askStopTableAhead(): boolean {
+  if ((globalThis as { Capacitor?: unknown }).Capacitor) return false;
+  if (!indexedDbFileStore().surelyHoldsNone?.(customer.sDbName)) return false;
+  sendAhead(messageAddress(customer.urlRtpiServer, stopTableMessage('', NO_TABLE), Date.now()), {
+    workerUrl: stopTableWorkerUrl,
+    first: drawFirstScreenAhead,
+    readFirst: readFirstScreen,
+    // A first screen the worker is yet to read, the app's start would hold up no longer than it waits.
+    noFirstSoon: () => {
+      if (!firstScreenDrawn) firstScreenDone();
+    },
+  });
+  setTimeout(firstScreenDone, APP_WAITS_FOR_FIRST_SCREEN_MS);
+  return true;
+}
+
+let askedAhead = false;
+try {
+  askedAhead = askStopTableAhead();
+} catch {
+  // Storage refused: the app asks for the table itself.
+}
+if (!askedAhead) firstScreenDone();
 
 async function drawKeptStopList(): Promise<EarlyStopList | null> {
   // Inside the phone app the stores are the device's: nothing is drawn ahead there.
@@ -57,8 +107,7 @@ async function drawKeptStopList(): Promise<EarlyStopList | null> {
   if (!kept) return null;
   const root = document.getElementById('app');
   // The page holds only its font warm-up text until something is drawn in it.
-  const drawnAlready = root?.querySelector(':scope > :not(.font-warmup)');
-  if (stored !== kept.fingerprint || !root || drawnAlready) return null;
+  if (stored !== kept.fingerprint || !root || appBuilt(root)) return null;
   const drawAlphabetBar = paintEarlyStopList(root, kept.names, isItalianTag(webDevice().languageTag()));
   await nextFrame();
   drawAlphabetBar();
@@ -69,10 +118,10 @@ async function drawKeptStopList(): Promise<EarlyStopList | null> {
 export const earlyStopList: Promise<EarlyStopList | null> = drawKeptStopList().catch(() => null);
 
 /**
- * The built page only preloads the app's chunk: it is started here, after the early frame. (Where the page
- * loads the app itself, the app loads this module.)
+ * The built page only preloads the app's chunk: it is started here, after the early frame (of the kept names,
+ * or of a first visit's table). (Where the page loads the app itself, the app loads this module.)
  */
-void earlyStopList.then(() => {
+void Promise.all([earlyStopList, firstScreenAhead]).then(() => {
   const app = document.querySelector<HTMLLinkElement>('link[data-app-start]');
   if (app) void import(/* @vite-ignore */ app.href);
 });

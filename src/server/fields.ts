@@ -1,5 +1,7 @@
 // Readers of the fields of a reply: whatever the server sent, each gives a value of the record's type.
 
+import type { Checksum } from '../state/checksum';
+
 /** A reply object, or an item inside one; a JSON value that is not an object reads as one without fields. */
 export type Fields = Readonly<Record<string, unknown>>;
 
@@ -10,6 +12,11 @@ export function fieldsOf(value: unknown): Fields {
 /** The objects of a list field; anything else is an empty list. */
 export function listOf(value: unknown): Fields[] {
   return Array.isArray(value) ? value.filter((v): v is Fields => typeof v === 'object' && v !== null) : [];
+}
+
+/** A stop table's checksum as the server gave it, a number or a text; anything else an empty text. */
+export function checksumOf(value: unknown): Checksum {
+  return typeof value === 'number' || typeof value === 'string' ? value : '';
 }
 
 /** A scalar field as text: numbers in decimal form, anything else empty. */

@@ -2,7 +2,15 @@
 
 import type { Checksum } from '../state/checksum';
 import { Departure, type DepartureTime, Itinerary, Target, TargetIdentifier } from '../state/records';
-import { coordinateOf, type Fields, fieldsOf, listOf, textField, wholeNumberField } from './fields';
+import {
+  checksumOf,
+  coordinateOf,
+  type Fields,
+  fieldsOf,
+  listOf,
+  textField,
+  wholeNumberField,
+} from './fields';
 
 /** The stop page shows at most this many departures of a line. */
 export const MAX_DEPARTURES = 3;
@@ -25,9 +33,7 @@ export interface StopTable {
   everyPoleRead: boolean;
 }
 
-export function checksumOf(value: unknown): Checksum {
-  return typeof value === 'number' || typeof value === 'string' ? value : '';
-}
+export { checksumOf } from './fields';
 
 export function readStopTable(reply: Fields): StopTable {
   const table = {

@@ -2,8 +2,7 @@
 // rest of the table, so that the list can show them while the table is read and made.
 
 import type { Checksum } from '../state/checksum';
-import { fieldsOf, textField } from './fields';
-import { checksumOf } from './replies';
+import { checksumOf, fieldsOf, textField } from './fields';
 
 /** Stops enough to fill the tallest screen at the smallest text size. */
 export const FIRST_SCREEN_STOPS = 64;

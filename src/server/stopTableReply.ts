@@ -10,7 +10,7 @@ import { type Reply, sendMessageReading } from './RTPICom';
 import { readStopTable, type StopTable } from './replies';
 import type { ReadTableReply, StopColumns } from './stopColumns';
 import { type FirstScreen, readFirstScreen } from './stopTableFirstScreen';
-import workerUrl from './stopTableWorker.ts?worker&url';
+import { stopTableWorkerUrl } from './stopTableWorkerUrl';
 
 /** The reading of the page's thread: the records at once. */
 function readTableReplyHere(value: unknown): ReadTableReply {
@@ -19,7 +19,7 @@ function readTableReplyHere(value: unknown): ReadTableReply {
 }
 
 export const stopTableReading: JsonReading<ReadTableReply, FirstScreen> = {
-  workerUrl,
+  workerUrl: stopTableWorkerUrl,
   read: readTableReplyHere,
   readFirst: readFirstScreen,
 };

@@ -536,7 +536,7 @@ export function initTargetListPage(): void {
     (handle, firstScreen) => {
       sendStopTableMessage(getFullTargets(), handle, firstScreen);
     },
-    { reply: drawEarlyReply, firstScreen: drawEarlyFirstScreen },
+    { reply: drawEarlyReply, firstScreen: drawEarlyFirstScreen, withdrawFirstScreen },
   );
 }
 

@@ -5,6 +5,8 @@
 
 import { setNavBarLabels } from '../core/language';
 import { buildPage, writeNavLabelsInto } from '../core/shell';
+import type { FirstScreen } from '../server/stopTableFirstScreen';
+import { checksumsEqual } from '../state/checksum';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 import { dividerRow, dividerText, stopRow } from '../ui/stopRows';
@@ -80,4 +82,39 @@ export function paintEarlyStopList(
     const visibleHeight = screenHeight - headerHeight - parts.footer.offsetHeight;
     parts.root.append(alphabetBarElement(letters, screenHeight, headerHeight, visibleHeight).element);
   };
+}
+
+/** The first screen of a first visit's table that the page's first script drew; null when it drew none. */
+let drawnAhead: FirstScreen | null = null;
+
+/**
+ * The first screen a reading worker posted, when the stop list would draw it: a table "OK" (none other has
+ * one) whose checksum is not that of no table, with stops. The part crossed from a worker: its shape is checked.
+ */
+function drawableFirstScreen(part: unknown): FirstScreen | null {
+  if (typeof part !== 'object' || part === null) return null;
+  const { crc, names } = part as Partial<FirstScreen>;
+  if (typeof crc !== 'number' && typeof crc !== 'string') return null;
+  if (!Array.isArray(names) || names.length === 0 || !names.every((name) => typeof name === 'string'))
+    return null;
+  // The list holds no table yet: its checksum is the number 0, which a table of that checksum would not change.
+  return checksumsEqual(crc, 0) ? null : (part as FirstScreen);
+}
+
+/**
+ * On a first visit, draws the first screen of the stop table into `root` before the app has built its pages,
+ * as the app draws it: its rows and no alphabet bar, which waits for the whole table. False when the part is
+ * not one the list would draw.
+ */
+export function paintEarlyFirstScreen(root: HTMLElement, part: unknown, italian: boolean): boolean {
+  const first = drawableFirstScreen(part);
+  if (!first) return false;
+  paintEarlyStopList(root, first.names, italian);
+  drawnAhead = first;
+  return true;
+}
+
+/** Whether this first screen is the one the page's first script drew. */
+export function firstScreenDrawnAhead(first: FirstScreen): boolean {
+  return drawnAhead === first;
 }

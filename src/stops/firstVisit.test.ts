@@ -6,6 +6,7 @@ import { MemoryFileStore, RefusingFileStore } from '../platform/fake/sql';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 import { dbQueryRS } from '../storage/RTPIDb';
+import { paintEarlyFirstScreen } from './earlyStopList';
 
 const TABLE = [
   { Name: 'Duomo', Identifiers: [{ Id: 5, Code: 'C5', Lat: 45.005, Lon: '7.5' }] },
@@ -295,5 +296,77 @@ describe('a store that says at once that it holds no file', () => {
     await app.settle();
     expect(listTexts()).toEqual(['[Z]', 'Zeta']);
     expect(vars.sToken).toBe('tok-2');
+  });
+});
+
+describe('a first screen the page’s first script drew from the reply read ahead', () => {
+  /** The first screen as the reading worker posted it, drawn before the app had built its pages. */
+  function drawnAhead(crc: number, names: string[]): { crc: number; names: string[] } {
+    const first = { crc, names };
+    expect(paintEarlyFirstScreen(document.createElement('div'), first, true)).toBe(true);
+    return first;
+  }
+
+  /** The app's request takes that very reading: its first part is the one drawn. */
+  const handingOn = (first: unknown) => (p: FakePlatform) => {
+    const getJsonRead = p.http.getJsonRead.bind(p.http);
+    p.http.getJsonRead = (url, timeoutMs, reading, done, onFirst, longReply) =>
+      getJsonRead(url, timeoutMs, { ...reading, readFirst: () => first as never }, done, onFirst, longReply);
+  };
+
+  it('is drawn by the app at once, before the store has been read, and the table takes over with the same rows', async () => {
+    const first = drawnAhead(
+      77,
+      TABLE.map((stop) => stop.Name),
+    );
+    const dbFiles = new QuickWordStore();
+    const app = await startTestApp({ ready: false, dbFiles, configure: handingOn(first) });
+    answer(app.platform, { status: 'OK', source: 'tok-1', CRC: 77, data: TABLE });
+    await app.settle();
+    expect(listTexts()).toEqual(['[D]', 'Duomo', '[A]', 'Arco', 'albero']);
+    dbFiles.letRead();
+    await app.startUp();
+    await app.settle();
+    expect(listTexts()).toEqual(['[D]', 'Duomo', '[A]', 'Arco', 'albero']);
+    expect(tableRequests(app.platform)).toHaveLength(1);
+    expect(vars.lTargetCRC).toBe(77);
+    expect((await storedState()).poles).toHaveLength(4);
+  });
+
+  it('goes when the store holds a file after all: the stored table is drawn, and start-up asks with its checksum', async () => {
+    const last = await startTestApp();
+    answer(last.platform, { status: 'OK', source: 'tok-1', CRC: 77, data: TABLE });
+    await last.settle();
+    const first = drawnAhead(99, ['Zeta']);
+    const dbFiles = new QuickWordStore(last.platform.dbFiles.files);
+    const app = await startTestApp({ ready: false, dbFiles, configure: handingOn(first) });
+    answer(app.platform, {
+      status: 'OK',
+      source: 'tok-early',
+      CRC: 99,
+      data: [{ Name: 'Zeta', Identifiers: [{ Id: 9, Code: 'C9', Lat: 45, Lon: 7 }] }],
+    });
+    await app.settle();
+    expect(listTexts()).toEqual(['[Z]', 'Zeta']);
+    dbFiles.letRead();
+    await app.startUp();
+    await app.settle();
+    expect(listTexts()).toEqual(['[A]', 'Arco', '[D]', 'Duomo', '[A]', 'albero']);
+    expect(app.platform.http.messages()).toEqual([
+      FIRST_START_MESSAGE,
+      '{source:"",destination:0,type:GETFULLTARGETS,data:{crc:77}}',
+    ]);
+  });
+
+  it.each([
+    ['a checksum of no table', { crc: 0, names: ['Duomo'] }],
+    ['the text checksum "0"', { crc: '0', names: ['Duomo'] }],
+    ['no stops', { crc: 77, names: [] }],
+    ['names that are not texts', { crc: 77, names: [1, 2] }],
+    ['no names', { crc: 77 }],
+  ])('is not drawn for %s', (_case, part) => {
+    const root = document.createElement('div');
+    expect(paintEarlyFirstScreen(root, part, true)).toBe(false);
+    expect(root.children).toHaveLength(0);
   });
 });

@@ -4,13 +4,17 @@
 //
 // A store that can tell at once that it holds no file lets the request leave with the page's first script,
 // before the store has opened; its reply waits until the store has confirmed it, and a store that turns out
-// to hold a file after all (or cannot say) leaves the request to start-up, as on any other start.
+// to hold a file after all (or cannot say) leaves the request to start-up, as on any other start. The one
+// exception is the first screen the page's first script drew already, from the reply read ahead: the list
+// draws it at once in its place, so that nothing changes on screen, and takes it away should the store hold a
+// file after all.
 
 import { platform } from '../platform';
 import type { Reply } from '../server/RTPICom';
 import type { FirstScreen } from '../server/stopTableReply';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
+import { firstScreenDrawnAhead } from './earlyStopList';
 
 type Handler = (reply: Reply | null) => void;
 type FirstScreenHandler = (first: FirstScreen) => void;
@@ -20,6 +24,8 @@ interface EarlyExchange {
   reply?: Reply | null;
   /** The first screen of the reply, handed on ahead of it while the rest is read. */
   first?: FirstScreen;
+  /** Its first screen was drawn before the store had been seen to hold no file. */
+  firstDrawnUnconfirmed: boolean;
   /** The handlers of the exchange that took this one over while the reply was on its way. */
   taker?: Handler;
   takerFirst?: FirstScreenHandler;
@@ -38,13 +44,15 @@ let run = 0;
 export interface EarlyHandlers {
   reply: Handler;
   firstScreen: FirstScreenHandler;
+  /** The store held a file after all: a first screen drawn unconfirmed goes. */
+  withdrawFirstScreen(): void;
 }
 
 /** The request of the exchange, with the handlers of its reply and of the reply's first screen. */
 type Send = (handle: Handler, firstScreen: FirstScreenHandler) => void;
 
 function sendEarly(send: Send, onEarly: EarlyHandlers, confirmed: boolean): EarlyExchange {
-  const exchange: EarlyExchange = { taken: false, confirmed, dropped: false };
+  const exchange: EarlyExchange = { taken: false, confirmed, dropped: false, firstDrawnUnconfirmed: false };
   early = exchange;
   send(
     (reply) => {
@@ -58,6 +66,10 @@ function sendEarly(send: Send, onEarly: EarlyHandlers, confirmed: boolean): Earl
       if (exchange.taker) return exchange.takerFirst?.(first);
       exchange.first = first;
       if (exchange.confirmed) onEarly.firstScreen(first);
+      else if (firstScreenDrawnAhead(first)) {
+        exchange.firstDrawnUnconfirmed = true;
+        onEarly.firstScreen(first);
+      }
     },
   );
   return exchange;
@@ -85,6 +97,7 @@ export function askEarlyOnFirstVisit(send: Send, onEarly: EarlyHandlers): void {
     if (!ahead) return;
     ahead.dropped = true;
     if (early === ahead) early = null;
+    if (ahead.firstDrawnUnconfirmed) onEarly.withdrawFirstScreen();
   };
   stored.then(
     (file) => {

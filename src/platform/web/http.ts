@@ -14,7 +14,7 @@ import {
   startReadingWorkerAhead,
   takeReadingWorker,
 } from './readingWorker';
-import { sentAhead, takeAhead } from './requestsAhead';
+import { readsAheadOn, sentAhead, takeAhead, takeAheadReading } from './requestsAhead';
 import { failureReason, readBody, type TimeLimit, withTimeLimit } from './timeLimitedBody';
 
 /** The reply of a request the page's first script sent ahead for this address, or of a new one. */
@@ -59,6 +59,22 @@ async function fetchRead<T, F>(
 }
 
 /**
+ * The reading ahead of a request the page's first script sent, taken: the worker's reading, or the body read
+ * here when the worker could not read it. None taken (another address), the request is made here.
+ */
+async function readAheadOrFetch<T, F>(
+  url: string,
+  limit: TimeLimit,
+  reading: JsonReading<T, F>,
+  first?: (part: F) => void,
+): Promise<ReadOutcome<T>> {
+  const ahead = takeAheadReading(url, limit, first as ((part: unknown) => void) | undefined);
+  if (!ahead) return fetchRead(url, limit, reading, takeReadingWorker(reading.workerUrl), first);
+  const taken = await ahead;
+  return 'body' in taken ? readJsonBody(taken.body, reading.read) : (taken.read as ReadOutcome<T>);
+}
+
+/**
  * `getJsonRead`: a long reply to come is asked for by the reading's worker itself, whose thread takes its body,
  * so that none of it crosses this one; a worker that cannot start, or a request the page's first script sent
  * ahead, leaves the request to this thread. Any other request is made here, and only its body, when long, goes
@@ -72,6 +88,11 @@ function getJsonRead<T, F>(
   first?: (part: F) => void,
   longReply?: boolean,
 ): void {
+  // Sent ahead by the page's first script, and read ahead on the reading's worker, started with it.
+  if (sentAhead(url) && readsAheadOn(reading.workerUrl)) {
+    request(url, timeoutMs, (address, limit) => readAheadOrFetch(address, limit, reading, first), done);
+    return;
+  }
   // Started ahead or now, its script loads while the reply is on its way.
   const worker = takeReadingWorker(reading.workerUrl);
   const here = (reader: ReadingWorker | null) =>
@@ -155,7 +176,10 @@ function request<
 export const webHttp: Http = {
   getJson: (url, timeoutMs, done) => request(url, timeoutMs, fetchJson, done),
   getJsonRead,
-  prepareJsonRead: (reading) => startReadingWorkerAhead(reading.workerUrl),
+  prepareJsonRead(reading) {
+    // The page's first script started one already, for the request it sent ahead.
+    if (!readsAheadOn(reading.workerUrl)) startReadingWorkerAhead(reading.workerUrl);
+  },
   getBytes: (url, timeoutMs, done) => request(url, timeoutMs, fetchBytes, done),
   getHeaders: (url, timeoutMs, done) => request(url, timeoutMs, fetchHeaders, done),
   getJsonIfChanged: (url, etag, timeoutMs, done) =>

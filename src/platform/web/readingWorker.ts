@@ -12,7 +12,7 @@ export const READ_HERE_UP_TO_BYTES = 256 * 1024;
 /** A module worker started for one reading of a body; it ends once it has answered. */
 export interface ReadingWorker {
   /**
-   * The worker's reading of the body, once the worker has started; null for a body up to `readHereUpTo`
+   * The worker's reading of the body, posted at once; null for a body up to `readHereUpTo`
    * bytes, or when the worker could not start or failed on the way: the body is then read on this thread.
    * `first` gets the first part the worker posts ahead of its reading.
    */
@@ -28,6 +28,8 @@ export interface ReadingWorker {
    * this thread's to make.
    */
   fetchRead<T, F>(url: string, timeoutMs: number, first?: (part: F) => void): Promise<ReadOutcome<T> | null>;
+  /** Whether the worker has said it started: its script has run. */
+  started(): boolean;
   end(): void;
 }
 
@@ -61,7 +63,6 @@ export function startReadingWorker(url: string): ReadingWorker | null {
   if (!worker) return null;
   let state: 'starting' | 'ready' | 'failed' = 'starting';
   let wasReady = false;
-  let started: (() => void) | null = null;
   let answer: ((outcome: ReadOutcome<never> | null) => void) | null = null;
   let firstPart: ((part: never) => void) | null = null;
   let progress: (() => void) | null = null;
@@ -70,7 +71,6 @@ export function startReadingWorker(url: string): ReadingWorker | null {
     if (data.kind === 'ready') {
       state = 'ready';
       wasReady = true;
-      started?.();
     } else if (data.kind === 'progress') progress?.();
     else if (data.kind === 'replied') noteReplyTiming(data.timing);
     else if (data.kind === 'first') firstPart?.(data.part as never);
@@ -79,28 +79,23 @@ export function startReadingWorker(url: string): ReadingWorker | null {
   // A script that fails to load or to run tells so by an error event, before an answer or instead of one.
   const fail = () => {
     state = 'failed';
-    started?.();
     answer?.(null);
   };
   worker.addEventListener('error', fail);
   worker.addEventListener('messageerror', fail);
-  const ready = () =>
-    new Promise<boolean>((resolve) => {
-      if (state !== 'starting') resolve(state === 'ready');
-      else started = () => resolve(state === 'ready');
-    });
   const post = (message: ToReadingWorker) => worker.postMessage(message);
   return {
-    async read<T, F>(
+    read<T, F>(
       body: Uint8Array,
       readHereUpTo: number,
       first?: (part: F) => void,
     ): Promise<ReadOutcome<T> | null> {
-      if (body.length <= readHereUpTo) return null;
-      if (!(await ready())) return null;
+      if (body.length <= readHereUpTo || state === 'failed') return Promise.resolve(null);
       return new Promise((resolve) => {
         answer = resolve;
         firstPart = first ?? null;
+        // Posted at once, not once the worker has said it started: it reads the body as soon as its script has
+        // run, however busy this thread is by then; a worker that fails to start answers null by its error.
         // A copy, not a transfer: the body is still here to be read on this thread should the worker fail.
         post({ kind: 'body', body });
       });
@@ -137,6 +132,7 @@ export function startReadingWorker(url: string): ReadingWorker | null {
         post({ kind: 'fetch', url: new URL(url, document.baseURI).href, timeoutMs, referrer: location.href });
       });
     },
+    started: () => state === 'ready',
     end: () => worker.terminate(),
   };
 }

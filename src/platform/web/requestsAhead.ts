@@ -1,14 +1,70 @@
 // A request sent ahead by the page's first script, before the app that will make it has loaded: the app's
 // own request for the same address then takes its reply, come or to come, rather than asking again. The
 // cache-busting number at the end of an address is not part of what is asked.
+//
+// A long reply can be read ahead too: its reading's worker starts beside the request (after it, so that the
+// request leaves first), the body is handed to it as soon as it is in, and what the worker posts first (the
+// first screen of a list) goes to the first script at once; the app's request then takes the worker's reading,
+// come or to come, instead of the reply.
+
+import type { ReadOutcome } from '../http';
+import { readJsonBody } from './readingScope';
+import { type ReadingWorker, startReadingWorker } from './readingWorker';
+import { failureReason, readBody, type TimeLimit } from './timeLimitedBody';
 
 /** Not taken by then, the reply is let go: the app asked for something else, or never loaded. */
 const HELD_FOR_MS = 30000;
+
+/**
+ * The mark on the page's timeline once a reply read ahead has been read, its first part handed on if it had one:
+ * for those who time the page, and for tests that wait for it.
+ */
+export const READ_AHEAD_MARK = 'reply read ahead';
+
+/**
+ * A body up to this size has its first part read here when the worker has yet to start: parsing it holds this
+ * thread up for a few tens of ms (a little more than 100 on a slow phone), while the app waits anyway. A longer
+ * one waits for the worker.
+ */
+export const FIRST_PART_HERE_UP_TO_BYTES = 2 * 1024 * 1024;
+
+/** What a reading ahead gives its taker: the worker's reading, or the body for the taker to read itself. */
+export type ReadAhead = { read: ReadOutcome<unknown> } | { body: Uint8Array };
+
+/** The reading of a reply ahead: by whom, and what the first script does with its first part. */
+export interface AheadReadingOptions {
+  /** The module worker that reads the body (`serveJsonReading` of readingScope). */
+  workerUrl: string;
+  /** The part the worker posts ahead of its reading, as soon as it comes, before anyone has taken it. */
+  first?(part: unknown): void;
+  /**
+   * The worker's first part, as it reads it of the parsed body: read on this thread instead when the body is in
+   * before the worker has started and nobody has taken the reading yet (the page is then only loading the
+   * app), so that `first` need not wait for the worker's start. The worker reads the body all the same.
+   */
+  readFirst?(value: unknown): unknown;
+  /**
+   * No first part will come on this thread's side soon: the reply failed, or its body is in and left whole to
+   * the worker, which has yet to start. Not called once the first part came.
+   */
+  noFirstSoon?(): void;
+}
+
+interface AheadReading {
+  workerUrl: string;
+  outcome: Promise<ReadAhead>;
+  /** The first part, once it came. */
+  first?: { part: unknown };
+  /** Who gets the first part once taken, and the taker's time limit, told of each part of the body. */
+  taker: { first?: (part: unknown) => void; limit: TimeLimit } | null;
+  worker: ReadingWorker | null;
+}
 
 interface Ahead {
   asked: string;
   response: Promise<Response>;
   controller: AbortController;
+  reading: AheadReading | null;
 }
 
 let ahead: Ahead | null = null;
@@ -18,18 +74,83 @@ function askedAt(url: string): string {
   return url.replace(/([?&])_=\d+$/, '$1');
 }
 
-/** Sends the request now, as the web platform would, for the app's request of the same address to take. */
-export function sendAhead(url: string): void {
+/**
+ * Reads the reply's body as it comes and hands it to the worker; a reply that is not a success, a failed
+ * request and a failed body are the reading's failure, as the taker's own request would have told them.
+ */
+function readAhead(sent: Ahead, options: AheadReadingOptions): AheadReading {
+  const worker = startReadingWorker(options.workerUrl);
+  const reading: AheadReading = {
+    workerUrl: options.workerUrl,
+    outcome: Promise.resolve({ body: new Uint8Array() }),
+    taker: null,
+    worker,
+  };
+  // Until taken, the body is not timed: the taker's limit starts when it takes the reading, as with a reply.
+  const limit: TimeLimit = {
+    signal: sent.controller.signal,
+    progress: () => reading.taker?.limit.progress(),
+    done: () => {},
+  };
+  const onFirst = (part: unknown) => {
+    // Read here first, the worker's own is the same part: the one handed on already stays.
+    if (reading.first) return;
+    reading.first = { part };
+    if (reading.taker) reading.taker.first?.(part);
+    else options.first?.(part);
+  };
+  const noFirstSoon = () => {
+    if (!reading.first) options.noFirstSoon?.();
+  };
+  const readFirstHere = (body: Uint8Array) => {
+    const parsed = readJsonBody(body, (value) => options.readFirst?.(value) ?? null);
+    if (parsed.ok && parsed.value !== null) onFirst(parsed.value);
+  };
+  const read = async (): Promise<ReadAhead> => {
+    try {
+      const response = await sent.response;
+      if (!response.ok) {
+        response.body?.cancel().catch(() => {});
+        return { read: { ok: false, reason: `HTTP ${response.status}` } };
+      }
+      const body = await readBody(response, limit);
+      // Every body goes to the worker, started already, however short: none is read on this thread while the
+      // app loads, but for its first part when the worker has yet to start.
+      const read = worker?.read<unknown, unknown>(body, -1, onFirst);
+      const firstHere = body.length <= FIRST_PART_HERE_UP_TO_BYTES && !reading.taker && options.readFirst;
+      if (worker && !worker.started() && firstHere) readFirstHere(body);
+      if (!worker?.started()) noFirstSoon();
+      const outcome = await read;
+      return outcome ? { read: outcome } : { body };
+    } catch (e) {
+      return { read: { ok: false, reason: failureReason(e) } };
+    } finally {
+      worker?.end();
+      performance.mark?.(READ_AHEAD_MARK);
+      noFirstSoon();
+    }
+  };
+  reading.outcome = read();
+  return reading;
+}
+
+/**
+ * Sends the request now, as the web platform would, for the app's request of the same address to take; with
+ * `reading`, its body is read ahead on that reading's worker.
+ */
+export function sendAhead(url: string, reading?: AheadReadingOptions): void {
   const controller = new AbortController();
   const response = fetch(url, { signal: controller.signal, cache: 'no-store' });
   // Nobody may ever take it: its failure is then nobody's.
   response.catch(() => {});
-  const sent: Ahead = { asked: askedAt(url), response, controller };
+  const sent: Ahead = { asked: askedAt(url), response, controller, reading: null };
+  if (reading) sent.reading = readAhead(sent, reading);
   ahead = sent;
   setTimeout(() => {
     if (ahead !== sent) return;
     ahead = null;
     controller.abort();
+    sent.reading?.worker?.end();
   }, HELD_FOR_MS);
 }
 
@@ -38,20 +159,50 @@ export function sentAhead(url: string): boolean {
   return ahead !== null && ahead.asked === askedAt(url);
 }
 
-/**
- * The reply of the request sent ahead for this address, once; null when none was. Aborting `signal` aborts
- * it, as it would the taker's own request.
- */
-export function takeAhead(url: string, signal: AbortSignal): Promise<Response> | null {
+/** Whether a request still to be taken is read ahead on the worker at `workerUrl`: none need start for it. */
+export function readsAheadOn(workerUrl: string): boolean {
+  return ahead?.reading?.workerUrl === workerUrl;
+}
+
+/** Takes the request sent ahead for this address, once: aborting `signal` aborts it. */
+function take(url: string, signal: AbortSignal): Ahead | null {
   const sent = ahead;
   if (!sent || sent.asked !== askedAt(url)) return null;
   ahead = null;
   if (signal.aborted) sent.controller.abort();
   else signal.addEventListener('abort', () => sent.controller.abort(), { once: true });
-  return sent.response;
+  return sent;
+}
+
+/**
+ * The reply of the request sent ahead for this address, once; null when none was, or when its body is being
+ * read ahead. Aborting `signal` aborts it, as it would the taker's own request.
+ */
+export function takeAhead(url: string, signal: AbortSignal): Promise<Response> | null {
+  if (ahead?.reading) return null;
+  return take(url, signal)?.response ?? null;
+}
+
+/**
+ * The reading ahead of the request sent for this address, once; null when none was. `limit` is the taker's:
+ * from now on each part of the body gives it a new start, and its end aborts the request. `first` gets the
+ * worker's first part, come already (in a task to come) or to come.
+ */
+export function takeAheadReading(
+  url: string,
+  limit: TimeLimit,
+  first?: (part: unknown) => void,
+): Promise<ReadAhead> | null {
+  const reading = ahead?.reading;
+  if (!reading || !take(url, limit.signal)) return null;
+  reading.taker = { first, limit };
+  const came = reading.first;
+  if (came && first) queueMicrotask(() => first(came.part));
+  return reading.outcome;
 }
 
 /** Lets go of a request sent ahead; for tests. */
 export function forgetAhead(): void {
+  ahead?.reading?.worker?.end();
   ahead = null;
 }

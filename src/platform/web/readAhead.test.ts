@@ -1,0 +1,269 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { JsonReading, ReadOutcome } from '../http';
+import { webHttp } from './http';
+import { type FromReadingWorker, readJsonBody, type ToReadingWorker } from './readingScope';
+import { forgetAhead, sendAhead } from './requestsAhead';
+
+const ADDRESS = 'http://127.0.0.1:1/rtpi?data=%7Bsource%3A%22%22%7D';
+const WORKER = 'reader.js';
+
+interface Read {
+  by: string;
+  names: unknown;
+}
+
+/** The reading of these tests: who read the body, and its names; its first part is the first name. */
+const readingBy = (by: string) => (value: unknown) => ({ by, names: (value as { names?: unknown }).names });
+const firstOf = (value: unknown) => {
+  const names = (value as { names?: unknown[] }).names;
+  return Array.isArray(names) ? { first: names[0] } : null;
+};
+const reading: JsonReading<Read, { first: unknown }> = {
+  workerUrl: WORKER,
+  read: readingBy('page'),
+  readFirst: firstOf,
+};
+
+type Behaviour = 'answers' | 'fails';
+
+/**
+ * A stand-in for the browser's Worker that starts when the test says (`boot`), takes what was posted before,
+ * and answers each body as the table's worker does: its first part, then its reading; or fails once booted.
+ */
+function installWorker(behaviour: Behaviour) {
+  const seen = { started: [] as string[], bodies: 0, ended: 0, boot: () => {} };
+  class StandInWorker extends EventTarget {
+    private queued: ToReadingWorker[] = [];
+    private running = false;
+    constructor(url: string) {
+      super();
+      seen.started.push(url);
+      seen.boot = () => {
+        if (behaviour === 'fails') {
+          this.dispatchEvent(new Event('error'));
+          return;
+        }
+        this.running = true;
+        this.post({ kind: 'ready' });
+        for (const message of this.queued.splice(0)) this.take(message);
+      };
+    }
+    postMessage(message: ToReadingWorker): void {
+      if (this.running) this.take(message);
+      else this.queued.push(message);
+    }
+    private take(message: ToReadingWorker): void {
+      if (message.kind !== 'body') return;
+      seen.bodies++;
+      queueMicrotask(() => {
+        const outcome = readJsonBody(message.body, readingBy('worker'), (value) => {
+          const part = firstOf(value);
+          if (part) this.post({ kind: 'first', part });
+        });
+        this.post({ kind: 'read', outcome });
+      });
+    }
+    terminate(): void {
+      seen.ended++;
+    }
+    private post(data: FromReadingWorker): void {
+      this.dispatchEvent(new MessageEvent('message', { data }));
+    }
+  }
+  vi.stubGlobal('Worker', StandInWorker);
+  return seen;
+}
+
+/** The server, answering each request with `reply` once the test says so; `asked` holds their signals. */
+function server(reply: () => Response) {
+  const asked: { url: string; signal: AbortSignal | undefined }[] = [];
+  let answer: () => void = () => {};
+  vi.stubGlobal('fetch', (url: string, init?: RequestInit) => {
+    asked.push({ url, signal: init?.signal ?? undefined });
+    return new Promise<Response>((resolve, reject) => {
+      answer = () => resolve(reply());
+      init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+    });
+  });
+  return { asked, answer: () => answer() };
+}
+
+const tableReply = () => new Response(JSON.stringify({ names: ['Arco', 'Borgo'] }), { status: 200 });
+
+/**
+ * The app's own request of the address, with the first parts it was handed; `longReply` as for a table asked
+ * for with none held (the worker's stand-in makes no requests: here the page makes them).
+ */
+function appRequest(url = `${ADDRESS}&_=250`, longReply = true) {
+  const firsts: unknown[] = [];
+  const outcome = new Promise<ReadOutcome<Read>>((done) =>
+    webHttp.getJsonRead(url, 10000, reading, done, (part) => firsts.push(part), longReply),
+  );
+  return { outcome, firsts };
+}
+
+/** Lets the promises and the tasks of a few steps run. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  forgetAhead();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('a reply read ahead', () => {
+  test('starts its worker after the request, hands the first part on before anyone takes it, and its reading is the taker’s reply', async () => {
+    const worker = installWorker('answers');
+    const net = server(tableReply);
+    const early: unknown[] = [];
+    sendAhead(`${ADDRESS}&_=100`, {
+      workerUrl: WORKER,
+      first: (part) => early.push(part),
+      readFirst: firstOf,
+    });
+    expect(net.asked).toHaveLength(1);
+    expect(worker.started).toEqual([WORKER]);
+    worker.boot();
+    net.answer();
+    await settle();
+    expect(early).toEqual([{ first: 'Arco' }]);
+    // The app's worker is not started again, and the request not sent again.
+    webHttp.prepareJsonRead(reading);
+    const app = appRequest();
+    expect(await app.outcome).toEqual({ ok: true, value: { by: 'worker', names: ['Arco', 'Borgo'] } });
+    expect(app.firsts).toEqual([{ first: 'Arco' }]);
+    expect(net.asked).toHaveLength(1);
+    expect(worker.started).toEqual([WORKER]);
+    expect(worker.ended).toBe(1);
+  });
+
+  test('reads the first part on the page when the body is in before the worker has started, and hands it on once', async () => {
+    const worker = installWorker('answers');
+    const net = server(tableReply);
+    const early: unknown[] = [];
+    let noFirstSoon = 0;
+    sendAhead(`${ADDRESS}&_=100`, {
+      workerUrl: WORKER,
+      first: (part) => early.push(part),
+      readFirst: firstOf,
+      noFirstSoon: () => noFirstSoon++,
+    });
+    net.answer();
+    await settle();
+    expect(early).toEqual([{ first: 'Arco' }]);
+    const app = appRequest();
+    await settle();
+    // Come already, the first part goes to the taker too, in a task to come.
+    expect(app.firsts).toEqual([{ first: 'Arco' }]);
+    worker.boot();
+    expect(await app.outcome).toEqual({ ok: true, value: { by: 'worker', names: ['Arco', 'Borgo'] } });
+    expect(worker.bodies).toBe(1);
+    expect(early).toHaveLength(1);
+    expect(app.firsts).toHaveLength(1);
+    // It came: the first script waits for nothing more.
+    expect(noFirstSoon).toBe(0);
+  });
+
+  test('leaves a body over 2 MB to the worker, first part included, however long the worker takes to start', async () => {
+    const worker = installWorker('answers');
+    const names = Array.from({ length: 70000 }, (_, i) => `Fermata numero ${i} della rete`);
+    const net = server(() => new Response(JSON.stringify({ names }), { status: 200 }));
+    const early: unknown[] = [];
+    let noFirstSoon = 0;
+    sendAhead(`${ADDRESS}&_=100`, {
+      workerUrl: WORKER,
+      first: (part) => early.push(part),
+      readFirst: firstOf,
+      noFirstSoon: () => noFirstSoon++,
+    });
+    net.answer();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(early).toEqual([]);
+    // The first script need not wait for it.
+    expect(noFirstSoon).toBe(1);
+    worker.boot();
+    await settle();
+    expect(early).toEqual([{ first: 'Fermata numero 0 della rete' }]);
+  });
+
+  test('is read on the page by the taker when its worker fails', async () => {
+    const worker = installWorker('fails');
+    const net = server(tableReply);
+    sendAhead(`${ADDRESS}&_=100`, { workerUrl: WORKER });
+    const app = appRequest();
+    net.answer();
+    await settle();
+    worker.boot();
+    expect(await app.outcome).toEqual({ ok: true, value: { by: 'page', names: ['Arco', 'Borgo'] } });
+    expect(net.asked).toHaveLength(1);
+  });
+
+  test.each([
+    ['an error status', () => new Response('{"names":["Arco"]}', { status: 500 }), 'HTTP 500'],
+    ['a body that is not JSON', () => new Response('{"names":["Arco"', { status: 200 }), 'not JSON'],
+  ])('hands no first part on for %s, and the taker gets the failure', async (_case, reply, reason) => {
+    const worker = installWorker('answers');
+    const net = server(reply);
+    const early: unknown[] = [];
+    let noFirstSoon = 0;
+    sendAhead(`${ADDRESS}&_=100`, {
+      workerUrl: WORKER,
+      first: (part) => early.push(part),
+      readFirst: firstOf,
+      noFirstSoon: () => noFirstSoon++,
+    });
+    worker.boot();
+    net.answer();
+    await settle();
+    expect(noFirstSoon).toBeGreaterThan(0);
+    const app = appRequest();
+    expect(await app.outcome).toEqual({ ok: false, reason });
+    expect(early).toEqual([]);
+    expect(app.firsts).toEqual([]);
+  });
+
+  test('is let go when nobody takes it within 30 s: the request aborted, the worker ended', async () => {
+    const worker = installWorker('answers');
+    const net = server(tableReply);
+    sendAhead(`${ADDRESS}&_=100`, { workerUrl: WORKER });
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(net.asked[0]?.signal?.aborted).toBe(true);
+    expect(worker.ended).toBeGreaterThan(0);
+    // The app asks anew.
+    const app = appRequest(`${ADDRESS}&_=250`, false);
+    await settle();
+    expect(net.asked).toHaveLength(2);
+    net.answer();
+    await settle();
+    worker.boot();
+    expect((await app.outcome).ok).toBe(true);
+  });
+
+  test('ends, aborted, at the time limit of the request that took it', async () => {
+    installWorker('answers');
+    const net = server(tableReply);
+    sendAhead(`${ADDRESS}&_=100`, { workerUrl: WORKER });
+    const app = appRequest();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(net.asked[0]?.signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await app.outcome).toEqual({ ok: false, reason: 'aborted' });
+    expect(net.asked).toHaveLength(1);
+  });
+
+  test('is not taken by a request for another address, which is sent and read as any other', async () => {
+    installWorker('answers');
+    const net = server(tableReply);
+    sendAhead(`${ADDRESS}&_=100`, { workerUrl: WORKER });
+    appRequest(`${ADDRESS.replace('%22%22', '%22t%22')}&_=250`, false);
+    await settle();
+    expect(net.asked.map((request) => request.url)).toEqual([
+      `${ADDRESS}&_=100`,
+      `${ADDRESS.replace('%22%22', '%22t%22')}&_=250`,
+    ]);
+  });
+});
