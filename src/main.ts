@@ -1,10 +1,11 @@
 import './styles/base.css';
 import { trackInputModality } from './core/inputModality';
+import { opensAnotherPage } from './core/launchPage';
 import { startApp } from './core/RTPIApp';
 import { buildShell } from './core/shell';
 import { behindLaunchAndFirstStopList } from './core/startupOrder';
 import { earlyStopList } from './earlyStart';
-import { initPages } from './initPages';
+import { buildLaterPages, initFirstPage } from './initPages';
 import { installPlatform } from './platform';
 import { choosePlatform } from './platform/choose';
 import { customer } from './state/RTPICustomer';
@@ -21,8 +22,11 @@ void Promise.all([choosePlatform(), earlyStopList]).then(
     const root = document.getElementById('app');
     if (root) {
       buildShell(root);
-      initPages();
+      initFirstPage();
       startApp();
+      // The other pages come behind the first stop list, unless the app was opened on one of them.
+      const address = platform.device.launchAddress();
+      buildLaterPages(opensAnotherPage(address) ? { start: (begin) => begin() } : {});
       // On a first visit the table is drawn before the engine has come: the offline copy waits for both.
       behindLaunchAndFirstStopList(firstScreenDrawn);
       started();

@@ -57,6 +57,11 @@ let loadingWanted = false;
 let heldOffline = false;
 let waitTimer: TimerHandle = 0;
 let navHandler: (entry: NavEntry) => void = () => {};
+/** Pages whose module has not built them yet, and what makes one of them come next. */
+let unbuilt = new Set<PageId>();
+let hurryBuilding: (id: PageId) => void = () => {};
+/** The page change asked for while its page was still to be built: made once it is. */
+let awaited: { id: PageId; options: PageChange } | null = null;
 
 function buildNav(id: PageId): { nav: HTMLElement; navButtons: Record<NavEntry, HTMLButtonElement> } {
   const nav = el('nav', { class: 'nav-bar', 'aria-label': 'Menu' });
@@ -113,12 +118,42 @@ export function buildShell(container: HTMLElement): void {
   loadingWanted = false;
   heldOffline = false;
   waitTimer = 0;
+  unbuilt = new Set();
+  hurryBuilding = () => {};
+  awaited = null;
   container.replaceChildren(loading, loadingWait);
   for (const id of PAGE_IDS) {
     const parts = buildPage(id);
     pages.set(id, parts);
     container.append(parts.root);
   }
+}
+
+/**
+ * These pages are built later, by `hurry` when one of them is asked for first; until `pageBuilt` says so, a
+ * change to one of them waits under the loading indicator, and a later change to another page replaces it.
+ */
+export function buildLater(ids: readonly PageId[], hurry: (id: PageId) => void): void {
+  unbuilt = new Set(ids);
+  hurryBuilding = hurry;
+}
+
+export function isPageBuilt(id: PageId): boolean {
+  return !unbuilt.has(id);
+}
+
+/** The page's module has built it and registered its hooks: a change that waited for it is made now. */
+export function pageBuilt(id: PageId): void {
+  unbuilt.delete(id);
+  if (awaited?.id !== id) return;
+  const { options } = awaited;
+  awaited = null;
+  changePage(id, options);
+}
+
+/** The page whose building a page change waits for, if any. */
+export function awaitedPage(): PageId | null {
+  return awaited?.id ?? null;
 }
 
 export function page(id: PageId): PageParts {
@@ -251,6 +286,13 @@ interface PageChange {
 
 /** Changes to a page: no history is recorded and the address never changes. */
 export function changePage(id: PageId, options: PageChange = {}): void {
+  if (unbuilt.has(id)) {
+    awaited = { id, options };
+    showLoading();
+    hurryBuilding(id);
+    return;
+  }
+  awaited = null;
   const target = page(id);
   hideLoading();
   if (shown && shown !== id) handlers.get(shown)?.leave?.(id);

@@ -1,6 +1,7 @@
 import { startApp } from '../../src/core/RTPIApp';
 import { buildShell } from '../../src/core/shell';
 import { initPages } from '../../src/initPages';
+import { laterPages } from '../../src/laterPages';
 import { installPlatform } from '../../src/platform';
 import { createFakePlatform, type FakePlatform, flush } from '../../src/platform/fake';
 import { FakeSmallStore } from '../../src/platform/fake/smallStore';
@@ -46,7 +47,7 @@ export async function startTestApp(
   installPlatform(platform);
   document.body.replaceChildren();
   buildShell(document.body);
-  initPages();
+  initPages(laterPages);
   startApp();
   if (options.ready !== false) platform.device.fireReady();
   await flush();
