@@ -278,10 +278,11 @@ interface PageChange {
   transition?: Transition;
   reverse?: boolean;
   /**
-   * The title takes the focus in the next frame, not at once. Focusing lays the document out; the first page,
-   * shown before anything was laid out, leaves that to the frame that lays it out anyway.
+   * The title takes the focus in a task of its own, not at once. Focusing lays the document out: the first
+   * page, shown before anything was laid out, pays that first layout apart from the task that built it, and
+   * apart from the frame's paint when the frame comes later.
    */
-  focusInNextFrame?: boolean;
+  focusApart?: boolean;
 }
 
 /** Changes to a page: no history is recorded and the address never changes. */
@@ -302,11 +303,13 @@ export function changePage(id: PageId, options: PageChange = {}): void {
   shown = id;
   animate(target.root, options.transition ?? defaultTransition, options.reverse ?? false);
   handlers.get(id)?.show?.();
-  if (!options.focusInNextFrame) focusTitleUnlessInside(target);
-  else
-    requestAnimationFrame(() => {
-      if (shown === id) focusTitleUnlessInside(target);
-    });
+  if (!options.focusApart) focusTitleUnlessInside(target);
+  else {
+    const thisChange = showing;
+    platform().timers.setTimeout(() => {
+      if (showing === thisChange) focusTitleUnlessInside(target);
+    }, 0);
+  }
 }
 
 /** The focus left behind on a hidden page, or on nothing, goes to the title of the page now shown. */
