@@ -3,6 +3,7 @@ import { LATER_PAGES, type LaterPageId } from './core/pages';
 import { initReminders } from './core/reminders';
 import { buildLater, pageBuilt } from './core/shell';
 import { behindFirstStopList } from './core/startupOrder';
+import { inATaskOfItsOwn } from './core/timer';
 import type { laterPages } from './laterPages';
 import { platform } from './platform';
 import { initTargetListPage } from './stops/RTPITargetList';
@@ -41,7 +42,7 @@ export function buildLaterPages(
     if (!id) return;
     builders[id]();
     pageBuilt(id);
-    if (queue.length > 0) platform().timers.setTimeout(step, 0);
+    if (queue.length > 0) inATaskOfItsOwn(step);
   };
   const begin = () => {
     if (loading || builders || thisRun !== run) return;
@@ -49,7 +50,7 @@ export function buildLaterPages(
     load().then(
       (module) => {
         builders = module.laterPages;
-        platform().timers.setTimeout(step, 0);
+        inATaskOfItsOwn(step);
       },
       // Tried again when a page is asked for.
       () => {

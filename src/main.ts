@@ -1,9 +1,11 @@
 import './styles/base.css';
 import { trackInputModality } from './core/inputModality';
 import { opensAnotherPage } from './core/launchPage';
+import { FIRST_SCREEN_TEXT, warmTextStyles } from './core/layout';
 import { startApp } from './core/RTPIApp';
 import { buildShell } from './core/shell';
 import { behindLaunchAndFirstStopList } from './core/startupOrder';
+import { inATaskOfItsOwn } from './core/timer';
 import { earlyStopList } from './earlyStart';
 import { buildLaterPages, initFirstPage } from './initPages';
 import { installPlatform } from './platform';
@@ -20,7 +22,13 @@ void Promise.all([choosePlatform(), earlyStopList]).then(([chosen, early]) => {
   platform.sql.preload?.(customer.sDbName);
   trackInputModality();
   // The pages in a task of their own: the chunk's first run and the engine's start are one task already.
-  platform.timers.setTimeout(() => buildFirstScreen(chosen), 0);
+  // Nothing drawn yet, the first screen's fonts and icons are laid out ahead, a few a task; a stop list drawn
+  // from the kept names has laid them out already.
+  const root = document.getElementById('app');
+  inATaskOfItsOwn(() => {
+    if (early || !root) buildFirstScreen(chosen);
+    else warmTextStyles(root, FIRST_SCREEN_TEXT, () => buildFirstScreen(chosen));
+  });
 });
 
 function buildFirstScreen({ platform, started, firstScreenDrawn }: ChosenPlatform): void {

@@ -1,6 +1,8 @@
 import { platform } from '../platform';
+import { el } from './dom';
 import type { PageId } from './pages';
 import { activePageId, onPageEvents, page } from './shell';
+import { inATaskOfItsOwn } from './timer';
 
 const ENTER_KEY_CODE = 13;
 
@@ -36,4 +38,61 @@ export function closeKeyboardOnEnter(field: HTMLElement): (event: KeyboardEvent)
   return (event) => {
     if (event.key === 'Enter' || event.keyCode === ENTER_KEY_CODE) field.blur();
   };
+}
+
+/** A text style of the first screen: a font weight at a size in rem, as the style sheets set them. */
+export type TextStyle = readonly [weight: number, sizeRem: number];
+
+/**
+ * The text styles of the stop list's screen (title, divider letters, stop names, the app's name, the entries of
+ * the navigation bar, the A–Z bar, the filter). The first layout of a style asks the system for its fonts, some
+ * milliseconds each on a slow phone: laid out ahead, a few a task, they leave the first frame its own work.
+ */
+export const FIRST_SCREEN_TEXT: readonly (readonly TextStyle[])[] = [
+  // The first task matches the style sheets and decodes the icons.
+  [],
+  [
+    [600, 1.15],
+    [700, 0.85],
+  ],
+  [
+    [500, 1],
+    [400, 0.75],
+  ],
+  [
+    [700, 0.78],
+    [400, 0.78],
+  ],
+  [[700, 0.75]],
+];
+
+/**
+ * Lays out a few words in each group of styles, a group a task, then calls `done`; the icons' one image is
+ * decoded with the first group. Nothing of it is seen or read: it is removed as soon as it is laid out.
+ */
+export function warmTextStyles(
+  container: HTMLElement,
+  groups: readonly (readonly TextStyle[])[],
+  done: () => void,
+  icons = true,
+): void {
+  const [group, ...rest] = groups;
+  if (!group) {
+    done();
+    return;
+  }
+  // The page's own warm-up text's look: laid out, never seen.
+  const sample = el('p', { class: 'font-warmup', 'aria-hidden': 'true' });
+  for (const [weight, size] of group) {
+    // Set through the style object: the security policy admits no style attribute.
+    const text = el('span', {}, 'Fermate Orari Aa ');
+    text.style.fontWeight = String(weight);
+    text.style.fontSize = `${size}rem`;
+    sample.append(text);
+  }
+  if (icons) sample.append(el('span', { class: 'icon icon-list' }));
+  container.append(sample);
+  void sample.offsetWidth;
+  sample.remove();
+  inATaskOfItsOwn(() => warmTextStyles(container, rest, done, false));
 }

@@ -4,6 +4,7 @@ import { vars } from '../state/RTPIVars';
 import { el, icon } from './dom';
 import { tr } from './language';
 import { activeEntryOf, type NavEntry, PAGE_IDS, type PageId } from './pages';
+import { inATaskOfItsOwn } from './timer';
 
 /** Only the two stop lists flip; every other change is immediate. */
 export type Transition = 'none' | 'flip';
@@ -306,9 +307,9 @@ export function changePage(id: PageId, options: PageChange = {}): void {
   if (!options.focusApart) focusTitleUnlessInside(target);
   else {
     const thisChange = showing;
-    platform().timers.setTimeout(() => {
+    inATaskOfItsOwn(() => {
       if (showing === thisChange) focusTitleUnlessInside(target);
-    }, 0);
+    });
   }
 }
 
