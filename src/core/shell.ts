@@ -63,6 +63,8 @@ let unbuilt = new Set<PageId>();
 let hurryBuilding: (id: PageId) => void = () => {};
 /** The page change asked for while its page was still to be built: made once it is. */
 let awaited: { id: PageId; options: PageChange } | null = null;
+let shellRoot: HTMLElement | null = null;
+let pageMade: ((id: PageId, parts: PageParts) => void)[] = [];
 
 function buildNav(id: PageId): { nav: HTMLElement; navButtons: Record<NavEntry, HTMLButtonElement> } {
   const nav = el('nav', { class: 'nav-bar', 'aria-label': 'Menu' });
@@ -103,7 +105,7 @@ export function buildPage(id: PageId): PageParts {
   return { root, header, left, title, right, below, content, footer, nav, navButtons };
 }
 
-/** Builds the eight pages, the loading indicator and nothing else; the page modules fill them. */
+/** Builds the loading indicator and the stop list's empty page; the page modules fill the pages. */
 export function buildShell(container: HTMLElement): void {
   pages.clear();
   handlers.clear();
@@ -122,12 +124,20 @@ export function buildShell(container: HTMLElement): void {
   unbuilt = new Set();
   hurryBuilding = () => {};
   awaited = null;
+  pageMade = [];
+  shellRoot = container;
   container.replaceChildren(loading, loadingWait);
-  for (const id of PAGE_IDS) {
-    const parts = buildPage(id);
-    pages.set(id, parts);
-    container.append(parts.root);
-  }
+  // The others are made when first needed: the first task of the start makes only what it shows.
+  page('targetListPage');
+}
+
+/**
+ * Told of every page's parts as they are made, those made already first: what sits on every page (the
+ * connection notice) is added to each. Listeners go with the next `buildShell`.
+ */
+export function onEveryPage(listener: (id: PageId, parts: PageParts) => void): void {
+  pageMade.push(listener);
+  for (const [id, parts] of pages) listener(id, parts);
 }
 
 /**
@@ -157,9 +167,17 @@ export function awaitedPage(): PageId | null {
   return awaited?.id ?? null;
 }
 
+/** A page's parts, made (empty and hidden) at the first call. */
 export function page(id: PageId): PageParts {
-  const parts = pages.get(id);
-  if (!parts) throw new Error(`no page ${id}`);
+  const made = pages.get(id);
+  if (made) return made;
+  if (!shellRoot) throw new Error(`no shell for page ${id}`);
+  const parts = buildPage(id);
+  // With the other pages, ahead of what sits over every page (the notices, the live region).
+  const last = [...pages.values()].at(-1)?.root;
+  shellRoot.insertBefore(parts.root, last ? last.nextSibling : null);
+  pages.set(id, parts);
+  for (const listener of pageMade) listener(id, parts);
   return parts;
 }
 
@@ -373,5 +391,5 @@ export function setFootersVisible(visible: boolean): void {
 }
 
 export function getPageIdsForTests(): PageId[] {
-  return [...pages.keys()];
+  return PAGE_IDS.filter((id) => pages.has(id));
 }
