@@ -40,9 +40,10 @@ export function buildLaterPages(
     if (thisRun !== run || !builders) return;
     const id = queue.shift();
     if (!id) return;
+    // A page that fails to build leaves the others theirs.
+    if (queue.length > 0) inATaskOfItsOwn(step);
     builders[id]();
     pageBuilt(id);
-    if (queue.length > 0) inATaskOfItsOwn(step);
   };
   const begin = () => {
     if (loading || builders || thisRun !== run) return;
