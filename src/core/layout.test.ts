@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { FIRST_SCREEN_TEXT, warmTextStyles } from './layout';
+import { FIRST_SCREEN_TEXT, WARM_UP_SLICE_MS, warmTextStyles } from './layout';
 
 let p: FakePlatform;
 
@@ -11,66 +11,59 @@ beforeEach(() => {
   document.body.replaceChildren();
 });
 
+/** What each task of the warm-up put in the page, in task order; `done` marks the task that went on. */
+function watchTasks(container: HTMLElement) {
+  const tasks: string[][] = [];
+  const observer = new MutationObserver((records) => {
+    for (const record of records)
+      for (const node of record.addedNodes)
+        if (node instanceof HTMLElement)
+          tasks.push(
+            [...node.children].map((c) =>
+              c.classList.contains('icon')
+                ? 'icon'
+                : `${(c as HTMLElement).style.fontWeight}/${(c as HTMLElement).style.fontSize}`,
+            ),
+          );
+  });
+  observer.observe(container, { childList: true });
+  return { tasks, stop: () => observer.disconnect() };
+}
+
 describe("laying out the first screen's text styles ahead", () => {
-  it('lays out one group a task, the icons with the first, leaves nothing behind and then goes on', () => {
-    const container = document.createElement('div');
-    document.body.append(container);
-    const laidOut: string[][] = [];
-    // What each task put in the page, seen as it is laid out.
-    const observer = new MutationObserver((records) => {
-      for (const record of records)
-        for (const node of record.addedNodes)
-          if (node instanceof HTMLElement)
-            laidOut.push(
-              [...node.children].map((c) =>
-                c.classList.contains('icon')
-                  ? 'icon'
-                  : `${(c as HTMLElement).style.fontWeight}/${(c as HTMLElement).style.fontSize}`,
-              ),
-            );
-    });
-    observer.observe(container, { childList: true });
+  it('decodes the icons in a task of their own, then lays out the styles, leaves nothing behind and goes on after', async () => {
+    const watched = watchTasks(document.body);
     let done = 0;
-    warmTextStyles(
-      container,
-      [
-        [[600, 1.15]],
-        [
-          [700, 0.85],
-          [500, 1],
-        ],
-      ],
-      () => done++,
-    );
+    warmTextStyles(document.body, FIRST_SCREEN_TEXT.slice(0, 3), () => done++);
+    await Promise.resolve();
+    expect(watched.tasks).toEqual([['icon']]);
     expect(done).toBe(0);
     p.timers.advance(0);
+    await Promise.resolve();
+    expect(watched.tasks).toEqual([['icon'], ['600/1.15rem', '700/0.85rem', '500/1rem']]);
     expect(done).toBe(1);
-    return Promise.resolve().then(() => {
-      observer.disconnect();
-      expect(laidOut).toEqual([
-        ['600/1.15rem', 'icon'],
-        ['700/0.85rem', '500/1rem'],
-      ]);
-      expect(container.children).toHaveLength(0);
-    });
+    expect(document.body.children).toHaveLength(0);
+    watched.stop();
   });
 
-  it('spreads the stop list screen over tasks of a few styles each', () => {
-    expect(FIRST_SCREEN_TEXT.every((group) => group.length <= 2)).toBe(true);
-    const run = p.timers.nextTask.bind(p.timers);
-    let tasks = 0;
-    p.timers.nextTask = (callback) =>
-      run(() => {
-        tasks++;
-        callback();
-      });
-    let doneInTask = -1;
+  it('ends a task once it has run its slice: on a slow phone the styles take several tasks', async () => {
+    // Each look at the clock finds 5 ms gone: two styles fit in a slice of 8 ms.
+    expect(WARM_UP_SLICE_MS).toBe(8);
+    let clock = 0;
+    p.timers.now = () => {
+      clock += 5;
+      return clock;
+    };
+    const watched = watchTasks(document.body);
+    let done = false;
     warmTextStyles(document.body, FIRST_SCREEN_TEXT, () => {
-      doneInTask = tasks;
+      done = true;
     });
-    expect(doneInTask).toBe(-1);
     p.timers.advance(0);
-    // The first group at once, each other group in a task of its own, and what follows in one more.
-    expect(doneInTask).toBe(FIRST_SCREEN_TEXT.length);
+    await Promise.resolve();
+    expect(done).toBe(true);
+    expect(watched.tasks.map((laid) => laid.length)).toEqual([1, 2, 2, 2, 1]);
+    expect(watched.tasks.slice(1).flat()).toHaveLength(FIRST_SCREEN_TEXT.length);
+    watched.stop();
   });
 });
