@@ -1,7 +1,6 @@
 import './styles/base.css';
 import { trackInputModality } from './core/inputModality';
 import { opensAnotherPage } from './core/launchPage';
-import { FIRST_SCREEN_TEXT, warmTextStyles } from './core/layout';
 import { startApp } from './core/RTPIApp';
 import { buildShell } from './core/shell';
 import { behindLaunchAndFirstStopList } from './core/startupOrder';
@@ -22,13 +21,7 @@ void Promise.all([choosePlatform(), earlyStopList]).then(([chosen, early]) => {
   platform.sql.preload?.(customer.sDbName);
   trackInputModality();
   // The pages in a task of their own: the chunk's first run and the engine's start are one task already.
-  // Nothing drawn yet, the first screen's fonts and icons are laid out ahead, a few a task; a stop list drawn
-  // from the kept names has laid them out already.
-  const root = document.getElementById('app');
-  inATaskOfItsOwn(() => {
-    if (early || !root) buildFirstScreen(chosen);
-    else warmTextStyles(root, FIRST_SCREEN_TEXT, () => buildFirstScreen(chosen));
-  });
+  inATaskOfItsOwn(() => buildFirstScreen(chosen));
 });
 
 function buildFirstScreen({ platform, started, firstScreenDrawn }: ChosenPlatform): void {
