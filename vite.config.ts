@@ -20,9 +20,10 @@ export default defineConfig({
       notAtStart:
         /[\\/](@capacitor[\\/]|src[\\/]platform[\\/]capacitor[\\/]|leaflet[\\/]|src[\\/]screens[\\/]liveMapView)/,
       // Loaded after the start, yet kept for off line: the SQLite engine's script, the reading of a long stop
-      // table handed back by the worker, the reminder question, the legend's entries.
+      // table handed back by the worker, the pages built after the first screen, the reminder question, the
+      // legend's entries.
       neededSoon:
-        /[\\/](sql\.js[\\/]dist[\\/]sql-wasm-browser\.js|src[\\/]server[\\/]stopTableRecords\.ts|src[\\/]departures[\\/](reminderDialog|legendEntries)\.ts)$/,
+        /[\\/](sql\.js[\\/]dist[\\/]sql-wasm-browser\.js|src[\\/]server[\\/]stopTableRecords\.ts|src[\\/]laterPages\.ts|src[\\/]departures[\\/](reminderDialog|legendEntries)\.ts)$/,
     }),
   ],
 });

@@ -36,6 +36,28 @@ export async function phonePage(
   return { context, page, cdp };
 }
 
+/**
+ * Listens for the page's probe calling `window.__benchDrawn()` (its rows are drawn); `drawn` then waits for it,
+ * or fails after `limitMs`. Waiting through a binding runs none of Playwright's own scripts in the page, whose
+ * first run (the selector engine's compile, some 50 ms at 4x CPU) would fall among the tasks measured.
+ */
+export async function watchRowsDrawn(page: Page, limitMs = 20000): Promise<{ drawn: () => Promise<void> }> {
+  let seen: () => void = () => {};
+  const shown = new Promise<void>((resolve) => {
+    seen = resolve;
+  });
+  await page.exposeBinding('__benchDrawn', () => seen());
+  return {
+    drawn: () => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no rows drawn within ${limitMs} ms`)), limitMs);
+      });
+      return Promise.race([shown, late]).finally(() => clearTimeout(timer));
+    },
+  };
+}
+
 export interface TraceEvent {
   name: string;
   cat?: string;

@@ -9,7 +9,7 @@
 import { writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
-import { phonePage, startTrace, stopTableServer, type TraceEvent } from './phone';
+import { phonePage, startTrace, stopTableServer, type TraceEvent, watchRowsDrawn } from './phone';
 import { generateStopTable } from './stop-table';
 
 const stops = Number(process.env.BENCH_STOPS ?? 10000);
@@ -20,7 +20,7 @@ const server = await stopTableServer(process.argv[2] ?? 'dist', table);
 const probe = `
   function watch() {
     const list = document.getElementById('targetList');
-    if (list && list.children.length > 0) { performance.mark('rows-found'); window.__drawn = true; }
+    if (list && list.children.length > 0) { performance.mark('rows-found'); window.__benchDrawn?.(); }
     else requestAnimationFrame(watch);
   }
   document.addEventListener('DOMContentLoaded', () => requestAnimationFrame(watch));
@@ -39,11 +39,10 @@ const endTrace = await startTrace(cdp, [
   'toplevel',
   'loading',
 ]);
+const rows = await watchRowsDrawn(page, 30000);
 await page.goto(server.url);
 if (process.env.TRACE_LOCATOR) await page.locator('#targetList > li').first().waitFor({ timeout: 20000 });
-await page.waitForFunction(() => (window as unknown as { __drawn?: boolean }).__drawn === true, null, {
-  timeout: 30000,
-});
+await rows.drawn();
 await page.waitForTimeout(800);
 const pageTimes = await page.evaluate(() => {
   // Fetched by the reading worker, the reply is in the worker's resource timing, which the app copies onto

@@ -11,7 +11,7 @@
 import { type Browser, chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import type { TestServer } from '../e2e/support/test-server';
-import { phonePage, stopTableServer } from './phone';
+import { phonePage, stopTableServer, watchRowsDrawn } from './phone';
 import { generateStopTable } from './stop-table';
 
 const stops = Number(process.env.BENCH_STOPS ?? 10000);
@@ -37,8 +37,10 @@ const probe = `
   // No frame is drawn inside a task, so the first frame that finds rows is the one that shows them.
   function watch() {
     const list = document.getElementById('targetList');
-    if (list && list.children.length > 0) window.__bench.drawnAt = performance.now();
-    else requestAnimationFrame(watch);
+    if (list && list.children.length > 0) {
+      window.__bench.drawnAt = performance.now();
+      window.__benchDrawn?.();
+    } else requestAnimationFrame(watch);
   }
   document.addEventListener('DOMContentLoaded', () => requestAnimationFrame(watch));
   // The earlier probe: the first task after the next frame. That task waits behind whatever else is queued
@@ -73,11 +75,9 @@ function percentile(values: number[], p: number): number {
 
 async function run(server: TestServer, throttle: number) {
   const { context, page } = await phonePage(browser, throttle, probe);
+  const firstRows = await watchRowsDrawn(page);
   await page.goto(server.url);
-  await page.locator('#targetList > li').first().waitFor({ timeout: 20000 });
-  await page.waitForFunction(
-    () => (window as unknown as { __bench: { drawnAt: number } }).__bench.drawnAt > 0,
-  );
+  await firstRows.drawn();
   // The folding of the names for the filter follows the drawing in a task of its own.
   await page.waitForTimeout(Number(process.env.BENCH_SETTLE ?? 500));
   const { fetchedOn, drawMs, startMs, requestMs, drawTaskMs, drawTasks } = await page.evaluate(() => {

@@ -46,7 +46,7 @@ export function startApp(): void {
   device.onPageLeft(saveDbNow);
   tellStorageNotices();
   initLaunchPages();
-  changePage('targetListPage', { focusInNextFrame: true });
+  changePage('targetListPage', { focusApart: true });
   device.onReady(onDeviceReady);
 }
 

@@ -4,8 +4,7 @@ import { linkFailing, resetLinkState, setLinkListener } from '../server/linkStat
 import { announce, buildAnnouncer } from './announcer';
 import { el, icon } from './dom';
 import { tr } from './language';
-import { PAGE_IDS } from './pages';
-import { holdLoadingWhileOffline, page } from './shell';
+import { holdLoadingWhileOffline, onEveryPage, page } from './shell';
 
 /** What is known to be wrong with the way to the server: nothing, the device's network, or the server. */
 export type ConnectionProblem = 'none' | 'offline' | 'server';
@@ -31,15 +30,16 @@ export function onConnectionProblemChange(listener: () => void): void {
   listeners.push(listener);
 }
 
+function drawNotice(notice: HTMLElement, problem: ConnectionProblem): void {
+  const label = notice.querySelector('.connection-notice-text');
+  if (label) label.textContent = problemText(problem);
+  // A network that is gone and a server that does not answer look different.
+  notice.querySelector('.icon')?.classList.toggle('icon-alert', problem === 'server');
+  notice.hidden = problem === 'none';
+}
+
 function draw(problem: ConnectionProblem): void {
-  const text = problemText(problem);
-  for (const notice of notices) {
-    const label = notice.querySelector('.connection-notice-text');
-    if (label) label.textContent = text;
-    // A network that is gone and a server that does not answer look different.
-    notice.querySelector('.icon')?.classList.toggle('icon-alert', problem === 'server');
-    notice.hidden = problem === 'none';
-  }
+  for (const notice of notices) drawNotice(notice, problem);
 }
 
 function update(): void {
@@ -70,16 +70,18 @@ export function initConnectionNotice(): void {
   resetLinkState();
   const app = page('targetListPage').root.parentElement;
   if (app) buildAnnouncer(app);
-  notices = PAGE_IDS.map((id) => {
+  notices = [];
+  onEveryPage((_id, { footer, nav }) => {
     const notice = el(
       'div',
       { class: 'connection-notice', 'data-connection-notice': '', hidden: '' },
       icon('offline'),
       el('span', { class: 'connection-notice-text' }),
     );
-    const { footer, nav } = page(id);
     footer.insertBefore(notice, nav);
-    return notice;
+    notices.push(notice);
+    // A page made later shows what the others show.
+    if (shownProblem !== 'none') drawNotice(notice, shownProblem);
   });
   setLinkListener(update);
   platform().device.onConnectionChange(onDeviceConnection);

@@ -26,6 +26,12 @@ export function launchPageOf(address: string): string | null {
   return value === 'nearby' || value === 'favorites' ? value : null;
 }
 
+/** Whether the launch address opens a page other than the stop list: a launch page, or a pole's `code`. */
+export function opensAnotherPage(address: string): boolean {
+  const query = address.split('#')[0]?.split('?')[1] ?? '';
+  return launchPageOf(address) !== null || new URLSearchParams(query).has('code');
+}
+
 function open(id: string): void {
   if (vars.appInited !== 1) {
     pending = id;

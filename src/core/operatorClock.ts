@@ -1,7 +1,9 @@
 // Server times read against the phone's clock on the operator's wall clock (see state/operatorClock), for the
 // reminders and the favourites page, which sit on floors that cannot reach the stop page's own helpers.
 
+import { platform } from '../platform';
 import { instantOfOperatorTime, operatorClockText, operatorTimeOfDayMs } from '../state/operatorClock';
+import { customer } from '../state/RTPICustomer';
 import type { DepartureTime } from '../state/records';
 
 export { operatorClockText };
@@ -15,11 +17,13 @@ export function operatorMsOfDay(nowMs: number): number {
 }
 
 /**
- * The first zone formatter of a run loads the engine's time zone data, a task of tens of milliseconds on a
- * slow phone: done once start-up is over, it is not paid in the middle of a page's drawing.
+ * The first zone formatter of a run loads the engine's time zone data, a task of a tenth of a second on a
+ * slow phone: done once start-up is over, it is not paid in the middle of a page's drawing, and where the
+ * platform can load that data off the page's thread, the page's own formatter waits for it and is quick.
  */
 export function prepareOperatorClock(): void {
-  operatorTimeOfDayMs(0);
+  const loading = platform().zoneData?.prepare(customer.operatorTimeZone) ?? Promise.resolve();
+  void loading.then(() => operatorTimeOfDayMs(0));
 }
 
 /** Milliseconds after midnight of a time written "08:34", "8.34" or "08:34:10"; null for any other form. */

@@ -33,3 +33,20 @@ export function activeEntryOf(page: PageId): NavEntry {
 export function isPageId(id: string): id is PageId {
   return (PAGE_IDS as readonly string[]).includes(id);
 }
+
+/**
+ * The pages the first screen does not show, built after it one a task, the likeliest next first; the stop
+ * list is built with the shell.
+ */
+export const LATER_PAGES = [
+  'targetPage',
+  'nearTargetListPage',
+  'favorites',
+  'settings',
+  'mapPage',
+  'routingPage',
+  'detailPage',
+  'liveMapPage',
+] as const satisfies readonly PageId[];
+
+export type LaterPageId = (typeof LATER_PAGES)[number];

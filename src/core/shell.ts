@@ -4,6 +4,7 @@ import { vars } from '../state/RTPIVars';
 import { el, icon } from './dom';
 import { tr } from './language';
 import { activeEntryOf, type NavEntry, PAGE_IDS, type PageId } from './pages';
+import { inATaskOfItsOwn } from './timer';
 
 /** Only the two stop lists flip; every other change is immediate. */
 export type Transition = 'none' | 'flip';
@@ -57,6 +58,13 @@ let loadingWanted = false;
 let heldOffline = false;
 let waitTimer: TimerHandle = 0;
 let navHandler: (entry: NavEntry) => void = () => {};
+/** Pages whose module has not built them yet, and what makes one of them come next. */
+let unbuilt = new Set<PageId>();
+let hurryBuilding: (id: PageId) => void = () => {};
+/** The page change asked for while its page was still to be built: made once it is. */
+let awaited: { id: PageId; options: PageChange } | null = null;
+let shellRoot: HTMLElement | null = null;
+let pageMade: ((id: PageId, parts: PageParts) => void)[] = [];
 
 function buildNav(id: PageId): { nav: HTMLElement; navButtons: Record<NavEntry, HTMLButtonElement> } {
   const nav = el('nav', { class: 'nav-bar', 'aria-label': 'Menu' });
@@ -97,7 +105,7 @@ export function buildPage(id: PageId): PageParts {
   return { root, header, left, title, right, below, content, footer, nav, navButtons };
 }
 
-/** Builds the eight pages, the loading indicator and nothing else; the page modules fill them. */
+/** Builds the loading indicator and the stop list's empty page; the page modules fill the pages. */
 export function buildShell(container: HTMLElement): void {
   pages.clear();
   handlers.clear();
@@ -113,17 +121,63 @@ export function buildShell(container: HTMLElement): void {
   loadingWanted = false;
   heldOffline = false;
   waitTimer = 0;
+  unbuilt = new Set();
+  hurryBuilding = () => {};
+  awaited = null;
+  pageMade = [];
+  shellRoot = container;
   container.replaceChildren(loading, loadingWait);
-  for (const id of PAGE_IDS) {
-    const parts = buildPage(id);
-    pages.set(id, parts);
-    container.append(parts.root);
-  }
+  // The others are made when first needed: the first task of the start makes only what it shows.
+  page('targetListPage');
 }
 
+/**
+ * Told of every page's parts as they are made, those made already first: what sits on every page (the
+ * connection notice) is added to each. Listeners go with the next `buildShell`.
+ */
+export function onEveryPage(listener: (id: PageId, parts: PageParts) => void): void {
+  pageMade.push(listener);
+  for (const [id, parts] of pages) listener(id, parts);
+}
+
+/**
+ * These pages are built later, by `hurry` when one of them is asked for first; until `pageBuilt` says so, a
+ * change to one of them waits under the loading indicator, and a later change to another page replaces it.
+ */
+export function buildLater(ids: readonly PageId[], hurry: (id: PageId) => void): void {
+  unbuilt = new Set(ids);
+  hurryBuilding = hurry;
+}
+
+export function isPageBuilt(id: PageId): boolean {
+  return !unbuilt.has(id);
+}
+
+/** The page's module has built it and registered its hooks: a change that waited for it is made now. */
+export function pageBuilt(id: PageId): void {
+  unbuilt.delete(id);
+  if (awaited?.id !== id) return;
+  const { options } = awaited;
+  awaited = null;
+  changePage(id, options);
+}
+
+/** The page whose building a page change waits for, if any. */
+export function awaitedPage(): PageId | null {
+  return awaited?.id ?? null;
+}
+
+/** A page's parts, made (empty and hidden) at the first call. */
 export function page(id: PageId): PageParts {
-  const parts = pages.get(id);
-  if (!parts) throw new Error(`no page ${id}`);
+  const made = pages.get(id);
+  if (made) return made;
+  if (!shellRoot) throw new Error(`no shell for page ${id}`);
+  const parts = buildPage(id);
+  // With the other pages, ahead of what sits over every page (the notices, the live region).
+  const last = [...pages.values()].at(-1)?.root;
+  shellRoot.insertBefore(parts.root, last ? last.nextSibling : null);
+  pages.set(id, parts);
+  for (const listener of pageMade) listener(id, parts);
   return parts;
 }
 
@@ -243,14 +297,22 @@ interface PageChange {
   transition?: Transition;
   reverse?: boolean;
   /**
-   * The title takes the focus in the next frame, not at once. Focusing lays the document out; the first page,
-   * shown before anything was laid out, leaves that to the frame that lays it out anyway.
+   * The title takes the focus in a task of its own, not at once. Focusing lays the document out: the first
+   * page, shown before anything was laid out, pays that first layout apart from the task that built it, and
+   * apart from the frame's paint when the frame comes later.
    */
-  focusInNextFrame?: boolean;
+  focusApart?: boolean;
 }
 
 /** Changes to a page: no history is recorded and the address never changes. */
 export function changePage(id: PageId, options: PageChange = {}): void {
+  if (unbuilt.has(id)) {
+    awaited = { id, options };
+    showLoading();
+    hurryBuilding(id);
+    return;
+  }
+  awaited = null;
   const target = page(id);
   hideLoading();
   if (shown && shown !== id) handlers.get(shown)?.leave?.(id);
@@ -260,11 +322,13 @@ export function changePage(id: PageId, options: PageChange = {}): void {
   shown = id;
   animate(target.root, options.transition ?? defaultTransition, options.reverse ?? false);
   handlers.get(id)?.show?.();
-  if (!options.focusInNextFrame) focusTitleUnlessInside(target);
-  else
-    requestAnimationFrame(() => {
-      if (shown === id) focusTitleUnlessInside(target);
+  if (!options.focusApart) focusTitleUnlessInside(target);
+  else {
+    const thisChange = showing;
+    inATaskOfItsOwn(() => {
+      if (showing === thisChange) focusTitleUnlessInside(target);
     });
+  }
 }
 
 /** The focus left behind on a hidden page, or on nothing, goes to the title of the page now shown. */
@@ -327,5 +391,5 @@ export function setFootersVisible(visible: boolean): void {
 }
 
 export function getPageIdsForTests(): PageId[] {
-  return [...pages.keys()];
+  return PAGE_IDS.filter((id) => pages.has(id));
 }

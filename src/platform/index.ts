@@ -11,6 +11,7 @@ import type { SmallStore } from './smallStore';
 import type { Sound } from './sound';
 import type { SqlEngine } from './sql';
 import type { Timers } from './timers';
+import type { ZoneData } from './zoneData';
 
 /** Every facility the app takes from the world outside. */
 export interface Platform {
@@ -27,6 +28,8 @@ export interface Platform {
   sound: Sound;
   shortcuts: Shortcuts;
   smallStore: SmallStore;
+  /** Where the time zone data can be loaded off the page's thread; without it the first formatter loads it. */
+  zoneData?: ZoneData;
 }
 
 let current: Platform | null = null;

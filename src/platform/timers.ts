@@ -6,4 +6,9 @@ export interface Timers {
   clearTimeout(handle: TimerHandle): void;
   /** Milliseconds since the Unix epoch. */
   now(): number;
+  /**
+   * Runs `callback` in a task of its own as soon as the page is free, off the clock (no timer's delay, and on
+   * even while a test holds the clock); where missing, a timer of 0 ms does it.
+   */
+  nextTask?(callback: () => void): void;
 }

@@ -1,6 +1,7 @@
 // The servers write times as the operator's wall clock shows them. A phone set to another zone (a visitor, a
 // phone left on UTC) would be an hour or more off if it read them against its own, so every sum between a
 // server time and the phone's clock goes through here.
+import { ZONE_FORMAT_LOCALE, ZONE_FORMAT_OPTIONS } from '../platform/zoneFormat';
 import { customer } from './RTPICustomer';
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -19,20 +20,11 @@ const formats = new Map<string, Intl.DateTimeFormat>();
 function formatFor(zone: string): Intl.DateTimeFormat {
   let format = formats.get(zone);
   if (!format) {
-    const options: Intl.DateTimeFormatOptions = {
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-      hourCycle: 'h23',
-    };
     try {
-      format = new Intl.DateTimeFormat('en-US', { ...options, timeZone: zone });
+      format = new Intl.DateTimeFormat(ZONE_FORMAT_LOCALE, { ...ZONE_FORMAT_OPTIONS, timeZone: zone });
     } catch {
       // A zone this engine does not know: the phone's own is the best guess left.
-      format = new Intl.DateTimeFormat('en-US', options);
+      format = new Intl.DateTimeFormat(ZONE_FORMAT_LOCALE, ZONE_FORMAT_OPTIONS);
     }
     formats.set(zone, format);
   }

@@ -1,6 +1,7 @@
 import { startApp } from '../../src/core/RTPIApp';
 import { buildShell } from '../../src/core/shell';
-import { initPages } from '../../src/initPages';
+import { buildLaterPages, initFirstPage, initPages, type LoadLaterPages } from '../../src/initPages';
+import { laterPages } from '../../src/laterPages';
 import { installPlatform } from '../../src/platform';
 import { createFakePlatform, type FakePlatform, flush } from '../../src/platform/fake';
 import { FakeSmallStore } from '../../src/platform/fake/smallStore';
@@ -33,6 +34,8 @@ export async function startTestApp(
     language?: string;
     ready?: boolean;
     configure?: (p: FakePlatform) => void;
+    /** The pages as the app builds them: the stop list at once, the others later (`buildLaterPages`). */
+    pagesInTurn?: { load?: LoadLaterPages };
   } = {},
 ): Promise<TestApp> {
   resetVars();
@@ -46,8 +49,14 @@ export async function startTestApp(
   installPlatform(platform);
   document.body.replaceChildren();
   buildShell(document.body);
-  initPages();
-  startApp();
+  if (options.pagesInTurn) {
+    initFirstPage();
+    startApp();
+    buildLaterPages(options.pagesInTurn.load ? { load: options.pagesInTurn.load } : {});
+  } else {
+    initPages(laterPages);
+    startApp();
+  }
   if (options.ready !== false) platform.device.fireReady();
   await flush();
   if (options.ready !== false) await untilLaunched();

@@ -31,6 +31,11 @@ export class FakeTimers implements Timers {
     return this.clock;
   }
 
+  /** On the manual clock too, so that a test runs the tasks in turn with `advance(0)`. */
+  nextTask(callback: () => void): void {
+    this.setTimeout(callback, 0);
+  }
+
   /** Moves the clock forward, firing every timer that falls due, in time order. */
   advance(ms: number): void {
     const end = this.clock + ms;

@@ -18,6 +18,7 @@ import sqliteWorkerUrl from './sqliteWorker.ts?worker&url';
 import { startSqlWorker } from './sqliteWorkerPort';
 import { loadSqlJsFrom } from './sqljsLoader';
 import { webTimers } from './timers';
+import { webZoneData } from './zoneData';
 
 export const loadSqlJs = () => loadSqlJsFrom(wasmUrl);
 
@@ -43,5 +44,6 @@ export function webPlatform(): Platform {
     sound: webSound,
     shortcuts: webShortcuts,
     smallStore: webSmallStore(),
+    zoneData: webZoneData,
   };
 }

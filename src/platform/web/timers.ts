@@ -4,4 +4,13 @@ export const webTimers: Timers = {
   setTimeout: (callback, delayMs) => window.setTimeout(callback, delayMs),
   clearTimeout: (handle) => window.clearTimeout(handle),
   now: () => Date.now(),
+  nextTask: (callback) => {
+    // A message is a task of its own, with none of the clamping of nested timers.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      callback();
+    };
+    channel.port2.postMessage(null);
+  },
 };
