@@ -11,6 +11,9 @@ const LINES = [
   singleTimeLine('12', 'Borgo Nuovo', '09:55', { Target: 109, Dir: '2' }),
 ];
 
+/** 08:00 in Rome: the departures at 10:05 are over an hour away, and so read without the minutes left. */
+const MORNING = new Date('2026-12-23T07:00:00Z');
+
 const ROUTE = [
   routeStop(100, '09:58', 0),
   routeStop(102, '10:01', 2),
@@ -33,7 +36,7 @@ function duomoScript(server: TestServer): void {
 test('the typical road: stop list, stop page, route progress, and back twice', async ({ page, server }) => {
   duomoScript(server);
   server.images = (path) => (path.startsWith('/images/routes/') ? { status: 404 } : null);
-  await page.clock.install();
+  await page.clock.install({ time: MORNING });
   await page.goto(server.url);
   // Once start-up has ended: a tap before then opens the stop page later, when more may have been redrawn.
   await expect(page.getByRole('button', { name: 'Fermate vicine, 500 m' })).toBeVisible();
