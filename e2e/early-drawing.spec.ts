@@ -332,7 +332,8 @@ for (const look of looks) {
     records.release();
     engine.release();
     await expect(page.getByRole('progressbar')).toBeHidden();
-    expect(await drawnRows(page)).toEqual(early);
+    // A long list lays out the rows under the navigation bar in the task after its frame.
+    await expect.poll(() => drawnRows(page)).toEqual(early);
     await expect
       .poll(async () => (await readSavedDatabase(page, 'SELECT name FROM TARGETS')).length)
       .toBe(sampleStops().reduce((poles, stop) => poles + stop.Identifiers.length, 0));
