@@ -1,10 +1,12 @@
 // Runs before the app's script: when the file store still holds the file whose stop names were kept, the
 // stop list is drawn from them at once, and the app waits for that frame before it builds its pages. On a
 // first visit the stop table is asked for at once instead, with the message the app sends once it has loaded:
-// the app takes that request's reply as its own.
+// the app takes that request's reply as its own. The built page carries this script in itself, bundled apart
+// from the app, so that no file stands before the first frame: what it drew reaches the app on the page.
 
 import { isItalianTag } from './core/language';
 import { webDevice } from './platform/web/device';
+import { type EarlyStopList, handOverEarlyStart } from './platform/web/earlyHandOff';
 import { takeEarlyLook } from './platform/web/earlyLook';
 import { indexedDbFileStore } from './platform/web/indexeddb-store';
 import { sendAhead } from './platform/web/requestsAhead';
@@ -15,11 +17,6 @@ import { customer } from './state/RTPICustomer';
 import { paintEarlyStopList } from './stops/earlyStopList';
 import { firstScreenOf, keptStopListKey } from './stops/stopListSnapshot';
 import { stopTableMessage } from './stops/stopTableMessage';
-
-/** The kept names drawn, with the fingerprint the file store was seen to hold; null when nothing was drawn. */
-export interface EarlyStopList {
-  fingerprint: string;
-}
 
 /**
  * When the file store surely holds no file, the app's first stop-table request leaves as soon as its pages are
@@ -66,11 +63,12 @@ async function drawKeptStopList(): Promise<EarlyStopList | null> {
   return { fingerprint: kept.fingerprint };
 }
 
-export const earlyStopList: Promise<EarlyStopList | null> = drawKeptStopList().catch(() => null);
+const earlyStopList: Promise<EarlyStopList | null> = drawKeptStopList().catch(() => null);
+handOverEarlyStart(earlyStopList);
 
 /**
  * The built page only preloads the app's chunk: it is started here, after the early frame. (Where the page
- * loads the app itself, the app loads this module.)
+ * loads the app itself, the app loads this module when it finds nothing handed over.)
  */
 void earlyStopList.then(() => {
   const app = document.querySelector<HTMLLinkElement>('link[data-app-start]');
