@@ -20,7 +20,7 @@ const server = await stopTableServer(process.argv[2] ?? 'dist', table);
 const probe = `
   function watch() {
     const list = document.getElementById('targetList');
-    if ((list && list.querySelector('.stop-item')) || location.pathname.endsWith('bench-floor.html')) { performance.mark('rows-found'); window.__drawn = true; }
+    if ((list && list.querySelector('.stop-item')) || location.pathname.endsWith('bench-floor.html')) { performance.mark('rows-found'); console.debug('trace: first row'); }
     else requestAnimationFrame(watch);
   }
   requestAnimationFrame(watch);
@@ -62,10 +62,13 @@ async function tracedStart(): Promise<TraceEvent[]> {
     'v8.execute',
     'toplevel',
   ]);
-  await page.goto(floor ? new URL(FLOOR_PATH, server.url).href : server.url);
-  await page.waitForFunction(() => (window as unknown as { __drawn?: boolean }).__drawn === true, null, {
+  // Told by a console message: waiting with a function would run the driver's own script in the page.
+  const drawn = page.waitForEvent('console', {
+    predicate: (m) => m.text() === 'trace: first row',
     timeout: 20000,
   });
+  await page.goto(floor ? new URL(FLOOR_PATH, server.url).href : server.url);
+  await drawn;
   await page.waitForTimeout(300);
   const timing = await page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;

@@ -1,13 +1,16 @@
 // The app under the strict Content-Security-Policy that its servers send: every screen, no violation.
+
+import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { contentSecurityPolicy, securityHeaders } from '../demo-server/http/security-headers';
+import { securityHeaders } from '../demo-server/http/security-headers';
 import { routeStop, singleTimeLine } from '../test/fixtures/rtpi';
 import { slideOntoLetter } from './support/alphabet';
 import { expect, expectSavedRows, sampleStops, stopTableScript, test } from './support/fixtures';
 import { gridJpeg, ruledPng } from './support/images';
+import { builtPagePolicy } from './support/policyWatch';
 import type { TestServer } from './support/test-server';
 
-const POLICY = contentSecurityPolicy();
+const POLICY = builtPagePolicy();
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 // At Duomo (poles 108 and 109): line 7 has a badge of the app's own, line 99 only the server's.
@@ -107,8 +110,19 @@ test('every screen runs under the policy the server sends, with no violation', a
   // The build carries the same policy for the phones, where no server sends it.
   await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute(
     'content',
-    contentSecurityPolicy({}, 'meta'),
+    builtPagePolicy('meta'),
   );
+  // No script file stands before the first frame: the page's two inline scripts are the ones it admits by hash.
+  const served = (await response?.text()) ?? '';
+  const inline = [...served.matchAll(/<script(?: type="module")?>([\s\S]*?)<\/script>/g)].map(
+    ([, text]) =>
+      `'sha256-${createHash('sha256')
+        .update(text ?? '')
+        .digest('base64')}'`,
+  );
+  expect(inline).toHaveLength(2);
+  expect(POLICY).toContain(`script-src 'self' 'wasm-unsafe-eval' ${inline.join(' ')};`);
+  expect(served).not.toMatch(/<script[^>]*\ssrc=/);
 
   const stopList = page.locator('#targetListPage');
   await expect(stopList.locator('.stop-list').getByRole('button')).toHaveCount(10);

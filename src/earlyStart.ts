@@ -56,6 +56,12 @@ async function drawKeptStopList(): Promise<EarlyStopList | null> {
   // The page holds only its font warm-up text until something is drawn in it.
   const drawnAlready = root?.querySelector(':scope > :not(.font-warmup)');
   if (stored !== kept.fingerprint || !root || drawnAlready) return null;
+  // The fonts load with the names drawn: laid out first, the warm-up text would only hold the first frame back.
+  root.querySelector(':scope > .font-warmup')?.remove();
+  // Drawn in a task of its own: where the page itself carries the fingerprint, the drawing would otherwise
+  // share one long task with the page's load and its first layout.
+  await new Promise((next) => setTimeout(next, 0));
+  if (root.firstElementChild) return null;
   const drawAlphabetBar = paintEarlyStopList(root, kept.names, isItalianTag(webDevice().languageTag()));
   await nextFrame();
   drawAlphabetBar();

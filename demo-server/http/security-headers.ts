@@ -106,7 +106,12 @@ export function contentSecurityPolicy(
     ['default-src', ["'self'"]],
     [
       'script-src',
-      unique(["'self'", "'wasm-unsafe-eval'", inlineScriptSource(EARLY_LOOK_SCRIPT), ...(page.scripts ?? [])]),
+      unique([
+        "'self'",
+        "'wasm-unsafe-eval'",
+        inlineScriptSource(EARLY_LOOK_SCRIPT),
+        ...(page.scripts ?? []),
+      ]),
     ],
     ['style-src', unique(["'self'", ...(page.styles ?? [])])],
     ['img-src', unique(["'self'", 'data:', 'blob:', origins.imagesOrigin, origins.tilesOrigin])],
