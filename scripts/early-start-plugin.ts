@@ -37,7 +37,12 @@ export async function bundleEarlyScript(config: ResolvedConfig, entry: string): 
       modulePreload: false,
       copyPublicDir: false,
       // A script of its own scope (the ES form of a library is left unminified).
-      lib: { entry: resolve(config.root, entry), formats: ['iife'], name: 'rtpiEarlyStart', fileName: 'early' },
+      lib: {
+        entry: resolve(config.root, entry),
+        formats: ['iife'],
+        name: 'rtpiEarlyStart',
+        fileName: 'early',
+      },
       rolldownOptions: { output: { codeSplitting: false } },
     },
   })) as RolldownOutput | RolldownOutput[];
@@ -48,7 +53,8 @@ export async function bundleEarlyScript(config: ResolvedConfig, entry: string): 
   if (!chunk || more.length > 0 || chunk.imports.length > 0)
     throw new Error(`the early start script (${entry}) must be one script that imports nothing`);
   // Inside a script element the text must not end it.
-  if (/<\/script|<!--/i.test(chunk.code)) throw new Error('the early start script holds text a page cannot carry');
+  if (/<\/script|<!--/i.test(chunk.code))
+    throw new Error('the early start script holds text a page cannot carry');
   return { code: chunk.code.trim(), modules: chunk.moduleIds.filter((id) => !id.startsWith('\0')) };
 }
 
@@ -73,7 +79,11 @@ export function earlyStartScript(entry: string, written: { script?: EarlyScript 
           output: {
             codeSplitting: {
               groups: [
-                { name: SHARED_CHUNK, test: (id: string) => shared.has(id) && id !== earlyEntry, priority: 1 },
+                {
+                  name: SHARED_CHUNK,
+                  test: (id: string) => shared.has(id) && id !== earlyEntry,
+                  priority: 1,
+                },
               ],
             },
           },
