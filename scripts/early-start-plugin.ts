@@ -104,10 +104,16 @@ export function earlyStartScript(entry: string, written: { script?: EarlyScript 
         if (!script) throw new Error(`the early start script (${entry}) was not built`);
         const app = APP_SCRIPT.exec(html);
         if (!app) throw new Error("index.html: the app's script tag was not found");
-        const tags =
-          `<script type="module">${script.code}</script>\n    ` +
-          `<link rel="modulepreload" crossorigin href="${app[1]}" data-app-start />`;
-        const withApp = `${html.slice(0, app.index)}${tags}${html.slice(app.index + app[0].length)}`;
+        // The app's chunk is asked for where its tag was; the early script, at the end of the body, leaves the
+        // page's head (and the files it names) to arrive first on a slow network: as a module it runs once the
+        // page is parsed wherever it stands.
+        const preload = `<link rel="modulepreload" crossorigin href="${app[1]}" data-app-start />`;
+        const withPreload = `${html.slice(0, app.index)}${preload}${html.slice(app.index + app[0].length)}`;
+        const bodyEnd = withPreload.lastIndexOf('</body>');
+        if (bodyEnd < 0) throw new Error('index.html: no </body> to put the early start script before');
+        const withApp =
+          `${withPreload.slice(0, bodyEnd)}  <script type="module">${script.code}</script>\n  ` +
+          withPreload.slice(bodyEnd);
         // The first look at the stores, before the style sheet: a script after it would wait for the sheet.
         const head = POLICY.exec(withApp) ?? CHARSET.exec(withApp);
         if (!head) throw new Error('index.html: no <meta charset> to put the first look after');

@@ -66,7 +66,10 @@ describe('the security policy in index.html', () => {
     expect(at('Content-Security-Policy')).toBeLessThan(at('<script>'));
     expect(at('<script>')).toBeLessThan(at('<link'));
     expect(at('<script>')).toBeLessThan(at('<script type="module"'));
-    expect(at('<script type="module">')).toBeLessThan(at('data-app-start'));
+    // The app's chunk and the style sheet are named in the head, ahead of the early script's text.
+    expect(at('data-app-start')).toBeLessThan(at('<script type="module">'));
+    expect(at('</head>')).toBeLessThan(at('<script type="module">'));
+    expect(at('<script type="module">')).toBeLessThan(at('</body>'));
     expect(doc.querySelector('script[src]')).toBeNull();
     expect(doc.querySelector('link[rel="modulepreload"][data-app-start]')?.getAttribute('href')).toBe(
       './assets/index-x.js',
