@@ -208,6 +208,44 @@ describe('a reply read ahead', () => {
     expect(noFirstSoon).toBe(0);
   });
 
+  test.each([
+    ['by the bytes come so far', {}],
+    ['by its length as sent, before any byte', { 'content-length': String(3 * 1024 * 1024) }],
+  ])(
+    'tells the first script once that no first part will come soon of a body over 2 MB, %s',
+    async (_case, headers) => {
+      installWorker('answers');
+      const feed: { stream?: ReadableStreamDefaultController<Uint8Array> } = {};
+      const body = new ReadableStream<Uint8Array>({
+        start: (controller) => {
+          feed.stream = controller;
+        },
+      });
+      const net = server(() => new Response(body, { status: 200, headers }));
+      let noFirstSoon = 0;
+      sendAhead(`${ADDRESS}&_=100`, {
+        workerUrl: WORKER,
+        readFirst: firstOf,
+        noFirstSoon: () => noFirstSoon++,
+      });
+      net.answer();
+      await settle();
+      const sent = 'content-length' in headers;
+      expect(noFirstSoon).toBe(sent ? 1 : 0);
+      feed.stream?.enqueue(new TextEncoder().encode(`{"names":["${'a'.repeat(1024 * 1024)}`));
+      await settle();
+      expect(noFirstSoon).toBe(sent ? 1 : 0);
+      feed.stream?.enqueue(new TextEncoder().encode('b'.repeat(1024 * 1024 + 10)));
+      await settle();
+      // Told while the body is still coming: the app starts now rather than once it is in.
+      expect(noFirstSoon).toBe(1);
+      feed.stream?.enqueue(new TextEncoder().encode('"]}'));
+      feed.stream?.close();
+      await settle();
+      expect(noFirstSoon).toBe(1);
+    },
+  );
+
   test('leaves a body over 2 MB to the worker, first part included, however long the worker takes to start', async () => {
     const worker = installWorker('answers');
     const names = Array.from({ length: 70000 }, (_, i) => `Fermata numero ${i} della rete`);

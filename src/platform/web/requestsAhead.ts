@@ -46,8 +46,9 @@ export interface AheadReadingOptions {
    */
   readFirst?(value: unknown): unknown;
   /**
-   * No first part will come on this thread's side soon: the reply failed, or its body is in and left whole to
-   * the worker, which has yet to start. Not called once the first part came.
+   * No first part will come on this thread's side soon: the reply failed, its body is longer than is read here
+   * (told by its length, or by the bytes come so far), or it is in and left whole to the worker, which has yet
+   * to start. Called once at most, and not once the first part came.
    */
   noFirstSoon?(): void;
 }
@@ -136,8 +137,11 @@ function readAhead(sent: Ahead, options: AheadReadingOptions): AheadReading {
     if (reading.taker) reading.taker.first?.(part);
     else options.first?.(part);
   };
+  let toldNoFirstSoon = false;
   const noFirstSoon = () => {
-    if (!reading.first) options.noFirstSoon?.();
+    if (reading.first || toldNoFirstSoon) return;
+    toldNoFirstSoon = true;
+    options.noFirstSoon?.();
   };
   const readFirstHere = (body: Uint8Array) => {
     const parsed = readJsonBody(body, (value) => options.readFirst?.(value) ?? null);
@@ -150,7 +154,13 @@ function readAhead(sent: Ahead, options: AheadReadingOptions): AheadReading {
         response.body?.cancel().catch(() => {});
         return { read: { ok: false, reason: `HTTP ${response.status}` } };
       }
-      const body = await readBody(response, limit);
+      // A body longer than is read here is left to the worker: known from its length as sent (a compressed
+      // one's is shorter than what it holds) or from what came so far, the first script waits for it no longer.
+      const tooLong = (bytes: number) => {
+        if (bytes > FIRST_PART_HERE_UP_TO_BYTES) noFirstSoon();
+      };
+      tooLong(Number(response.headers.get('content-length')) || 0);
+      const body = await readBody(response, limit, tooLong);
       // Every body goes to the worker, started already, however short: none is read on this thread while the
       // app loads, but for its first part when the worker has yet to start.
       const read = worker?.read<unknown, unknown>(body, -1, onFirst);
