@@ -56,7 +56,8 @@ async function drawnRows(page: Page): Promise<DrawnRow[]> {
   return page.locator('#targetList > li').evaluateAll((rows) =>
     rows.flatMap((row) => {
       const box = row.getBoundingClientRect();
-      if (box.top > window.innerHeight) return [];
+      // Below the screen, or not laid out yet (a long list lays out the rows beyond its band a task later).
+      if (box.top > window.innerHeight || (box.width === 0 && box.height === 0)) return [];
       return [
         {
           text: row.textContent ?? '',
