@@ -70,7 +70,11 @@ describe('the security policy in index.html', () => {
     expect(at('data-app-start')).toBeLessThan(at('<script type="module">'));
     expect(at('</head>')).toBeLessThan(at('<script type="module">'));
     expect(at('<script type="module">')).toBeLessThan(at('</body>'));
-    expect(doc.querySelector('script[src]')).toBeNull();
+    // One script file: the fallback that starts the app where the early script was refused, after it.
+    const files = [...doc.querySelectorAll('script[src]')].map((script) => script.getAttribute('src'));
+    expect(files).toEqual([expect.stringMatching(/^\.\/assets\/app-start-[\w-]+\.js$/)]);
+    expect(at('app-start-')).toBeGreaterThan(at('<script type="module">'));
+    expect(at('app-start-')).toBeLessThan(at('</body>'));
     expect(doc.querySelector('link[rel="modulepreload"][data-app-start]')?.getAttribute('href')).toBe(
       './assets/index-x.js',
     );
