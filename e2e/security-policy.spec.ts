@@ -318,6 +318,7 @@ test.describe("a server whose policy lacks the early script's hash (an operator'
     const list = page.locator('#targetListPage');
     await expect(list.locator('.stop-list').getByRole('button')).toHaveCount(10);
     expect(await fallbackStarts(page)).toBe(1);
+    await page.screenshot({ path: '/tmp/fallback-first-visit.png' });
     expect(await violations()).toContainEqual(expect.stringMatching(/^script-src-elem blocked inline/));
     expect(server.received('GETFULLTARGETS')).toHaveLength(1);
     await expectSavedRows(
