@@ -1,7 +1,10 @@
 import { defineConfig } from 'vite';
-import { earlyStartScript } from './scripts/early-start-plugin.ts';
+import { type EarlyScript, earlyScriptSource, earlyStartScript } from './scripts/early-start-plugin.ts';
 import { offlineCopy } from './scripts/offline-copy-plugin.ts';
 import { securityPolicyMeta } from './scripts/security-policy-plugin.ts';
+
+/** The early start script as the build bundles it, to be written into the page and admitted by its hash. */
+const early: { script?: EarlyScript } = {};
 
 // Relative asset paths let the same build run from any origin, and from a Capacitor bundle.
 export default defineConfig({
@@ -10,9 +13,9 @@ export default defineConfig({
   build: { outDir: process.env.APP_DIST ?? 'dist', emptyOutDir: true, target: 'es2022' },
   server: { host: '127.0.0.1' },
   plugins: [
-    securityPolicyMeta(),
+    securityPolicyMeta(() => ({ scripts: early.script ? [earlyScriptSource(early.script)] : [] })),
     // The stop list drawn from the kept names before the app's chunk has compiled.
-    earlyStartScript('src/earlyStart.ts'),
+    earlyStartScript('src/earlyStart.ts', early),
     offlineCopy({
       worker: 'src/platform/web/sw/worker.ts',
       publicDir: 'resources',

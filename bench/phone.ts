@@ -85,3 +85,40 @@ export async function startTrace(
     return events;
   };
 }
+
+/** A context whose storage holds the whole table, stored by a first start and saved. */
+export async function phoneWithTable(browser: Browser, url: string, crc = 99): Promise<BrowserContext> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator('#targetList .stop-item').first().waitFor({ timeout: 30000 });
+  // Asked again and again with evaluate, which waits for the look's promise: waitForFunction takes the promise
+  // itself for a yes, and so closed the page before the table was saved, and the first warm starts found none.
+  const saved = (crc: number) =>
+    new Promise<boolean>((done) => {
+      const open = indexedDB.open('rtpi-files', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('databases');
+      open.onsuccess = () => {
+        const get = open.result.transaction('databases').objectStore('databases').get('rtpi-tolvara');
+        // The saved file holds the checksum row's text once the whole table is in.
+        get.onsuccess = () => {
+          const bytes = get.result as Uint8Array | undefined;
+          open.result.close();
+          done(!!bytes && new TextDecoder('latin1').decode(bytes).includes(`TargetCRC${crc}`));
+        };
+        get.onerror = () => done(false);
+      };
+      open.onerror = () => done(false);
+    });
+  const until = Date.now() + 60000;
+  while (!(await page.evaluate(saved, crc))) {
+    if (Date.now() > until) throw new Error('the first start did not save its table within 60 s');
+    await page.waitForTimeout(250);
+  }
+  // A build that keeps the stop names for the next first frame writes them once the file holding them is
+  // saved; an older build keeps none.
+  for (let wait = 0; wait < 20 && (await page.evaluate(() => localStorage.length)) === 0; wait++)
+    await page.waitForTimeout(250);
+  await page.close();
+  return context;
+}

@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { TestServer } from '../e2e/support/test-server';
+import { phoneWithTable } from './phone';
 import { generateStopTable } from './stop-table';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -133,43 +134,6 @@ async function start(
   };
 }
 
-/** A context whose storage holds the whole table, stored by a first start and saved. */
-async function phoneWithTable(browser: Browser, url: string): Promise<BrowserContext> {
-  const context = await newContext(browser);
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.locator('#targetList .stop-item').first().waitFor({ timeout: 30000 });
-  // Asked again and again with evaluate, which waits for the look's promise: waitForFunction takes the promise
-  // itself for a yes, and so closed the page before the table was saved, and the first warm starts found none.
-  const saved = (crc: number) =>
-    new Promise<boolean>((done) => {
-      const open = indexedDB.open('rtpi-files', 1);
-      open.onupgradeneeded = () => open.result.createObjectStore('databases');
-      open.onsuccess = () => {
-        const get = open.result.transaction('databases').objectStore('databases').get('rtpi-tolvara');
-        // The saved file holds the checksum row's text once the whole table is in.
-        get.onsuccess = () => {
-          const bytes = get.result as Uint8Array | undefined;
-          open.result.close();
-          done(!!bytes && new TextDecoder('latin1').decode(bytes).includes(`TargetCRC${crc}`));
-        };
-        get.onerror = () => done(false);
-      };
-      open.onerror = () => done(false);
-    });
-  const until = Date.now() + 60000;
-  while (!(await page.evaluate(saved, CRC))) {
-    if (Date.now() > until) throw new Error('the first start did not save its table within 60 s');
-    await page.waitForTimeout(250);
-  }
-  // A build that keeps the stop names for the next first frame writes them once the file holding them is
-  // saved; an older build keeps none.
-  for (let wait = 0; wait < 20 && (await page.evaluate(() => localStorage.length)) === 0; wait++)
-    await page.waitForTimeout(250);
-  await page.close();
-  return context;
-}
-
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
@@ -221,10 +185,10 @@ const phones: Phone[] = [];
 const bigPhones: Phone[] = [];
 for (const [label, dist] of builds) {
   const { server, mode } = await serverFor(dist);
-  phones.push({ label, server, mode, phone: await phoneWithTable(browser, server.url) });
+  phones.push({ label, server, mode, phone: await phoneWithTable(browser, server.url, CRC) });
   if (bigTable.length === 0) continue;
   const big = await serverFor(dist, bigTable);
-  bigPhones.push({ label, ...big, phone: await phoneWithTable(browser, big.server.url) });
+  bigPhones.push({ label, ...big, phone: await phoneWithTable(browser, big.server.url, CRC) });
 }
 const floorContext = await newContext(browser);
 const floorServer = (phones[0] as Phone).server;

@@ -10,6 +10,7 @@ import { answerClientError, DEFAULT_TIMEOUTS, type HttpTimeouts, timeoutOptions 
 import { sendJsonError } from './http/reply';
 import {
   applySecurityHeaders,
+  builtPageSources,
   contentSecurityPolicy,
   type ServerOrigins,
   securityHeaders,
@@ -140,9 +141,14 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const renderPool = new RenderPool(feedSource, options.images);
   const images = createImagesHandler(timetable, clock, renderPool);
   const map = createMapHandler({ timetable, simulator, clock, reports: runs });
-  const statics = createStaticHandler(options.dist ?? resolve('dist'));
+  const dist = options.dist ?? resolve('dist');
+  const statics = createStaticHandler(dist);
   const headers = securityHeaders(
-    contentSecurityPolicy(options.serverOrigins ?? serverOriginsFromEnv(process.env)),
+    contentSecurityPolicy(
+      options.serverOrigins ?? serverOriginsFromEnv(process.env),
+      'header',
+      builtPageSources(dist),
+    ),
   );
 
   const server = createServer(

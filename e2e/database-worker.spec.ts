@@ -1,9 +1,10 @@
 // The stop table and the favourites are stored and read back whether SQLite runs in its worker or, where no
 // worker can start, on the page's own thread.
 import type { Page } from '@playwright/test';
-import { contentSecurityPolicy, securityHeaders } from '../demo-server/http/security-headers';
+import { securityHeaders } from '../demo-server/http/security-headers';
 import { expect, expectSavedRows, sampleStops, stopTableScript, test } from './support/fixtures';
 import { favoritesPage, shownPage, stopButton, stopPage } from './support/pages';
+import { builtPagePolicy } from './support/policyWatch';
 import type { TestServer } from './support/test-server';
 
 /** Each way, how it is arranged, and whether the page's thread then fetches the engine's script itself. */
@@ -12,7 +13,7 @@ const ways: [string, (page: Page, server: TestServer) => Promise<void>, boolean]
   [
     'with workers refused by the security policy',
     async (_page, server) => {
-      server.replyHeaders = securityHeaders(`${contentSecurityPolicy()}; worker-src 'none'`);
+      server.replyHeaders = securityHeaders(`${builtPagePolicy()}; worker-src 'none'`);
     },
     true,
   ],

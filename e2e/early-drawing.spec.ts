@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from '@playwright/test';
-import { contentSecurityPolicy, securityHeaders } from '../demo-server/http/security-headers';
+import { securityHeaders } from '../demo-server/http/security-headers';
 import { expect, readSavedDatabase, sampleStops, stopTableScript, test } from './support/fixtures';
+import { builtPagePolicy } from './support/policyWatch';
 import { setTextSize } from './support/textFit';
 
 // What these tests see is drawn by the page's first small script, while the app's own is held at the network.
@@ -55,7 +56,8 @@ async function drawnRows(page: Page): Promise<DrawnRow[]> {
   return page.locator('#targetList > li').evaluateAll((rows) =>
     rows.flatMap((row) => {
       const box = row.getBoundingClientRect();
-      if (box.top > window.innerHeight) return [];
+      // Below the screen, or not laid out yet (a long list lays out the rows beyond its band a task later).
+      if (box.top > window.innerHeight || (box.width === 0 && box.height === 0)) return [];
       return [
         {
           text: row.textContent ?? '',
@@ -403,7 +405,7 @@ const refusedWorkers = [
   {
     name: 'the policy refuses workers',
     refuse: async (_page: Page, server: Parameters<typeof stopTableScript>[0]) => {
-      server.replyHeaders = securityHeaders(`${contentSecurityPolicy()}; worker-src 'none'`);
+      server.replyHeaders = securityHeaders(`${builtPagePolicy()}; worker-src 'none'`);
     },
   },
   {
@@ -437,3 +439,85 @@ for (const refused of refusedWorkers) {
     expect(server.received('GETFULLTARGETS')).toHaveLength(1);
   });
 }
+
+test.describe('with the offline copy in charge', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  /** Records the early drawing (inert, hidden from readers) the moment it is put in the page: its rows' text. */
+  const recordEarlyDrawing = (page: Page) =>
+    page.addInitScript(() => {
+      const seen = window as unknown as { earlyRows?: string[] };
+      new MutationObserver(() => {
+        const early = document.querySelector('#targetListPage[inert]');
+        if (early && !seen.earlyRows)
+          seen.earlyRows = [...early.querySelectorAll('#targetList > li')].map(
+            (row) => row.textContent ?? '',
+          );
+      }).observe(document, { childList: true, subtree: true });
+    });
+  const earlyRows = (page: Page) =>
+    page.evaluate(() => (window as unknown as { earlyRows?: string[] }).earlyRows);
+  const toldFingerprints = (page: Page) =>
+    page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="rtpi-stored-files"]')?.content);
+  const storedFingerprint = (page: Page, put?: string) =>
+    page.evaluate(
+      (value) =>
+        new Promise<string | undefined>((resolve, reject) => {
+          const open = indexedDB.open('rtpi-files', 1);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('databases', 'readwrite');
+            const store = tx.objectStore('databases');
+            if (value !== undefined) store.put(value, 'rtpi-tolvara.fingerprint');
+            const read = store.get('rtpi-tolvara.fingerprint');
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve(read.result as string | undefined);
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+          open.onerror = () => reject(open.error);
+        }),
+      put,
+    );
+
+  test('the page it answers says which file the store holds, and the kept names are drawn from that', async ({
+    page,
+    server,
+  }) => {
+    await keepNames(page, server);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const fingerprint = await storedFingerprint(page);
+    expect(fingerprint).toMatch(/^\d+-[0-9a-f]+-[0-9a-f]+$/);
+    await recordEarlyDrawing(page);
+    const reply = await page.reload();
+    expect(reply?.fromServiceWorker()).toBe(true);
+    expect(await toldFingerprints(page)).toBe(`rtpi-tolvara ${fingerprint}`);
+    await expect(page.locator('#targetList').getByRole('button')).toHaveCount(10);
+    const names = await page.locator('#targetList').getByRole('button').allTextContents();
+    const early = await earlyRows(page);
+    // Divider rows hold their letter; the stop rows are the app's own, in its order.
+    expect(early?.filter((text) => text.length > 1)).toEqual(
+      names.slice(0, early?.filter((t) => t.length > 1).length),
+    );
+    expect(early?.length).toBeGreaterThan(0);
+  });
+
+  test('kept names of another file than the one it finds in the store are not drawn early', async ({
+    page,
+    server,
+  }) => {
+    await keepNames(page, server);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await storedFingerprint(page, '0-0-0');
+    await recordEarlyDrawing(page);
+    await page.reload();
+    expect(await toldFingerprints(page)).toBe('rtpi-tolvara 0-0-0');
+    await expect(page.getByRole('heading', { level: 1, name: 'Fermate' })).toBeVisible();
+    await expect(page.locator('#targetList').getByRole('button')).toHaveCount(10);
+    expect(await earlyRows(page)).toBeUndefined();
+  });
+});

@@ -1,6 +1,6 @@
 // The live map of a route, under the strict policy its servers send.
 import AxeBuilder from '@axe-core/playwright';
-import { contentSecurityPolicy, securityHeaders } from '../demo-server/http/security-headers';
+import { securityHeaders } from '../demo-server/http/security-headers';
 import { departuresScript, expect, sampleStops, test } from './support/fixtures';
 import {
   LINE_7,
@@ -12,7 +12,7 @@ import {
   routePage,
   vehiclesOfLine7,
 } from './support/liveMap';
-import { watchPolicyViolations } from './support/policyWatch';
+import { builtPagePolicy, watchPolicyViolations } from './support/policyWatch';
 import type { TestServer } from './support/test-server';
 
 const FOLLOWED =
@@ -20,7 +20,7 @@ const FOLLOWED =
 const OTHER = 'Autobus linea 7 verso Stazione Centrale, prossima fermata Borgo Nuovo, 1 minuto fa';
 
 function line7(server: TestServer): void {
-  server.replyHeaders = securityHeaders(contentSecurityPolicy());
+  server.replyHeaders = securityHeaders(builtPagePolicy());
   departuresScript(server, sampleStops(), [LINE_7], ROUTE_7);
 }
 

@@ -1,13 +1,16 @@
 // The app under the strict Content-Security-Policy that its servers send: every screen, no violation.
+
+import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { contentSecurityPolicy, securityHeaders } from '../demo-server/http/security-headers';
 import { routeStop, singleTimeLine } from '../test/fixtures/rtpi';
 import { slideOntoLetter } from './support/alphabet';
 import { expect, expectSavedRows, sampleStops, stopTableScript, test } from './support/fixtures';
 import { gridJpeg, ruledPng } from './support/images';
+import { builtPagePolicy } from './support/policyWatch';
 import type { TestServer } from './support/test-server';
 
-const POLICY = contentSecurityPolicy();
+const POLICY = builtPagePolicy();
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 // At Duomo (poles 108 and 109): line 7 has a badge of the app's own, line 99 only the server's.
@@ -107,8 +110,22 @@ test('every screen runs under the policy the server sends, with no violation', a
   // The build carries the same policy for the phones, where no server sends it.
   await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute(
     'content',
-    contentSecurityPolicy({}, 'meta'),
+    builtPagePolicy('meta'),
   );
+  // No script file stands before the first frame: the page's two inline scripts are the ones it admits by hash.
+  const served = (await response?.text()) ?? '';
+  const inline = [...served.matchAll(/<script(?: type="module")?>([\s\S]*?)<\/script>/g)].map(
+    ([, text]) =>
+      `'sha256-${createHash('sha256')
+        .update(text ?? '')
+        .digest('base64')}'`,
+  );
+  expect(inline).toHaveLength(2);
+  expect(POLICY).toContain(`script-src 'self' 'wasm-unsafe-eval' ${inline.join(' ')};`);
+  // One script file, the fallback that starts the app where the early script is refused: after it, at the end.
+  const files = [...served.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map(([, src]) => src);
+  expect(files).toEqual([expect.stringMatching(/^\.\/assets\/app-start-[\w-]+\.js$/)]);
+  expect(served.indexOf('app-start-')).toBeGreaterThan(served.lastIndexOf('<script type="module">'));
 
   const stopList = page.locator('#targetListPage');
   await expect(stopList.locator('.stop-list').getByRole('button')).toHaveCount(10);
@@ -280,6 +297,63 @@ test('a policy that refuses workers leaves the long stop table to the page, whic
   expect(await tableFetchedOn(page)).toEqual({ onPage: true, onWorker: false });
   expect(server.received('GETFULLTARGETS')).toHaveLength(1);
   await expectSavedRows(page, 'SELECT * FROM TARGETS', 4000);
+});
+
+test.describe("a server whose policy lacks the early script's hash (an operator's own, fixed)", () => {
+  const FALLBACK_MARK = 'app started by the fallback';
+  const fallbackStarts = (page: Page) =>
+    page.evaluate((mark) => performance.getEntriesByName(mark).length, FALLBACK_MARK);
+
+  test('refuses the early script, and the fallback starts the app: the stop list drawn from the server, then from the store', async ({
+    page,
+    server,
+  }) => {
+    networkScript(server);
+    // The strict policy with no hash of the page's: the page's own meta policy admits its inline scripts, this does not.
+    const fixed = contentSecurityPolicy();
+    server.replyHeaders = securityHeaders(fixed);
+    const violations = await watchViolations(page);
+    const response = await page.goto(server.url);
+    expect(response?.headers()['content-security-policy']).toBe(fixed);
+    const list = page.locator('#targetListPage');
+    await expect(list.locator('.stop-list').getByRole('button')).toHaveCount(10);
+    expect(await fallbackStarts(page)).toBe(1);
+    await page.screenshot({ path: '/tmp/fallback-first-visit.png' });
+    expect(await violations()).toContainEqual(expect.stringMatching(/^script-src-elem blocked inline/));
+    expect(server.received('GETFULLTARGETS')).toHaveLength(1);
+    await expectSavedRows(
+      page,
+      'SELECT * FROM TARGETS',
+      sampleStops().reduce((n, s) => n + s.Identifiers.length, 0),
+    );
+    await list.getByRole('button', { name: 'Duomo' }).click();
+    await expect(page.locator('#targetPage').getByRole('heading', { level: 1 })).toHaveText('Duomo');
+
+    // A warm start under the same policy: the stored table, and the app started once more by the fallback.
+    await page.goto(server.url);
+    await expect(list.locator('.stop-list').getByRole('button')).toHaveCount(10);
+    await expect(list.getByRole('button', { name: 'Arco della Pace' })).toBeVisible();
+    expect(await fallbackStarts(page)).toBe(1);
+    await expect(page.locator('section#targetListPage')).toHaveCount(1);
+  });
+
+  test('with the early script admitted, the fallback leaves the start to it: the app is started once', async ({
+    page,
+    server,
+  }) => {
+    networkScript(server);
+    const violations = await watchViolations(page);
+    await page.goto(server.url);
+    const list = page.locator('#targetListPage');
+    await expect(list.locator('.stop-list').getByRole('button')).toHaveCount(10);
+    expect(await fallbackStarts(page)).toBe(0);
+    expect(await page.evaluate(() => performance.getEntriesByName('reply read ahead').length)).toBe(1);
+    // One app: one shell, one request for the table (the early script's, taken over).
+    await expect(page.locator('section#targetListPage')).toHaveCount(1);
+    await expect(page.getByRole('navigation')).toHaveCount(1);
+    expect(server.received('GETFULLTARGETS')).toHaveLength(1);
+    expect(await violations()).toEqual([]);
+  });
 });
 
 test('the watch sees a violation: an inline style, or an inline script, the policy forbids', async ({

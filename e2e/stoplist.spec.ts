@@ -399,6 +399,8 @@ test('the alphabet bar is placed anew clear of the connection notice when it com
     stopListPage(page)
       .locator('footer')
       .evaluate((e) => Math.round(e.getBoundingClientRect().top));
+  // Placed below the header once laid out (on a busy machine a frame or so after the table is taken).
+  await expect.poll(async () => (await bar()).top).toBeGreaterThan(0);
   const online = await bar();
   expect(online.bottom).toBeLessThanOrEqual(await footerTop());
 

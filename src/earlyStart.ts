@@ -2,10 +2,13 @@
 // stop list is drawn from them at once, and the app waits for that frame before it builds its pages. On a
 // first visit the stop table is asked for at once instead, with the message the app sends once it has loaded,
 // and read on its worker, started beside the request: the table's first screen is drawn from here when it
-// comes before the app has built its pages, and the app takes that reading as its own reply.
+// comes before the app has built its pages, and the app takes that reading as its own reply. The built page
+// carries this script in itself, bundled apart from the app, so that no file stands before the first frame:
+// what it drew and what it sent ahead reach the app on the page (`platform/web/earlyHandOff`, `requestsAhead`).
 
 import { isItalianTag } from './core/language';
 import { webDevice } from './platform/web/device';
+import { type EarlyStopList, handOverEarlyStart, noteEarlyStartRan } from './platform/web/earlyHandOff';
 import { takeEarlyLook } from './platform/web/earlyLook';
 import { indexedDbFileStore } from './platform/web/indexeddb-store';
 import { sendAhead } from './platform/web/requestsAhead';
@@ -19,10 +22,8 @@ import { paintEarlyFirstScreen, paintEarlyStopList } from './stops/earlyStopList
 import { firstScreenOf, keptStopListKey } from './stops/stopListSnapshot';
 import { stopTableMessage } from './stops/stopTableMessage';
 
-/** The kept names drawn, with the fingerprint the file store was seen to hold; null when nothing was drawn. */
-export interface EarlyStopList {
-  fingerprint: string;
-}
+// First of all: the page's fallback, which runs after this script, starts the app only where this never ran.
+noteEarlyStartRan();
 
 /** The app's pages are built: the page holds more than its font warm-up text. */
 function appBuilt(root: HTMLElement): boolean {
@@ -108,6 +109,12 @@ async function drawKeptStopList(): Promise<EarlyStopList | null> {
   const root = document.getElementById('app');
   // The page holds only its font warm-up text until something is drawn in it.
   if (stored !== kept.fingerprint || !root || appBuilt(root)) return null;
+  // The fonts load with the names drawn: laid out first, the warm-up text would only hold the first frame back.
+  root.querySelector(':scope > .font-warmup')?.remove();
+  // Drawn in a task of its own: where the page itself carries the fingerprint, the drawing would otherwise
+  // share one long task with the page's load and its first layout.
+  await new Promise((next) => setTimeout(next, 0));
+  if (root.firstElementChild) return null;
   const drawAlphabetBar = paintEarlyStopList(root, kept.names, isItalianTag(webDevice().languageTag()));
   await nextFrame();
   drawAlphabetBar();
@@ -115,11 +122,13 @@ async function drawKeptStopList(): Promise<EarlyStopList | null> {
   return { fingerprint: kept.fingerprint };
 }
 
-export const earlyStopList: Promise<EarlyStopList | null> = drawKeptStopList().catch(() => null);
+const earlyStopList: Promise<EarlyStopList | null> = drawKeptStopList().catch(() => null);
+handOverEarlyStart(earlyStopList);
 
 /**
  * The built page only preloads the app's chunk: it is started here, after the early frame (of the kept names,
- * or of a first visit's table). (Where the page loads the app itself, the app loads this module.)
+ * or of a first visit's table). (Where the page loads the app itself, or the page's fallback started it because
+ * this script was refused, the app loads this module when it finds nothing handed over.)
  */
 void Promise.all([earlyStopList, firstScreenAhead]).then(() => {
   const app = document.querySelector<HTMLLinkElement>('link[data-app-start]');

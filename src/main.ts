@@ -5,12 +5,17 @@ import { startApp } from './core/RTPIApp';
 import { buildShell } from './core/shell';
 import { behindLaunchAndFirstStopList } from './core/startupOrder';
 import { inATaskOfItsOwn } from './core/timer';
-import { earlyStopList } from './earlyStart';
 import { buildLaterPages, initFirstPage } from './initPages';
 import { installPlatform } from './platform';
 import { type ChosenPlatform, choosePlatform } from './platform/choose';
+import { takeEarlyStart } from './platform/web/earlyHandOff';
 import { customer } from './state/RTPICustomer';
 import { noteStopListSeen } from './stops/stopListSnapshot';
+
+// The built page runs the early start script before the app; elsewhere (the development server) the app
+// runs it.
+const earlyStopList =
+  takeEarlyStart() ?? import('./earlyStart').then(() => takeEarlyStart() ?? null).catch(() => null);
 
 // Pages are built once the stop list drawn from the kept names, if any, has been painted: in its place.
 void Promise.all([choosePlatform(), earlyStopList]).then(([chosen, early]) => {

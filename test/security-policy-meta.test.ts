@@ -1,30 +1,39 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { IndexHtmlTransformContext, ResolvedConfig } from 'vite';
+import { type IndexHtmlTransformContext, type ResolvedConfig, resolveConfig } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { earlyStartScript } from '../scripts/early-start-plugin';
+import {
+  bundleEarlyScript,
+  type EarlyScript,
+  earlyScriptSource,
+  earlyStartScript,
+} from '../scripts/early-start-plugin';
 import { securityPolicyMeta } from '../scripts/security-policy-plugin';
 
 type Hook = (...args: unknown[]) => unknown;
 
+/** The early start script as a build would bundle it; its text here stands for any. */
+const EARLY: EarlyScript = { code: 'document.title="early";', modules: [] };
+
 /** index.html as a build with these variables writes it. */
-function builtHead(env: Record<string, string>): string {
-  const plugin = securityPolicyMeta();
+function builtHead(env: Record<string, string>, early: EarlyScript = EARLY): string {
+  const plugin = securityPolicyMeta(() => ({ scripts: [earlyScriptSource(early)] }));
   (plugin.configResolved as Hook)({ env } as unknown as ResolvedConfig);
   return (plugin.transformIndexHtml as Hook)(readFileSync('index.html', 'utf8')) as string;
 }
 
-/** The page as the build writes it: the policy, then the early start script and the page's first look. */
-function builtPage(): string {
-  const plugin = earlyStartScript('src/earlyStart.ts');
+/** The page as the build writes it: the policy, the page's first look, the early start script in the page. */
+function builtPage(early: EarlyScript = EARLY): string {
+  const plugin = earlyStartScript('src/earlyStart.ts', { script: early });
   const transform = plugin.transformIndexHtml as { handler: Hook };
-  const bundle = { early: { type: 'chunk', isEntry: true, name: 'early', fileName: 'assets/early-x.js' } };
-  const built = builtHead({}).replace(
+  const built = builtHead({}, early).replace(
     '<script type="module" src="./src/main.ts"></script>',
     '<script type="module" crossorigin src="./assets/index-x.js"></script>',
   );
-  return transform.handler(built, { bundle } as unknown as IndexHtmlTransformContext) as string;
+  return transform.handler(built, {} as unknown as IndexHtmlTransformContext) as string;
 }
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
 function policyIn(html: string): string | null {
   const doc = new DOMParser().parseFromString(html, 'text/html');
@@ -35,30 +44,59 @@ describe('the security policy in index.html', () => {
   it('is the strict policy, without frame-ancestors, which a meta tag cannot carry', () => {
     expect(policyIn(builtHead({}))).toMatch(
       new RegExp(
-        "^default-src 'self'; script-src 'self' 'wasm-unsafe-eval' 'sha256-[A-Za-z0-9+/]{43}='; style-src 'self'; " +
+        "^default-src 'self'; script-src 'self' 'wasm-unsafe-eval' 'sha256-[A-Za-z0-9+/]{43}=' " +
+          "'sha256-[A-Za-z0-9+/]{43}='; style-src 'self'; " +
           "img-src 'self' data: blob:; connect-src 'self'; object-src 'none'; base-uri 'none'$",
       ),
     );
   });
 
-  it("admits the page's one inline script by the hash of its text, and no inline script as such", () => {
+  it("admits the page's two inline scripts by the hashes of their texts, and no inline script as such", () => {
     const html = builtPage();
     const doc = new DOMParser().parseFromString(html, 'text/html');
     const inline = [...doc.querySelectorAll('script:not([src])')].map((script) => script.textContent ?? '');
-    expect(inline).toHaveLength(1);
-    const hash = createHash('sha256')
-      .update(inline[0] ?? '')
-      .digest('base64');
+    expect(inline).toHaveLength(2);
+    expect(inline[1]).toBe(EARLY.code);
     const scripts = policyIn(html)
       ?.match(/script-src ([^;]*)/)?.[1]
       ?.split(' ');
-    expect(scripts).toEqual(["'self'", "'wasm-unsafe-eval'", `'sha256-${hash}'`]);
-    // Ahead of the style sheet and of every script file, under the policy.
+    expect(scripts).toEqual(["'self'", "'wasm-unsafe-eval'", ...inline.map(sha256)]);
+    // The first look ahead of the style sheet and of every script; the early start script ahead of the app's.
     const at = (text: string) => html.indexOf(text);
     expect(at('Content-Security-Policy')).toBeLessThan(at('<script>'));
     expect(at('<script>')).toBeLessThan(at('<link'));
     expect(at('<script>')).toBeLessThan(at('<script type="module"'));
+    // The app's chunk and the style sheet are named in the head, ahead of the early script's text.
+    expect(at('data-app-start')).toBeLessThan(at('<script type="module">'));
+    expect(at('</head>')).toBeLessThan(at('<script type="module">'));
+    expect(at('<script type="module">')).toBeLessThan(at('</body>'));
+    // One script file: the fallback that starts the app where the early script was refused, after it.
+    const files = [...doc.querySelectorAll('script[src]')].map((script) => script.getAttribute('src'));
+    expect(files).toEqual([expect.stringMatching(/^\.\/assets\/app-start-[\w-]+\.js$/)]);
+    expect(at('app-start-')).toBeGreaterThan(at('<script type="module">'));
+    expect(at('app-start-')).toBeLessThan(at('</body>'));
+    expect(doc.querySelector('link[rel="modulepreload"][data-app-start]')?.getAttribute('href')).toBe(
+      './assets/index-x.js',
+    );
   });
+
+  it('changes the hash with the early script, so that a script of other text is refused', () => {
+    const other = { code: `${EARLY.code} `, modules: [] };
+    expect(policyIn(builtPage(other))).toContain(sha256(other.code));
+    expect(policyIn(builtPage(other))).not.toContain(sha256(EARLY.code));
+  });
+
+  it('bundles the early start script as one script that imports nothing, and lists what it holds', async () => {
+    const config = await resolveConfig(
+      { configFile: false, root: process.cwd(), logLevel: 'silent' },
+      'build',
+    );
+    const early = await bundleEarlyScript(config, 'src/earlyStart.ts');
+    expect(early.code).not.toMatch(/\bimport\s*[{*\w]|\bexport\s*[{*]/);
+    expect(early.code).not.toMatch(/<\/script|<!--/i);
+    expect(early.modules.some((id) => id.endsWith('src/stops/earlyStopList.ts'))).toBe(true);
+    expect(early.modules.some((id) => id.endsWith('src/platform/web/requestsAhead.ts'))).toBe(true);
+  }, 30000);
 
   it('names the servers of a phone build', () => {
     const policy = policyIn(

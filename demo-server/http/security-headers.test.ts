@@ -8,8 +8,10 @@ import { EARLY_LOOK_SCRIPT } from '../../src/platform/web/earlyLook';
 import { type DemoServer, startDemoServer } from '../main';
 import { httpGet, message, rtpiAddress } from '../test-helpers';
 import {
+  builtPageSources,
   contentSecurityPolicy,
   inlineScriptSource,
+  pageSourcesOf,
   policyOrigin,
   serverOriginsFromEnv,
 } from './security-headers';
@@ -53,6 +55,41 @@ describe('the policy', () => {
     expect(inlineScriptSource(EARLY_LOOK_SCRIPT)).toBe(EARLY_LOOK);
     expect(inlineScriptSource(`${EARLY_LOOK_SCRIPT} `)).not.toBe(EARLY_LOOK);
     expect(contentSecurityPolicy()).not.toContain('unsafe-inline');
+  });
+
+  it("admits the built page's own inline scripts and styles by the hashes its policy names, and nothing else", () => {
+    const early = inlineScriptSource('document.title="early"');
+    const style = inlineScriptSource('body{margin:0}');
+    const page =
+      '<!doctype html><head><meta charset="utf-8" />' +
+      `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy({}, 'meta', { scripts: [early], styles: [style] })}" />`;
+    const sources = pageSourcesOf(page);
+    expect(sources).toEqual({ scripts: [EARLY_LOOK, early], styles: [style] });
+    const policy = contentSecurityPolicy({}, 'header', sources);
+    expect(policy).toContain(`script-src 'self' 'wasm-unsafe-eval' ${EARLY_LOOK} ${early};`);
+    expect(policy).toContain(`style-src 'self' ${style};`);
+    expect(policy).not.toContain('unsafe-inline');
+    // A page without a policy of its own adds nothing.
+    expect(contentSecurityPolicy({}, 'header', pageSourcesOf('<title>app</title>'))).toBe(STRICT);
+  });
+
+  it.each([["'unsafe-inline'"], ['*'], ["'sha256-abc' https://evil.example"], ['https://evil.example']])(
+    'refuses %s as the hash of an inline script or style',
+    (source) => {
+      expect(() => contentSecurityPolicy({}, 'header', { scripts: [source] })).toThrow(/not the hash/);
+      expect(() => contentSecurityPolicy({}, 'header', { styles: [source] })).toThrow(/not the hash/);
+    },
+  );
+
+  it('reads the sources of the page in the folder it serves, and none when nothing is built there', () => {
+    const built = mkdtempSync(join(tmpdir(), 'built-'));
+    const early = inlineScriptSource('x()');
+    writeFileSync(
+      join(built, 'index.html'),
+      `<meta http-equiv="Content-Security-Policy" content="script-src 'self' ${early}; style-src 'self'">`,
+    );
+    expect(builtPageSources(built)).toEqual({ scripts: [early], styles: [] });
+    expect(builtPageSources(join(built, 'none'))).toEqual({});
   });
 
   it('names one origin once when both servers share it', () => {

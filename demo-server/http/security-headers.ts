@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import { EARLY_LOOK_SCRIPT } from '../../src/platform/web/earlyLook.ts';
 
 /** Where a build reaches its servers, when they are not the origin the app is served from. */
@@ -51,9 +53,43 @@ export function inlineScriptSource(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
+/** The page's own inline scripts and styles, each admitted by the hash of its text (`inlineScriptSource`). */
+export interface PageSources {
+  scripts?: string[];
+  styles?: string[];
+}
+
+const HASH_SOURCE = /^'sha256-[A-Za-z0-9+/]+={0,2}'$/;
+
 /**
- * The app's Content-Security-Policy. The page's one inline script, its first look at the stores, is admitted
- * by its hash: an inline script of any other text is still refused. 'self' covers a same-origin service worker (worker-src falls back to
+ * The hashes a built page's own policy (its meta tag) admits in script-src and style-src: what the page
+ * carries inline, as the build wrote it, so that the server's header admits the same and nothing more.
+ */
+export function pageSourcesOf(html: string): PageSources {
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/i.exec(html)?.[1] ?? '';
+  const hashesOf = (directive: string) =>
+    meta
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .find(([name]) => name === directive)
+      ?.slice(1)
+      .filter((source) => HASH_SOURCE.test(source)) ?? [];
+  return { scripts: hashesOf('script-src'), styles: hashesOf('style-src') };
+}
+
+/** The inline sources of the built app in `dist`, as its page's policy names them; none when it is not built. */
+export function builtPageSources(dist: string): PageSources {
+  try {
+    return pageSourcesOf(readFileSync(join(dist, 'index.html'), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The app's Content-Security-Policy. The page's inline scripts (its first look at the stores, the early start
+ * script the build writes in) and styles are admitted by their hashes: inline code of any other text is
+ * still refused. 'self' covers a same-origin service worker (worker-src falls back to
  * script-src) and the app's own origin inside a phone's WebView (capacitor://localhost, https://localhost).
  * Badges and timetables are images of the images server, so its origin is an image source too, and so is the
  * tile server of the live map when the build names one. A meta tag
@@ -62,11 +98,22 @@ export function inlineScriptSource(text: string): string {
 export function contentSecurityPolicy(
   origins: ServerOrigins = {},
   form: 'header' | 'meta' = 'header',
+  page: PageSources = {},
 ): string {
+  for (const source of [...(page.scripts ?? []), ...(page.styles ?? [])])
+    if (!HASH_SOURCE.test(source)) throw new Error(`${source} is not the hash of an inline script or style`);
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'", "'wasm-unsafe-eval'", inlineScriptSource(EARLY_LOOK_SCRIPT)]],
-    ['style-src', ["'self'"]],
+    [
+      'script-src',
+      unique([
+        "'self'",
+        "'wasm-unsafe-eval'",
+        inlineScriptSource(EARLY_LOOK_SCRIPT),
+        ...(page.scripts ?? []),
+      ]),
+    ],
+    ['style-src', unique(["'self'", ...(page.styles ?? [])])],
     ['img-src', unique(["'self'", 'data:', 'blob:', origins.imagesOrigin, origins.tilesOrigin])],
     ['connect-src', unique(["'self'", origins.rtpiOrigin, origins.imagesOrigin])],
     ['object-src', ["'none'"]],

@@ -1,4 +1,6 @@
+import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import { builtPageSources, contentSecurityPolicy } from '../../demo-server/http/security-headers';
 
 interface Violation {
   directive: string;
@@ -25,4 +27,12 @@ export async function watchPolicyViolations(page: Page): Promise<() => Promise<s
     );
     return [...reported.map((v) => `${v.directive} blocked ${v.blocked}`), ...logged];
   };
+}
+
+/**
+ * The policy the app's servers send for the build under test: the strict one, with the hashes of the inline
+ * scripts the build wrote into its page (as the demo server reads them from it).
+ */
+export function builtPagePolicy(form: 'header' | 'meta' = 'header'): string {
+  return contentSecurityPolicy({}, form, builtPageSources(resolve(process.env.APP_DIST ?? 'dist')));
 }

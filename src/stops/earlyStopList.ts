@@ -5,6 +5,7 @@
 
 import { setNavBarLabels } from '../core/language';
 import { buildPage, writeNavLabelsInto } from '../core/shell';
+import { handOverFirstScreenDrawn, takeFirstScreenDrawn } from '../platform/web/earlyHandOff';
 import type { FirstScreen } from '../server/stopTableFirstScreen';
 import { checksumsEqual } from '../state/checksum';
 import { customer } from '../state/RTPICustomer';
@@ -84,9 +85,6 @@ export function paintEarlyStopList(
   };
 }
 
-/** The first screen of a first visit's table that the page's first script drew; null when it drew none. */
-let drawnAhead: FirstScreen | null = null;
-
 /**
  * The first screen a reading worker posted, when the stop list would draw it: a table "OK" (none other has
  * one) whose checksum is not that of no table, with stops. The part crossed from a worker: its shape is checked.
@@ -110,11 +108,13 @@ export function paintEarlyFirstScreen(root: HTMLElement, part: unknown, italian:
   const first = drawableFirstScreen(part);
   if (!first) return false;
   paintEarlyStopList(root, first.names, italian);
-  drawnAhead = first;
+  // The page's first script is bundled apart from the app: the app, handed this very part by the reading it
+  // takes over, learns from the page that it is drawn already.
+  handOverFirstScreenDrawn(first);
   return true;
 }
 
-/** Whether this first screen is the one the page's first script drew. */
+/** Whether this first screen is the one the page's first script drew; answered once. */
 export function firstScreenDrawnAhead(first: FirstScreen): boolean {
-  return drawnAhead === first;
+  return takeFirstScreenDrawn(first);
 }

@@ -4,8 +4,10 @@ import {
   FILE_STORE_DB,
   FILE_STORE_OBJECTS,
   keptNamesKey,
+  STORED_FILES_META,
   takeEarlyLook,
 } from './earlyLook';
+import * as worker from './sw/storedFiles';
 
 /** An IndexedDB that holds one database, or none, and says what was done to it. */
 class FakeIndexedDb {
@@ -73,6 +75,7 @@ beforeEach(() => {
   localStorage.clear();
 });
 afterEach(() => {
+  document.head.querySelector(`meta[name="${STORED_FILES_META}"]`)?.remove();
   vi.useRealTimers();
   delete scope.indexedDB;
   delete scope.Capacitor;
@@ -149,5 +152,46 @@ describe("the page's first look at the stores", () => {
     await runLines(new FakeIndexedDb(new Map()));
     expect(takeEarlyLook(FILE)?.text).toBe(KEPT);
     expect(takeEarlyLook(FILE)).toBeNull();
+  });
+
+  describe('told by the offline copy what the store holds', () => {
+    /** The page as the offline copy's worker answers it, with these files' fingerprints in its head. */
+    const toldBy = (fingerprints: Map<string, string>) => {
+      const meta = document.createElement('meta');
+      meta.name = STORED_FILES_META;
+      meta.content = worker.storedFilesText(fingerprints);
+      document.head.append(meta);
+    };
+
+    it.each([
+      { held: 'the fingerprint of the file', told: new Map([[FILE, '120-ab-cd']]), answer: '120-ab-cd' },
+      { held: 'fingerprints of other files only', told: new Map([['other', '9-1-2']]), answer: null },
+      { held: 'no fingerprint at all', told: new Map<string, string>(), answer: null },
+      {
+        held: 'a fingerprint it could not write',
+        told: new Map([[FILE, 'fp "1"']]),
+        answer: null,
+      },
+    ])(
+      'reads it from the page when the worker found $held, and never opens the store',
+      async ({ told, answer }) => {
+        localStorage.setItem(keptNamesKey(FILE), KEPT);
+        toldBy(told);
+        const idb = new FakeIndexedDb(new Map([[`${FILE}.fingerprint`, 'from-the-store']]));
+        await runLines(idb);
+        const look = takeEarlyLook(FILE);
+        expect(look?.text).toBe(KEPT);
+        expect(await look?.fingerprint).toBe(answer);
+        expect(idb.opened).toEqual([]);
+      },
+    );
+
+    it('names the store and the meta element as the worker does, which shares no module with the page', () => {
+      expect([worker.FILE_STORE_DB, worker.FILE_STORE_OBJECTS, worker.STORED_FILES_META]).toEqual([
+        FILE_STORE_DB,
+        FILE_STORE_OBJECTS,
+        STORED_FILES_META,
+      ]);
+    });
   });
 });

@@ -23,23 +23,34 @@ export interface EarlyLook {
   fingerprint: Promise<string | null>;
 }
 
+/**
+ * The offline copy's worker, answering the page from its copy, reads the fingerprints kept beside the stored
+ * files at the same time and writes them into the page it answers, in a meta element of this name
+ * (`platform/web/sw/storedFiles`): the lines then need not open the file store at all, which takes a new page
+ * some tens of ms before its first answer.
+ */
+export const STORED_FILES_META = 'rtpi-stored-files';
+
 /** Where the lines leave their look for the early start script. */
 const GLOBAL = 'rtpiEarlyLook';
 
 /**
- * The lines themselves. The file store is opened at once, and only when it exists (an upgrade, which would
- * create it, is turned down); local storage is read in a task of its own, once the parser has let go, so that
- * the page's files are asked for first. Nothing more is looked at unless local storage holds the names of
- * exactly one file; the store is closed once read, or at once when there is nothing to read. Inside the phone
- * app the stores are the device's, and nothing is looked at.
+ * The lines themselves. When the offline copy's worker wrote the stored files' fingerprints into the page,
+ * they are read from there; else the file store is opened at once, and only when it exists (an upgrade, which
+ * would create it, is turned down). Local storage is read in a task of its own, once the parser has let go,
+ * so that the page's files are asked for first. Nothing more is looked at unless local storage holds the names
+ * of exactly one file; the store is closed once read, or at once when there is nothing to read. Inside the
+ * phone app the stores are the device's, and nothing is looked at.
  */
 export const EARLY_LOOK_SCRIPT =
-  `(()=>{if(window.Capacitor)return;const o=new Promise((r)=>{try{const q=indexedDB.open('${FILE_STORE_DB}',1);` +
+  `(()=>{if(window.Capacitor)return;const m=document.querySelector('meta[name="${STORED_FILES_META}"]'),` +
+  `w=m&&new Map(m.content.split(';').map((p)=>p.split(' ')));const o=w?Promise.resolve(null):new Promise((r)=>{` +
+  `try{const q=indexedDB.open('${FILE_STORE_DB}',1);` +
   `q.onupgradeneeded=()=>q.transaction.abort();q.onsuccess=()=>r(q.result);q.onerror=()=>r(null)}` +
   `catch{r(null)}});setTimeout(()=>{let k=[],t=null;try{for(let i=0;i<localStorage.length;i++){` +
   `const n=localStorage.key(i);if(n&&n.endsWith('${KEPT_SUFFIX}'))k.push(n)}if(k.length===1)t=localStorage.getItem(k[0])}` +
   `catch{}if(!t){o.then((b)=>b?.close());return}const file=k[0].slice(0,-${KEPT_SUFFIX.length});` +
-  `const f=o.then((b)=>b&&new Promise((r)=>{const done=(v)=>{r(v);b.close()};try{` +
+  `const f=w?Promise.resolve(w.get(file)??null):o.then((b)=>b&&new Promise((r)=>{const done=(v)=>{r(v);b.close()};try{` +
   `const g=b.transaction('${FILE_STORE_OBJECTS}','readonly').objectStore('${FILE_STORE_OBJECTS}')` +
   `.get(file+'.fingerprint');g.onsuccess=()=>done(typeof g.result==='string'?g.result:null);` +
   `g.onerror=()=>done(null)}catch{done(null)}}));window.${GLOBAL}={file,kept:k[0],text:t,fingerprint:f}},0)})()`;

@@ -141,6 +141,46 @@ describe('a reply read ahead', () => {
     expect(worker.ended).toBe(1);
   });
 
+  test('sent by a copy of its own, as the early script bundled apart is, is taken by the app from the page, once', async () => {
+    const worker = installWorker('answers');
+    const net = server(tableReply);
+    vi.resetModules();
+    const earlyCopy = await import('./requestsAhead');
+    const early: unknown[] = [];
+    earlyCopy.sendAhead(`${ADDRESS}&_=100`, { workerUrl: WORKER, first: (part) => early.push(part) });
+    worker.boot();
+    net.answer();
+    await settle();
+    expect(early).toEqual([{ first: 'Arco' }]);
+    webHttp.prepareJsonRead(reading);
+    const app = appRequest();
+    expect(await app.outcome).toEqual({ ok: true, value: { by: 'worker', names: ['Arco', 'Borgo'] } });
+    expect(app.firsts).toEqual([{ first: 'Arco' }]);
+    // Taken: a second request asks the server itself.
+    appRequest(`${ADDRESS}&_=300`, false);
+    await settle();
+    expect(net.asked).toHaveLength(2);
+    expect(worker.started).toEqual([WORKER, WORKER]);
+  });
+
+  test.each([
+    ['a reading with no outcome', { reading: { workerUrl: WORKER, taker: null, worker: null } }],
+    [
+      'a reading whose worker cannot be ended',
+      { reading: { workerUrl: WORKER, outcome: Promise.resolve({}), taker: null, worker: {} } },
+    ],
+    ['a request with no controller', { controller: {} }],
+  ])('in the slot, %s counts as none: the app asks itself', async (_case, spoiled) => {
+    installWorker('answers');
+    const net = server(tableReply);
+    sendAhead(`${ADDRESS}&_=100`, { workerUrl: WORKER });
+    const slot = globalThis as Record<string, unknown>;
+    slot.rtpiRequestAhead = { ...(slot.rtpiRequestAhead as object), ...spoiled };
+    appRequest(`${ADDRESS}&_=250`, false);
+    await settle();
+    expect(net.asked).toHaveLength(2);
+  });
+
   test('reads the first part on the page when the body is in before the worker has started, and hands it on once', async () => {
     const worker = installWorker('answers');
     const net = server(tableReply);
@@ -167,6 +207,44 @@ describe('a reply read ahead', () => {
     // It came: the first script waits for nothing more.
     expect(noFirstSoon).toBe(0);
   });
+
+  test.each([
+    ['by the bytes come so far', {}],
+    ['by its length as sent, before any byte', { 'content-length': String(3 * 1024 * 1024) }],
+  ])(
+    'tells the first script once that no first part will come soon of a body over 2 MB, %s',
+    async (_case, headers) => {
+      installWorker('answers');
+      const feed: { stream?: ReadableStreamDefaultController<Uint8Array> } = {};
+      const body = new ReadableStream<Uint8Array>({
+        start: (controller) => {
+          feed.stream = controller;
+        },
+      });
+      const net = server(() => new Response(body, { status: 200, headers }));
+      let noFirstSoon = 0;
+      sendAhead(`${ADDRESS}&_=100`, {
+        workerUrl: WORKER,
+        readFirst: firstOf,
+        noFirstSoon: () => noFirstSoon++,
+      });
+      net.answer();
+      await settle();
+      const sent = 'content-length' in headers;
+      expect(noFirstSoon).toBe(sent ? 1 : 0);
+      feed.stream?.enqueue(new TextEncoder().encode(`{"names":["${'a'.repeat(1024 * 1024)}`));
+      await settle();
+      expect(noFirstSoon).toBe(sent ? 1 : 0);
+      feed.stream?.enqueue(new TextEncoder().encode('b'.repeat(1024 * 1024 + 10)));
+      await settle();
+      // Told while the body is still coming: the app starts now rather than once it is in.
+      expect(noFirstSoon).toBe(1);
+      feed.stream?.enqueue(new TextEncoder().encode('"]}'));
+      feed.stream?.close();
+      await settle();
+      expect(noFirstSoon).toBe(1);
+    },
+  );
 
   test('leaves a body over 2 MB to the worker, first part included, however long the worker takes to start', async () => {
     const worker = installWorker('answers');

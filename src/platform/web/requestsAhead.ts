@@ -1,6 +1,8 @@
 // A request sent ahead by the page's first script, before the app that will make it has loaded: the app's
 // own request for the same address then takes its reply, come or to come, rather than asking again. The
-// cache-busting number at the end of an address is not part of what is asked.
+// cache-busting number at the end of an address is not part of what is asked. The page's first script is
+// bundled apart from the app, with a copy of this module of its own: the request, and its reading ahead, are
+// held on the page, in one slot both copies read and check.
 //
 // A long reply can be read ahead too: its reading's worker starts beside the request (after it, so that the
 // request leaves first), the body is handed to it as soon as it is in, and what the worker posts first (the
@@ -44,8 +46,9 @@ export interface AheadReadingOptions {
    */
   readFirst?(value: unknown): unknown;
   /**
-   * No first part will come on this thread's side soon: the reply failed, or its body is in and left whole to
-   * the worker, which has yet to start. Not called once the first part came.
+   * No first part will come on this thread's side soon: the reply failed, its body is longer than is read here
+   * (told by its length, or by the bytes come so far), or it is in and left whole to the worker, which has yet
+   * to start. Called once at most, and not once the first part came.
    */
   noFirstSoon?(): void;
 }
@@ -67,7 +70,42 @@ interface Ahead {
   reading: AheadReading | null;
 }
 
-let ahead: Ahead | null = null;
+const SLOT = 'rtpiRequestAhead';
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
+
+/** A reading ahead as the other copy of this module left it: its worker and outcome checked by their shape. */
+function isAheadReading(value: unknown): value is AheadReading {
+  if (!isObject(value)) return false;
+  const { workerUrl, outcome, taker, worker } = value;
+  return (
+    typeof workerUrl === 'string' &&
+    outcome instanceof Promise &&
+    (taker === null || isObject(taker)) &&
+    (worker === null || (isObject(worker) && typeof worker.end === 'function'))
+  );
+}
+
+function isAhead(value: unknown): value is Ahead {
+  if (!isObject(value)) return false;
+  return (
+    typeof value.asked === 'string' &&
+    value.response instanceof Promise &&
+    value.controller instanceof AbortController &&
+    (value.reading === null || isAheadReading(value.reading))
+  );
+}
+
+/** The request held, as the slot says; anything else there counts as none. */
+function heldAhead(): Ahead | null {
+  const value = (globalThis as Record<string, unknown>)[SLOT];
+  return isAhead(value) ? value : null;
+}
+
+function holdAhead(sent: Ahead | null): void {
+  (globalThis as Record<string, unknown>)[SLOT] = sent;
+}
 
 /** The address without its trailing cache-busting number (`&_=` or `?_=`). */
 function askedAt(url: string): string {
@@ -99,8 +137,11 @@ function readAhead(sent: Ahead, options: AheadReadingOptions): AheadReading {
     if (reading.taker) reading.taker.first?.(part);
     else options.first?.(part);
   };
+  let toldNoFirstSoon = false;
   const noFirstSoon = () => {
-    if (!reading.first) options.noFirstSoon?.();
+    if (reading.first || toldNoFirstSoon) return;
+    toldNoFirstSoon = true;
+    options.noFirstSoon?.();
   };
   const readFirstHere = (body: Uint8Array) => {
     const parsed = readJsonBody(body, (value) => options.readFirst?.(value) ?? null);
@@ -113,7 +154,13 @@ function readAhead(sent: Ahead, options: AheadReadingOptions): AheadReading {
         response.body?.cancel().catch(() => {});
         return { read: { ok: false, reason: `HTTP ${response.status}` } };
       }
-      const body = await readBody(response, limit);
+      // A body longer than is read here is left to the worker: known from its length as sent (a compressed
+      // one's is shorter than what it holds) or from what came so far, the first script waits for it no longer.
+      const tooLong = (bytes: number) => {
+        if (bytes > FIRST_PART_HERE_UP_TO_BYTES) noFirstSoon();
+      };
+      tooLong(Number(response.headers.get('content-length')) || 0);
+      const body = await readBody(response, limit, tooLong);
       // Every body goes to the worker, started already, however short: none is read on this thread while the
       // app loads, but for its first part when the worker has yet to start.
       const read = worker?.read<unknown, unknown>(body, -1, onFirst);
@@ -145,10 +192,10 @@ export function sendAhead(url: string, reading?: AheadReadingOptions): void {
   response.catch(() => {});
   const sent: Ahead = { asked: askedAt(url), response, controller, reading: null };
   if (reading) sent.reading = readAhead(sent, reading);
-  ahead = sent;
+  holdAhead(sent);
   setTimeout(() => {
-    if (ahead !== sent) return;
-    ahead = null;
+    if (heldAhead() !== sent) return;
+    holdAhead(null);
     controller.abort();
     sent.reading?.worker?.end();
   }, HELD_FOR_MS);
@@ -156,19 +203,19 @@ export function sendAhead(url: string, reading?: AheadReadingOptions): void {
 
 /** Whether a request for this address was sent ahead and is still to be taken. */
 export function sentAhead(url: string): boolean {
-  return ahead !== null && ahead.asked === askedAt(url);
+  return heldAhead()?.asked === askedAt(url);
 }
 
 /** Whether a request still to be taken is read ahead on the worker at `workerUrl`: none need start for it. */
 export function readsAheadOn(workerUrl: string): boolean {
-  return ahead?.reading?.workerUrl === workerUrl;
+  return heldAhead()?.reading?.workerUrl === workerUrl;
 }
 
 /** Takes the request sent ahead for this address, once: aborting `signal` aborts it. */
 function take(url: string, signal: AbortSignal): Ahead | null {
-  const sent = ahead;
+  const sent = heldAhead();
   if (!sent || sent.asked !== askedAt(url)) return null;
-  ahead = null;
+  holdAhead(null);
   if (signal.aborted) sent.controller.abort();
   else signal.addEventListener('abort', () => sent.controller.abort(), { once: true });
   return sent;
@@ -179,7 +226,7 @@ function take(url: string, signal: AbortSignal): Ahead | null {
  * read ahead. Aborting `signal` aborts it, as it would the taker's own request.
  */
 export function takeAhead(url: string, signal: AbortSignal): Promise<Response> | null {
-  if (ahead?.reading) return null;
+  if (heldAhead()?.reading) return null;
   return take(url, signal)?.response ?? null;
 }
 
@@ -193,7 +240,7 @@ export function takeAheadReading(
   limit: TimeLimit,
   first?: (part: unknown) => void,
 ): Promise<ReadAhead> | null {
-  const reading = ahead?.reading;
+  const reading = heldAhead()?.reading;
   if (!reading || !take(url, limit.signal)) return null;
   reading.taker = { first, limit };
   const came = reading.first;
@@ -203,6 +250,6 @@ export function takeAheadReading(
 
 /** Lets go of a request sent ahead; for tests. */
 export function forgetAhead(): void {
-  ahead?.reading?.worker?.end();
-  ahead = null;
+  heldAhead()?.reading?.worker?.end();
+  holdAhead(null);
 }

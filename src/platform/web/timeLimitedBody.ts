@@ -22,8 +22,15 @@ export function withTimeLimit(timeoutMs: number): TimeLimit {
   };
 }
 
-/** The whole body, each part that arrives giving the time limit a new start. */
-export async function readBody(response: Response, limit: TimeLimit): Promise<Uint8Array> {
+/**
+ * The whole body, each part that arrives giving the time limit a new start; `soFar` is told the bytes come so
+ * far, part by part.
+ */
+export async function readBody(
+  response: Response,
+  limit: TimeLimit,
+  soFar?: (bytes: number) => void,
+): Promise<Uint8Array> {
   // The reply has started: its body gets a full wait of its own.
   limit.progress();
   if (!response.body) return new Uint8Array(await response.arrayBuffer());
@@ -38,6 +45,7 @@ export async function readBody(response: Response, limit: TimeLimit): Promise<Ui
       limit.progress();
       parts.push(part.value);
       length += part.value.length;
+      soFar?.(length);
     }
   } finally {
     limit.signal.removeEventListener('abort', stop);

@@ -10,6 +10,7 @@ import {
   staleCaches,
   storedCopyFor,
 } from './rules';
+import { pageWithStoredFiles, readStoredFingerprints, withinMs } from './storedFiles';
 
 /** Written in at build time: this version's name, the files it stores (relative to the worker) and their hashes. */
 declare const __OFFLINE_COPY__: CopyManifest;
@@ -143,14 +144,36 @@ function repairCopy(): Promise<void> {
   return repairing;
 }
 
+/**
+ * How much longer than its copy the page may wait for the stored files' fingerprints: a page answered without
+ * them looks at the store itself.
+ */
+const FINGERPRINTS_WAIT_MS = 20;
+
+/** The page from the copy, with the stored files' fingerprints when they come in time. */
+async function storedPage(
+  kept: Response,
+  fingerprints: Promise<Map<string, string> | null>,
+): Promise<Response> {
+  const found = await withinMs(fingerprints, FINGERPRINTS_WAIT_MS);
+  return found ? pageWithStoredFiles(kept, found) : kept;
+}
+
 worker.addEventListener('fetch', (event) => {
   const copyUrl = storedCopyFor(event.request, scope, stored);
   if (copyUrl === null) return;
   const request = event.request;
+  const page = request.mode === 'navigate';
+  // Read beside the copy, not after it.
+  const fingerprints = page ? readStoredFingerprints(indexedDB) : null;
   event.respondWith(
-    caches.open(current).then(async (cache) => (await cache.match(copyUrl)) ?? fetch(request)),
+    caches.open(current).then(async (cache) => {
+      const kept = await cache.match(copyUrl);
+      if (!kept) return fetch(request);
+      return fingerprints ? storedPage(kept, fingerprints) : kept;
+    }),
   );
-  if (request.mode === 'navigate') event.waitUntil(repairCopy());
+  if (page) event.waitUntil(repairCopy());
 });
 
 // A reminder's notice, shown by the page through this worker's registration: a tap brings the app to the
