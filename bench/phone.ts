@@ -70,6 +70,40 @@ export interface TraceEvent {
   args?: { data?: Record<string, unknown>; name?: string };
 }
 
+/** One CPU sample of a trace: its time (µs) and the function it fell in, as "name file:line". */
+export interface CpuSample {
+  ts: number;
+  fn: string;
+}
+
+/** The CPU profiler's samples of one thread of a trace, in time order. */
+export function cpuSamples(events: TraceEvent[], pid: number, tid: number): CpuSample[] {
+  const profile = events.find((e) => e.name === 'Profile' && e.pid === pid && e.tid === tid);
+  const chunks = events.filter((e) => e.name === 'ProfileChunk' && e.id === profile?.id);
+  const nodes = new Map<number, string>();
+  const samples: CpuSample[] = [];
+  let ts = Number((profile?.args?.data as { startTime?: number } | undefined)?.startTime ?? 0);
+  for (const chunk of chunks) {
+    const data = chunk.args?.data as {
+      cpuProfile?: {
+        nodes?: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+        samples?: number[];
+      };
+      timeDeltas?: number[];
+    };
+    for (const n of data.cpuProfile?.nodes ?? [])
+      nodes.set(
+        n.id,
+        `${n.callFrame.functionName || '(anon)'} ${(n.callFrame.url ?? '').split('/').pop()}:${n.callFrame.lineNumber}`,
+      );
+    (data.cpuProfile?.samples ?? []).forEach((node, i) => {
+      ts += data.timeDeltas?.[i] ?? 0;
+      samples.push({ ts, fn: nodes.get(node) ?? '?' });
+    });
+  }
+  return samples;
+}
+
 /** Starts tracing these categories; the call it hands back ends the trace and gives its events. */
 export async function startTrace(
   cdp: CDPSession,

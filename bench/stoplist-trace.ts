@@ -9,7 +9,7 @@
 import { writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
-import { phonePage, startTrace, stopTableServer, type TraceEvent, watchRowsDrawn } from './phone';
+import { cpuSamples, phonePage, startTrace, stopTableServer, watchRowsDrawn } from './phone';
 import { generateStopTable } from './stop-table';
 
 const stops = Number(process.env.BENCH_STOPS ?? 10000);
@@ -138,36 +138,7 @@ const interesting = new Set([
   'v8.run',
 ]);
 // CPU samples: self time per function inside each task.
-const profileStart = events.find((e) => e.name === 'Profile' && e.pid === pid && e.tid === tid) as
-  | (TraceEvent & { id?: string })
-  | undefined;
-const profileChunks = events.filter(
-  (e) => e.name === 'ProfileChunk' && (e as TraceEvent & { id?: string }).id === profileStart?.id,
-);
-const nodes = new Map<number, { name: string; url: string; line: number }>();
-const samples: { ts: number; node: number }[] = [];
-let ts = Number((profileStart?.args?.data as { startTime?: number } | undefined)?.startTime ?? 0);
-for (const chunk of profileChunks) {
-  const data = chunk.args?.data as {
-    cpuProfile?: {
-      nodes?: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-      samples?: number[];
-    };
-    timeDeltas?: number[];
-  };
-  for (const n of data.cpuProfile?.nodes ?? [])
-    nodes.set(n.id, {
-      name: n.callFrame.functionName || '(anon)',
-      url: (n.callFrame.url ?? '').split('/').pop() ?? '',
-      line: n.callFrame.lineNumber,
-    });
-  const ss = data.cpuProfile?.samples ?? [];
-  const deltas = data.timeDeltas ?? [];
-  ss.forEach((s, i) => {
-    ts += deltas[i] ?? 0;
-    samples.push({ ts, node: s });
-  });
-}
+const samples = cpuSamples(events, pid, tid);
 for (const task of tasks) {
   const end = task.ts + (task.dur ?? 0);
   if ((task.dur ?? 0) < (throttle > 1 ? 4000 : 1000)) continue;
@@ -193,8 +164,7 @@ for (const task of tasks) {
     const s = inTask[i];
     if (!s) continue;
     const next = inTask[i + 1]?.ts ?? end;
-    const n = nodes.get(s.node);
-    const key = n ? `${n.name} ${n.url}:${n.line}` : '?';
+    const key = s.fn;
     self.set(key, (self.get(key) ?? 0) + (next - s.ts));
   }
   const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 8);

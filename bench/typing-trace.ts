@@ -8,7 +8,7 @@
 import { writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
-import { phonePage, startTrace, stopTableServer } from './phone';
+import { type CpuSample, cpuSamples, phonePage, startTrace, stopTableServer } from './phone';
 import { generateStopTable } from './stop-table';
 
 const stops = Number(process.env.BENCH_STOPS ?? 10000);
@@ -98,37 +98,15 @@ for (const name of names)
       `  ${name}: ${ms(sums.get(name) ?? 0)} ms in all, ${ms((sums.get(name) ?? 0) / keys)} per key`,
     );
 // Self time per function inside the input handlers, from the CPU samples.
-const profile = events.find((e) => e.name === 'Profile' && e.pid === main.pid && e.tid === main.tid);
-const chunks = events.filter((e) => e.name === 'ProfileChunk' && e.id === profile?.id);
-const nodes = new Map<number, string>();
-const samples: { ts: number; node: number }[] = [];
-let ts = Number((profile?.args?.data as { startTime?: number } | undefined)?.startTime ?? 0);
-for (const chunk of chunks) {
-  const data = chunk.args?.data as {
-    cpuProfile?: {
-      nodes?: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-      samples?: number[];
-    };
-    timeDeltas?: number[];
-  };
-  for (const n of data.cpuProfile?.nodes ?? [])
-    nodes.set(
-      n.id,
-      `${n.callFrame.functionName || '(anon)'} ${(n.callFrame.url ?? '').split('/').pop()}:${n.callFrame.lineNumber}`,
-    );
-  (data.cpuProfile?.samples ?? []).forEach((s, i) => {
-    ts += data.timeDeltas?.[i] ?? 0;
-    samples.push({ ts, node: s });
-  });
-}
+const samples = cpuSamples(events, main.pid, main.tid);
 /** Self time per function of the samples between two times, longest first. */
 function selfTimes(from: number, to: number): [string, number][] {
   const self = new Map<string, number>();
   for (let i = 0; i < samples.length - 1; i++) {
-    const s = samples[i] as { ts: number; node: number };
+    const s = samples[i] as CpuSample;
     if (s.ts < from || s.ts >= to) continue;
-    const d = Math.min(to, (samples[i + 1] as { ts: number }).ts) - s.ts;
-    const name = nodes.get(s.node) ?? '?';
+    const d = Math.min(to, (samples[i + 1] as CpuSample).ts) - s.ts;
+    const name = s.fn;
     self.set(name, (self.get(name) ?? 0) + d);
   }
   return [...self].sort((a, b) => b[1] - a[1]);
@@ -165,10 +143,10 @@ for (const task of longTasks) {
 const self = new Map<string, number>();
 let counted = 0;
 for (let i = 0; i < samples.length - 1; i++) {
-  const s = samples[i] as { ts: number; node: number };
+  const s = samples[i] as CpuSample;
   if (!inputs.some((e) => s.ts >= e.ts && s.ts < e.ts + (e.dur ?? 0))) continue;
-  const d = (samples[i + 1] as { ts: number }).ts - s.ts;
-  const name = nodes.get(s.node) ?? '?';
+  const d = (samples[i + 1] as CpuSample).ts - s.ts;
+  const name = s.fn;
   self.set(name, (self.get(name) ?? 0) + d);
   counted += d;
 }
