@@ -429,7 +429,11 @@ for (const refused of refusedWorkers) {
     app.release();
     await expect(page.locator('#targetList').getByRole('button')).toHaveCount(10);
     const texts = (rows: DrawnRow[]) => rows.map((row) => row.text);
-    if (early.length > 0) expect(texts(await drawnRows(page)).slice(0, early.length)).toEqual(texts(early));
+    // The app's rows are laid out in place of the early drawing a frame or so after they are made.
+    if (early.length > 0)
+      await expect
+        .poll(async () => texts(await drawnRows(page)).slice(0, early.length))
+        .toEqual(texts(early));
     await expect
       .poll(
         async () =>

@@ -66,15 +66,19 @@ export function findButton(
  * over): a button found just before a redraw is gone when the tap comes, and the one drawn in its place is tapped.
  */
 export async function tap(session: WebDriverSession, pageId: PageId, name: string): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    const button = await waitFor(`button "${name}" on ${pageId}`, () => findButton(session, pageId, name));
+  // While start-up hands the early drawing over to the app's page, a button can be there before it takes a tap
+  // (the driver says "not interactable"), or be drawn anew (a stale element): it is found again and tapped.
+  await waitFor(`button "${name}" on ${pageId} tapped`, async () => {
+    const button = await findButton(session, pageId, name);
+    if (!button) return false;
     try {
       await session.click(button);
-      return;
+      return true;
     } catch (e) {
-      if (attempt === 3 || !String(e).includes('stale element')) throw e;
+      if (String(e).includes('stale element') || String(e).includes('not interactable')) return false;
+      throw e;
     }
-  }
+  });
 }
 
 export function heading(session: WebDriverSession, pageId: PageId): Promise<string | null> {
