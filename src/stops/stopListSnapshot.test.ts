@@ -83,10 +83,18 @@ describe('the stop names kept for the next start', () => {
 
   it('of a long table, quotes, backslashes and line breaks among them, are the names the stored table shows', async () => {
     const phone = newPhone();
-    const odd = ['Via "Roma"', 'Corso\\Nord', 'Piazza\nDuomo', 'Città Alta', 'Ponte\u2028Vecchio', "L'Aquila"];
-    const table = [...odd, ...Array.from({ length: 90 }, (_, i) => `Fermata ${String(i).padStart(2, '0')}`)].map(
-      (name, i) => stop(name, i + 1),
-    );
+    const odd = [
+      'Via "Roma"',
+      'Corso\\Nord',
+      'Piazza\nDuomo',
+      'Città Alta',
+      'Ponte\u2028Vecchio',
+      "L'Aquila",
+    ];
+    const table = [
+      ...odd,
+      ...Array.from({ length: 90 }, (_, i) => `Fermata ${String(i).padStart(2, '0')}`),
+    ].map((name, i) => stop(name, i + 1));
     await runWith(phone, table, 91);
     const kept = phone.smallStore.get(SNAPSHOT_KEY) ?? '';
     // The fingerprint, the first screen's names and the others: three lines, whatever the names hold.
