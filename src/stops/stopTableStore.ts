@@ -16,9 +16,9 @@ interface TableWrite {
 }
 
 /** Pole rows issued per task: a long table's tens of thousands of inserts would hold the page for a while. */
-const POLES_PER_TASK = 4000;
+const POLES_PER_TASK = 700;
 /** Stops whose pole rows are made and issued per task, for a table that makes them a slice at a time. */
-const STOPS_PER_TASK = 1500;
+const STOPS_PER_TASK = 500;
 
 /** The rows to store, a slice at a time: by stops where the table makes them so, else by rows of `poles`. */
 function poleSlices(table: StopTable): {
