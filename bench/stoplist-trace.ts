@@ -5,7 +5,8 @@
 // bench/stoplist.ts (TRACE_FROM_FINISH=1: from the renderer's end of the body instead).
 // Run: npx tsx bench/stoplist-trace.ts [dist]   (BENCH_THROTTLE=4, BENCH_STOPS=40000, BENCH_TRACE=file.json to
 // keep the trace for the Performance panel, TRACE_LOCATOR=1 to wait for the rows as bench/stoplist.ts does,
-// TRACE_AFTER_MS=3000 to go on tracing that long after the rows, through the storing of the table).
+// TRACE_AFTER_MS=3000 to go on tracing that long after the rows, through the storing of the table,
+// TRACE_CATEGORIES=fonts,blink to trace more).
 // The sampling profiler slows the reading worker too: take its figures as a breakdown, not as timings.
 import { writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
@@ -39,6 +40,7 @@ const endTrace = await startTrace(cdp, [
   'disabled-by-default-v8.cpu_profiler',
   'toplevel',
   'loading',
+  ...(process.env.TRACE_CATEGORIES?.split(',') ?? []),
 ]);
 const rows = await watchRowsDrawn(page, 30000);
 await page.goto(server.url);
