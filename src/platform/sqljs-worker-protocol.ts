@@ -68,7 +68,7 @@ export type FromSqlWorker =
 export const ANSWERS_PER_MESSAGE = 2000;
 
 /** The jobs of one message at most: the page posts a stop table's tens of thousands in a task each. */
-export const JOBS_PER_MESSAGE = 2000;
+export const JOBS_PER_MESSAGE = 1000;
 
 /** The rows of one message: a long read reaches the page in several, each read in a task of its own. */
 export const ROWS_PER_MESSAGE = 2000;
