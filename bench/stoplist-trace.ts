@@ -4,7 +4,9 @@
 // reading worker made, the measure the page keeps of the worker's timing), the zero of
 // bench/stoplist.ts (TRACE_FROM_FINISH=1: from the renderer's end of the body instead).
 // Run: npx tsx bench/stoplist-trace.ts [dist]   (BENCH_THROTTLE=4, BENCH_STOPS=40000, BENCH_TRACE=file.json to
-// keep the trace for the Performance panel, TRACE_LOCATOR=1 to wait for the rows as bench/stoplist.ts does).
+// keep the trace for the Performance panel, TRACE_LOCATOR=1 to wait for the rows as bench/stoplist.ts does,
+// TRACE_AFTER_MS=3000 to go on tracing that long after the rows, through the storing of the table,
+// TRACE_CATEGORIES=fonts,blink to trace more).
 // The sampling profiler slows the reading worker too: take its figures as a breakdown, not as timings.
 import { writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
@@ -38,12 +40,14 @@ const endTrace = await startTrace(cdp, [
   'disabled-by-default-v8.cpu_profiler',
   'toplevel',
   'loading',
+  ...(process.env.TRACE_CATEGORIES?.split(',') ?? []),
 ]);
 const rows = await watchRowsDrawn(page, 30000);
 await page.goto(server.url);
 if (process.env.TRACE_LOCATOR) await page.locator('#targetList > li').first().waitFor({ timeout: 20000 });
 await rows.drawn();
-await page.waitForTimeout(800);
+const tracedAfterMs = Number(process.env.TRACE_AFTER_MS ?? 100);
+await page.waitForTimeout(Math.max(800, tracedAfterMs + 200));
 const pageTimes = await page.evaluate(() => {
   // Fetched by the reading worker, the reply is in the worker's resource timing, which the app copies onto
   // the page's timeline as a measure.
@@ -100,7 +104,7 @@ console.log(
 const onMain = events.filter((e) => e.pid === pid && e.tid === tid);
 const tasks = onMain
   .filter((e) => e.ph === 'X' && e.name === 'RunTask' && (e.dur ?? 0) > 0)
-  .filter((e) => e.ts + (e.dur ?? 0) >= send.ts && e.ts <= mark.ts + 100000)
+  .filter((e) => e.ts + (e.dur ?? 0) >= send.ts && e.ts <= mark.ts + tracedAfterMs * 1000)
   .sort((a, b) => a.ts - b.ts);
 const interesting = new Set([
   'FunctionCall',

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Worker } from '@playwright/test';
 import {
   expect,
   expectSavedRows,
@@ -160,21 +160,36 @@ test.describe('a database file that cannot be read', () => {
   }
 });
 
+/** Makes IndexedDB refuse as many puts of the database file as `refusedSaves` says, as a full disk would. */
+function refusePuts(): void {
+  const put = IDBObjectStore.prototype.put;
+  const refusing = globalThis as unknown as { refusedSaves: number };
+  refusing.refusedSaves = 0;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    if (key === 'rtpi-tolvara' && refusing.refusedSaves > 0) {
+      refusing.refusedSaves--;
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    }
+    return put.call(this, value, key);
+  };
+}
+
+/** SQLite's worker of each page, which stores the file itself. */
+const sqlWorkers = new WeakMap<Page, Promise<Worker>>();
+
 test.describe('saves that fail', () => {
   test.beforeEach(async ({ page }) => {
-    // The storage refuses as many saves of the database file as the test says, as a full disk would.
-    await page.addInitScript(() => {
-      const put = IDBObjectStore.prototype.put;
-      const refusing = window as unknown as { refusedSaves: number };
-      refusing.refusedSaves = 0;
-      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-        if (key === 'rtpi-tolvara' && refusing.refusedSaves > 0) {
-          refusing.refusedSaves--;
-          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-        }
-        return put.call(this, value, key);
-      };
-    });
+    // The page's store and the worker's alike: a full disk refuses the file to both.
+    await page.addInitScript(refusePuts);
+    sqlWorkers.set(
+      page,
+      new Promise((found) =>
+        page.on('worker', (worker) => {
+          if (/\/sqliteWorker-[^/]*\.js$/.test(worker.url()))
+            found(worker.evaluate(refusePuts).then(() => worker));
+        }),
+      ),
+    );
   });
 
   /** A first visit draws the table before it is stored: the saves refused are those that come after. */
@@ -189,9 +204,11 @@ test.describe('saves that fail', () => {
     stopTableScript(server, sampleStops());
     await page.goto(server.url);
     await tableStored(page);
-    await page.evaluate((n) => {
-      (window as unknown as { refusedSaves: number }).refusedSaves = n;
-    }, saves);
+    const setRefused = (n: number) => {
+      (globalThis as unknown as { refusedSaves: number }).refusedSaves = n;
+    };
+    await page.evaluate(setRefused, saves);
+    await (await sqlWorkers.get(page))?.evaluate(setRefused, saves);
     await addFavorite(page, 'Duomo');
   }
 

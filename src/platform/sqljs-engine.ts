@@ -30,6 +30,8 @@ export interface DbFileStore {
   keepAside(name: string, bytes: Uint8Array): Promise<void>;
   /** True only when the store knows at once, without reading, that it holds no file of that name. */
   surelyHoldsNone?(name: string): boolean;
+  /** A file of that name was saved into the same store from elsewhere (SQLite's worker). */
+  noteSavedElsewhere?(name: string): void;
 }
 
 /**

@@ -371,3 +371,93 @@ describe('a worker that fails once the database is open', () => {
     expect(await storedNames(store)).toEqual(['Duomo', 'Arco', 'Zecca', 'Borgo']);
   });
 });
+
+describe('a worker that stores its files itself', () => {
+  /** The same store seen from the worker: its saves reach the files the page reads. */
+  const workerSide = (store: MemoryFileStore) => ({
+    saves: 0,
+    save(name: string, bytes: Uint8Array, fingerprint?: string) {
+      this.saves++;
+      return store.save(name, bytes, fingerprint);
+    },
+  });
+
+  it('never hands the file to the page, which hears of each save and marks the name held', async () => {
+    const store = await storeWith(['Duomo']);
+    const saver = workerSide(store);
+    const worker = new FakeSqlWorker(loadNodeSqlJs, saver);
+    const db = await open(
+      createWorkerSqlEngine(
+        () => worker,
+        store,
+        () => fakeSqlEngine(store),
+      ),
+    );
+    await run(db, "INSERT INTO t (name) VALUES ('Arco')");
+    await db.settled();
+    expect(saver.saves).toBe(1);
+    expect(worker.posted.filter((m) => m.kind === 'saved')).toEqual([]);
+    expect(store.savedElsewhere).toEqual(['stops']);
+    expect(await storedNames(store)).toEqual(['Duomo', 'Arco']);
+  });
+
+  it('hands a file its store refused to the page, which stores it', async () => {
+    const store = await storeWith(['Duomo']);
+    const refusing = { save: () => Promise.reject(new Error('no store in the worker')) };
+    const worker = new FakeSqlWorker(loadNodeSqlJs, refusing);
+    const db = await open(
+      createWorkerSqlEngine(
+        () => worker,
+        store,
+        () => fakeSqlEngine(store),
+      ),
+    );
+    await run(db, "INSERT INTO t (name) VALUES ('Arco')");
+    await db.settled();
+    expect(worker.posted.filter((m) => m.kind === 'saved')).toEqual([{ kind: 'saved', id: 1, ok: true }]);
+    expect(store.savedElsewhere).toEqual([]);
+    expect(await storedNames(store)).toEqual(['Duomo', 'Arco']);
+  });
+
+  it.each([
+    ['stored the file before it failed: nothing is written twice', true, ['Duomo', 'Arco', 'Borgo']],
+    ['failed before its store took the file: the page writes it again', false, ['Duomo', 'Arco', 'Borgo']],
+  ])('that %s', async (_, storedFirst, names) => {
+    const store = await storeWith(['Duomo']);
+    let worker: FakeSqlWorker | null = null;
+    // The worker fails while it stores: its store has (or has not) taken the file, and nothing is heard of it.
+    const saver = {
+      save: async (name: string, bytes: Uint8Array, fingerprint?: string) => {
+        if (storedFirst) await store.save(name, bytes, fingerprint);
+        worker?.fail();
+        return new Promise<void>(() => {});
+      },
+    };
+    const engine = createWorkerSqlEngine(
+      () => {
+        worker = new FakeSqlWorker(loadNodeSqlJs, saver);
+        return worker;
+      },
+      store,
+      () => fakeSqlEngine(store),
+    );
+    // A described file is saved with its fingerprint, which tells the page what the store took.
+    engine.describeStoredFile?.('stops', { sql: 'SELECT 1', wanted: () => false, describe: () => {} });
+    const db = await open(engine);
+    // No primary key: a row written twice would be there twice.
+    await new Promise((written) =>
+      db.transaction(
+        [{ sql: 'CREATE TABLE IF NOT EXISTS u (name)' }, { sql: "INSERT INTO u (name) VALUES ('Arco')" }],
+        written,
+        written,
+      ),
+    );
+    await vi.waitFor(() => expect(worker?.ended).toBe(true));
+    await run(db, "INSERT INTO u (name) VALUES ('Borgo')");
+    await db.settled();
+    const reopened = await open(fakeSqlEngine(store));
+    const rows = await run(reopened, 'SELECT name FROM u ORDER BY rowid');
+    expect(['Duomo', ...rows.map((row) => String(row.name))]).toEqual(names);
+    expect(store.savedElsewhere).toEqual(storedFirst ? ['stops'] : []);
+  });
+});

@@ -88,6 +88,10 @@ export class WorkerSqlDatabase implements SqlDatabase {
   private pending: Job[] = [];
   private pendingFrom = 0;
   private unsaved: Job[] = [];
+  /** Every job up to this id is in a file the store holds. */
+  private storedUpTo = 0;
+  /** The file the worker is storing itself, as it announced it, until the store has taken it. */
+  private storing: { id: number; fingerprint: string | undefined; covers: number } | null = null;
   private readonly savesUnderWay = new Set<Promise<void>>();
   private onPage: SqlDatabase | null = null;
   private lostWith: SqlError | null = null;
@@ -131,6 +135,12 @@ export class WorkerSqlDatabase implements SqlDatabase {
   private inboxScheduled = false;
 
   private receive(message: FromSqlWorker): void {
+    // What the worker stores itself is noted, and answered, at once: should the worker fail, the page must
+    // know what the store may hold, whatever it has not read yet.
+    if (message.kind === 'storing' || message.kind === 'stored') {
+      this.workerStoring(message);
+      return;
+    }
     if (message.kind === 'answers')
       for (const answer of decodeAnswers(message.batch)) this.inbox.push({ answer });
     else this.inbox.push({ message });
@@ -328,6 +338,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
         for (const answer of decodeAnswers(message.batch)) this.answered(answer);
         return;
       case 'save':
+        if (this.storing?.id === message.id) this.storing = null;
         this.save(message);
         return;
       case 'settled':
@@ -380,14 +391,47 @@ export class WorkerSqlDatabase implements SqlDatabase {
     }
     const rows = job.rows ? job.rows.concat(answer.rows) : answer.rows;
     job.rows = undefined;
-    if (writes(job.statements)) this.unsaved.push(job);
+    if (writes(job.statements) && job.id > this.storedUpTo) this.unsaved.push(job);
     callSafely(() => job.onSuccess(rows));
+  }
+
+  /** The store holds a file with every job up to `covers`: they need not be written again. */
+  private storedThrough(covers: number): void {
+    if (covers <= this.storedUpTo) return;
+    this.storedUpTo = covers;
+    this.unsaved = this.unsaved.filter((job) => job.id > covers);
+  }
+
+  private workerStoring(message: Extract<FromSqlWorker, { kind: 'storing' | 'stored' }>): void {
+    if (message.kind === 'storing') {
+      this.storing = { id: message.id, fingerprint: message.fingerprint, covers: message.covers };
+      this.answer({ kind: 'storeIt', id: message.id });
+      return;
+    }
+    if (this.storing?.id !== message.id) return;
+    this.storedThrough(this.storing.covers);
+    this.storing = null;
+    this.store.noteSavedElsewhere?.(this.name);
+  }
+
+  /**
+   * A worker that failed while it stored a file may or may not have stored it: the fingerprint kept beside
+   * the file, written with it in one step, tells. Without a fingerprint the jobs are written again.
+   */
+  private async storedBeforeFailing(): Promise<void> {
+    const storing = this.storing;
+    this.storing = null;
+    if (!storing?.fingerprint) return;
+    const kept = await this.store.loadFingerprint?.(this.name).catch(() => null);
+    if (kept !== storing.fingerprint) return;
+    this.storedThrough(storing.covers);
+    this.store.noteSavedElsewhere?.(this.name);
   }
 
   private save(message: Extract<FromSqlWorker, { kind: 'save' }>): void {
     const saving = this.store.save(this.name, message.bytes, message.fingerprint).then(
       () => {
-        this.unsaved = this.unsaved.filter((job) => job.id > message.covers);
+        this.storedThrough(message.covers);
         this.answer({ kind: 'saved', id: message.id, ok: true });
       },
       () => this.answer({ kind: 'saved', id: message.id, ok: false }),
@@ -428,6 +472,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
   private async moveToPage(): Promise<void> {
     this.phase = 'moving';
     await Promise.allSettled([...this.savesUnderWay]);
+    await this.storedBeforeFailing();
     this.page.open((result) => {
       const waiting = this.pending.slice(this.pendingFrom);
       this.pending = [];

@@ -23,6 +23,8 @@ export type ToSqlWorker =
   | { kind: 'settle'; id: number }
   /** The answer to the worker's `save` of that id. */
   | { kind: 'saved'; id: number; ok: boolean }
+  /** The answer to the worker's `storing` of that id: the page knows of it. */
+  | { kind: 'storeIt'; id: number }
   /** The page's timer of that id went off. */
   | { kind: 'timerFired'; id: number };
 
@@ -43,6 +45,14 @@ export type FromSqlWorker =
    * answers with `saved`.
    */
   | { kind: 'save'; id: number; bytes: Uint8Array; fingerprint: string | undefined; covers: number }
+  /**
+   * The worker is to store that file itself, off the page's thread, in the same store. It begins once the page
+   * has answered `storeIt`: the page then knows of it and can tell by the fingerprint, should the worker fail
+   * on the way, whether the store took it. `stored` follows once the store has taken it; a store that refused
+   * it is followed by a `save` of that id.
+   */
+  | { kind: 'storing'; id: number; fingerprint: string | undefined; covers: number }
+  | { kind: 'stored'; id: number }
   | { kind: 'saveTrouble'; failing: boolean }
   /**
    * The waits before a failed save is tried again run on the page's clock, beside the store: the worker asks
@@ -58,7 +68,7 @@ export type FromSqlWorker =
 export const ANSWERS_PER_MESSAGE = 2000;
 
 /** The jobs of one message at most: the page posts a stop table's tens of thousands in a task each. */
-export const JOBS_PER_MESSAGE = 2000;
+export const JOBS_PER_MESSAGE = 1000;
 
 /** The rows of one message: a long read reaches the page in several, each read in a task of its own. */
 export const ROWS_PER_MESSAGE = 2000;

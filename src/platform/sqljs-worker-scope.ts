@@ -25,8 +25,19 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Serves one database to the page that started this worker. */
-export function serveSqlJs(loadSqlJs: () => Promise<SqlJsStatic>, scope: SqlWorkerScope): void {
+/** A file store the worker can write to itself, the same one the page reads the file from. */
+export type WorkerFileSaver = Pick<DbFileStore, 'save'>;
+
+/**
+ * Serves one database to the page that started this worker. With `saver`, the worker stores each file itself
+ * (a whole database file is megabytes to serialise for the store), and hands it to the page only when that
+ * store refuses it.
+ */
+export function serveSqlJs(
+  loadSqlJs: () => Promise<SqlJsStatic>,
+  scope: SqlWorkerScope,
+  saver?: WorkerFileSaver,
+): void {
   /** Outcomes not yet posted: those of one task go together, ahead of anything posted after them. */
   let answers: Answer[] = [];
   const postAnswers = () => {
@@ -56,19 +67,29 @@ export function serveSqlJs(loadSqlJs: () => Promise<SqlJsStatic>, scope: SqlWork
   let lastAnswered = 0;
   const covered = new WeakMap<Uint8Array, number>();
   const saves = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  const goAheads = new Map<number, () => void>();
   let lastSave = 0;
 
   /** The page stores the file; the bytes are handed over, the worker keeps no copy. */
   const store: DbFileStore = {
     load: () => Promise.resolve(null),
     keepAside: () => Promise.resolve(),
-    save(_name, bytes, fingerprint) {
+    save(name, bytes, fingerprint) {
       const id = ++lastSave;
-      const own = ownBuffer(bytes);
-      return new Promise<void>((resolve, reject) => {
-        saves.set(id, { resolve, reject });
-        post({ kind: 'save', id, bytes: own, fingerprint, covers: covered.get(bytes) ?? 0 }, [own.buffer]);
-      });
+      const covers = covered.get(bytes) ?? 0;
+      const byThePage = () => {
+        const own = ownBuffer(bytes);
+        return new Promise<void>((resolve, reject) => {
+          saves.set(id, { resolve, reject });
+          post({ kind: 'save', id, bytes: own, fingerprint, covers }, [own.buffer]);
+        });
+      };
+      if (!saver) return byThePage();
+      const known = new Promise<void>((goAhead) => goAheads.set(id, goAhead));
+      post({ kind: 'storing', id, fingerprint, covers });
+      return known
+        .then(() => saver.save(name, bytes, fingerprint))
+        .then(() => post({ kind: 'stored', id }), byThePage);
     },
   };
 
@@ -175,6 +196,10 @@ export function serveSqlJs(loadSqlJs: () => Promise<SqlJsStatic>, scope: SqlWork
         callback?.();
         return;
       }
+      case 'storeIt':
+        goAheads.get(message.id)?.();
+        goAheads.delete(message.id);
+        return;
       case 'saved': {
         const save = saves.get(message.id);
         saves.delete(message.id);
@@ -190,7 +215,7 @@ export function serveSqlJs(loadSqlJs: () => Promise<SqlJsStatic>, scope: SqlWork
   scope.onmessage = (event) => {
     const message = event.data;
     // A save's answer is never held behind the statements: the database waits for it to save again.
-    if (message.kind === 'saved' || message.kind === 'timerFired') {
+    if (message.kind === 'saved' || message.kind === 'storeIt' || message.kind === 'timerFired') {
       void handle(message);
       return;
     }

@@ -43,7 +43,7 @@ const START_UP_WAIT_MS = 1000;
 const RETRY_MS = 5000;
 const SCROLLER_REFRESH_MS = 200;
 /** Rows of a new table made ready per task: a long table is drawn over a few tasks, none of them long. */
-const ROWS_PER_TASK = 2500;
+const ROWS_PER_TASK = 1000;
 /** A table up to this long is drawn in the task that made it. */
 const DRAWN_AT_ONCE = 5000;
 

@@ -81,6 +81,33 @@ describe('the stop names kept for the next start', () => {
     expect(vars.Targets[vars.iSelectedTarget]?.identifiers.map((pole) => pole.code)).toEqual(['C1', 'C2']);
   });
 
+  it('of a long table, quotes, backslashes and line breaks among them, are the names the stored table shows', async () => {
+    const phone = newPhone();
+    const odd = [
+      'Via "Roma"',
+      'Corso\\Nord',
+      'Piazza\nDuomo',
+      'Città Alta',
+      'Ponte\u2028Vecchio',
+      "L'Aquila",
+    ];
+    const table = [
+      ...odd,
+      ...Array.from({ length: 90 }, (_, i) => `Fermata ${String(i).padStart(2, '0')}`),
+    ].map((name, i) => stop(name, i + 1));
+    await runWith(phone, table, 91);
+    const kept = phone.smallStore.get(SNAPSHOT_KEY) ?? '';
+    // The fingerprint, the first screen's names and the others: three lines, whatever the names hold.
+    expect(kept.split('\n')).toHaveLength(3);
+    const app = await startBeforeTheDatabase(phone);
+    const drawn = listTexts();
+    expect(drawn.filter((text) => !text.startsWith('['))).toHaveLength(table.length);
+    app.platform.device.fireReady();
+    await app.settle();
+    expect(listTexts()).toEqual(drawn);
+    expect(vars.Targets.map((target) => target.name)).toEqual(drawn.filter((text) => !text.startsWith('[')));
+  });
+
   it('open the stop tapped among them once start-up has ended', async () => {
     const phone = newPhone();
     await runWith(phone, TABLE_A, 77);

@@ -9,9 +9,17 @@ import { keptNamesKey } from '../platform/web/earlyLook';
 import { customer } from '../state/RTPICustomer';
 import { Target } from '../state/records';
 
-/** The stops' names as start-up groups them: one per name, in the stored table's order. */
-const DESCRIBE_NAMES =
-  'SELECT json_group_array(name) AS names FROM (SELECT DISTINCT name FROM TARGETS ORDER BY name ASC)';
+/** Names enough to fill the tallest screen at the smallest text size. */
+const FIRST_SCREEN_NAMES = 64;
+
+/**
+ * The stops' names as start-up groups them, one per name in the stored table's order, as the two JSON lines
+ * kept: the first screen's, and the others. SQLite writes them where it runs, so that a long table's names are
+ * neither parsed nor written out again on the page's thread.
+ */
+const DESCRIBE_NAMES = `SELECT
+  (SELECT json_group_array(name) FROM (SELECT DISTINCT name FROM TARGETS ORDER BY name ASC LIMIT ${FIRST_SCREEN_NAMES})) AS head,
+  (SELECT json_group_array(name) FROM (SELECT DISTINCT name FROM TARGETS ORDER BY name ASC LIMIT -1 OFFSET ${FIRST_SCREEN_NAMES})) AS rest`;
 
 /** Where the names are kept in the small store. */
 export function keptStopListKey(): string {
@@ -28,9 +36,6 @@ const key = keptStopListKey;
 function keptText(): string | null {
   return platform().smallStore.get(key());
 }
-
-/** Names enough to fill the tallest screen at the smallest text size. */
-const FIRST_SCREEN_NAMES = 64;
 
 /** The kept text's lines after the fingerprint: JSON never holds a bare line break. */
 function linesOf(text: string, fingerprint: string): { head: string; rest: string | null } {
@@ -86,27 +91,22 @@ function namesOf(json: unknown): string[] | null {
 }
 
 /**
- * The names as the database gave them when they were last kept in this run, and the text kept after their
- * fingerprint: most saves change no name (a favourite, a setting, the checksum), and then only the fingerprint
- * is written anew, without reading and writing a long table's names again.
+ * The kept text's two lines, as SQLite wrote them; null when the table holds no name. Its JSON may hold a
+ * number or a null where a name was stored as one: the names are read as start-up reads them (`namesOf`).
  */
-let lastKept: { json: string; body: string } | null = null;
+function keptBody(rows: SqlRow[]): string | null {
+  const { head, rest } = rows[0] ?? {};
+  if (typeof head !== 'string' || typeof rest !== 'string' || head === '[]') return null;
+  return `${head}\n${rest}`;
+}
 
 function keep(fingerprint: string, rows: SqlRow[]): void {
-  const json = rows[0]?.names;
   const { smallStore } = platform();
-  if (lastKept !== null && json === lastKept.json) {
-    smallStore.set(key(), `${fingerprint}\n${lastKept.body}`);
-    return;
-  }
-  const names = namesOf(json);
-  if (!names || names.length === 0) {
-    lastKept = null;
+  const body = keptBody(rows);
+  if (body === null) {
     smallStore.remove(key());
     return;
   }
-  const body = `${JSON.stringify(names.slice(0, FIRST_SCREEN_NAMES))}\n${JSON.stringify(names.slice(FIRST_SCREEN_NAMES))}`;
-  lastKept = typeof json === 'string' ? { json, body } : null;
   smallStore.set(key(), `${fingerprint}\n${body}`);
 }
 
@@ -197,5 +197,4 @@ export function drawStopListSnapshot(draw: (targets: Target[]) => void, withdraw
 /** A new run; for tests that start the app anew. */
 export function resetStopListSnapshot(): void {
   run++;
-  lastKept = null;
 }

@@ -16,9 +16,11 @@ interface TableWrite {
 }
 
 /** Pole rows issued per task: a long table's tens of thousands of inserts would hold the page for a while. */
-const POLES_PER_TASK = 4000;
+const POLES_PER_TASK = 700;
 /** Stops whose pole rows are made and issued per task, for a table that makes them a slice at a time. */
-const STOPS_PER_TASK = 1500;
+const STOPS_PER_TASK = 500;
+/** The first slice of a long table is this much smaller than the others. */
+const FIRST_SLICE_SHARE = 5;
 
 /** The rows to store, a slice at a time: by stops where the table makes them so, else by rows of `poles`. */
 function poleSlices(table: StopTable): {
@@ -82,7 +84,9 @@ export function writeStopTable(exchange: StatementBatch, table: StopTable): Targ
       settle(false);
       return;
     }
-    const end = Math.min(slices.units, next + slices.perTask);
+    // The first slice runs code not yet compiled for speed: a small one, so that its task stays short too.
+    const perTask = next === 0 ? Math.ceil(slices.perTask / FIRST_SLICE_SHARE) : slices.perTask;
+    const end = Math.min(slices.units, next + perTask);
     insert(slices.rows(next, end));
     next = end;
     if (next === slices.units) finish();

@@ -658,6 +658,8 @@ export class WindowedList {
   /** Measures the rows ahead of a first drawing, while the list waits for its stops. */
   prepare(): void {
     if (!this.measured) this.measureMetrics();
+    // The canvas takes up the font at its first measure: paid here, not in the first slice of the rows.
+    this.lineCounterFor(this.metrics);
   }
 
   /** Measures probe rows at the text size and width shown; false when the metrics stay as they were. */
@@ -685,10 +687,16 @@ export class WindowedList {
     return true;
   }
 
+  /** The line counter of the metrics last counted at, with the widths it has measured. */
+  private counter: { metrics: RowMetrics; count: (name: string) => number } | null = null;
+
   /** The lines a name takes at these metrics; one each where no text can be measured. */
   private lineCounterFor(metrics: RowMetrics): (name: string) => number {
+    if (this.counter?.metrics === metrics) return this.counter.count;
     const width = canvasMeasure(metrics.font);
-    return width ? lineCounter(metrics.nameWidth, width) : () => 1;
+    const count = width ? lineCounter(metrics.nameWidth, width) : () => 1;
+    this.counter = { metrics, count };
+    return count;
   }
 
   /** After a resize or a change of text size: new row heights, the entry at the top of the view kept there. */

@@ -54,6 +54,13 @@ export class MemoryFileStore implements DbFileStore {
   async keepAside(name: string, bytes: Uint8Array): Promise<void> {
     this.files.set(`${name}.damaged`, bytes.slice());
   }
+
+  /** The names the page was told were saved from elsewhere, in order. */
+  readonly savedElsewhere: string[] = [];
+
+  noteSavedElsewhere(name: string): void {
+    this.savedElsewhere.push(name);
+  }
 }
 
 /** A store that refuses to hand over the file (storage switched off, say): no database can be opened. */

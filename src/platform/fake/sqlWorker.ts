@@ -6,7 +6,7 @@ import type { SqlEngine } from '../sql';
 import type { DbFileStore } from '../sqljs-engine';
 import { createWorkerSqlEngine, type SqlWorkerPort } from '../sqljs-worker-engine';
 import type { FromSqlWorker, ToSqlWorker } from '../sqljs-worker-protocol';
-import { type SqlWorkerScope, serveSqlJs } from '../sqljs-worker-scope';
+import { type SqlWorkerScope, serveSqlJs, type WorkerFileSaver } from '../sqljs-worker-scope';
 import { fakeSqlEngine, MemoryFileStore } from './sql';
 
 const require = createRequire(import.meta.url);
@@ -26,7 +26,8 @@ export class FakeSqlWorker implements SqlWorkerPort {
   /** Every message the page posted, in order. */
   readonly posted: ToSqlWorker[] = [];
 
-  constructor(loadSqlJs: () => Promise<SqlJsStatic> = loadNodeSqlJs) {
+  /** With `saver`, the worker stores its files itself, as the browser's does in IndexedDB. */
+  constructor(loadSqlJs: () => Promise<SqlJsStatic> = loadNodeSqlJs, saver?: WorkerFileSaver) {
     const { port1: page, port2: worker } = this.channel;
     const scope: SqlWorkerScope = {
       onmessage: null,
@@ -35,7 +36,7 @@ export class FakeSqlWorker implements SqlWorkerPort {
     worker.on('message', (data: ToSqlWorker) => scope.onmessage?.({ data } as MessageEvent<ToSqlWorker>));
     page.unref();
     worker.unref();
-    serveSqlJs(loadSqlJs, scope);
+    serveSqlJs(loadSqlJs, scope, saver);
   }
 
   post(message: ToSqlWorker, transfer: Transferable[] = []): void {

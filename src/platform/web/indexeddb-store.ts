@@ -39,13 +39,55 @@ function openStore(): Promise<IDBDatabase> {
 /** Beside the file, under a name no database file has. */
 const fingerprintKey = (name: string) => `${name}.fingerprint`;
 
-/** Each save is one IndexedDB put of the whole file: a reader sees the old file or the new one. */
-export function indexedDbFileStore(): DbFileStore & { remove(name: string): Promise<void>; connect(): void } {
+/** The file and its fingerprint in one transaction: a reader never sees the one without the other. */
+function putFile(
+  db: IDBDatabase,
+  name: string,
+  bytes: Uint8Array,
+  fingerprint: string | undefined,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(STORE, 'readwrite');
+    const store = tx.objectStore(STORE);
+    store.put(bytes, name);
+    if (fingerprint === undefined) store.delete(fingerprintKey(name));
+    else store.put(fingerprint, fingerprintKey(name));
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+/** One connection, opened at the first use; a failed open is tried again at the next. */
+function connection(): () => Promise<IDBDatabase> {
   let opened: Promise<IDBDatabase> | null = null;
-  const idb = () => {
-    opened ??= openStore();
+  return () => {
+    if (!opened) {
+      opened = openStore();
+      opened.catch(() => {
+        opened = null;
+      });
+    }
     return opened;
   };
+}
+
+/**
+ * The saves of the same store from SQLite's worker, where the page's local storage is not there: the worker
+ * tells the page of each, which marks the name held (`noteSavedElsewhere`).
+ */
+export function indexedDbFileSaver(): Pick<DbFileStore, 'save'> {
+  const idb = connection();
+  return {
+    async save(name, bytes, fingerprint) {
+      await putFile(await idb(), name, bytes, fingerprint);
+    },
+  };
+}
+
+/** Each save is one IndexedDB put of the whole file: a reader sees the old file or the new one. */
+export function indexedDbFileStore(): DbFileStore & { remove(name: string): Promise<void>; connect(): void } {
+  const idb = connection();
   const read = async (key: string): Promise<unknown> => {
     const db = await idb();
     return new Promise((resolve, reject) => {
@@ -57,9 +99,7 @@ export function indexedDbFileStore(): DbFileStore & { remove(name: string): Prom
   return {
     /** Opens the connection ahead of the first load, beside the page's start-up. */
     connect() {
-      idb().catch(() => {
-        opened = null;
-      });
+      idb().catch(() => {});
     },
     async load(name) {
       const value = await read(name);
@@ -73,23 +113,11 @@ export function indexedDbFileStore(): DbFileStore & { remove(name: string): Prom
       return typeof value === 'string' ? value : null;
     },
     surelyHoldsNone: (name) => heldMarks.none(name),
-    /** The file and its fingerprint in one transaction: a reader never sees the one without the other. */
     async save(name, bytes, fingerprint) {
-      const db = await idb();
-      return new Promise((resolve, reject) => {
-        const tx = db.transaction(STORE, 'readwrite');
-        const store = tx.objectStore(STORE);
-        store.put(bytes, name);
-        if (fingerprint === undefined) store.delete(fingerprintKey(name));
-        else store.put(fingerprint, fingerprintKey(name));
-        tx.oncomplete = () => {
-          heldMarks.set(name, true);
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-        tx.onabort = () => reject(tx.error);
-      });
+      await putFile(await idb(), name, bytes, fingerprint);
+      heldMarks.set(name, true);
     },
+    noteSavedElsewhere: (name) => heldMarks.set(name, true),
     /** One damaged copy at most, under a name of its own: a later one takes the place of the earlier. */
     async keepAside(name, bytes) {
       await this.save(`${name}.damaged`, bytes);

@@ -3,6 +3,13 @@
 import initSqlJs from 'sql.js/dist/sql-wasm-browser.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { type SqlWorkerScope, serveSqlJs } from '../sqljs-worker-scope';
+import { indexedDbFileSaver } from './indexeddb-store';
 import { startSqlJs } from './sqljsLoader';
 
-serveSqlJs(() => startSqlJs(initSqlJs, wasmUrl), globalThis as unknown as SqlWorkerScope);
+// The file is stored from here where the worker has IndexedDB, so that its megabytes are never serialised on
+// the page's thread.
+serveSqlJs(
+  () => startSqlJs(initSqlJs, wasmUrl),
+  globalThis as unknown as SqlWorkerScope,
+  typeof indexedDB === 'undefined' ? undefined : indexedDbFileSaver(),
+);
