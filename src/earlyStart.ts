@@ -14,7 +14,6 @@ import { indexedDbFileStore } from './platform/web/indexeddb-store';
 import { sendAhead } from './platform/web/requestsAhead';
 import { webSmallStore } from './platform/web/smallStore';
 import { messageAddress } from './server/messageAddress';
-import { readFirstScreen } from './server/stopTableFirstScreen';
 import { stopTableWorkerUrl } from './server/stopTableWorkerUrl';
 import { NO_TABLE } from './state/checksum';
 import { customer } from './state/RTPICustomer';
@@ -34,9 +33,8 @@ const nextFrame = () => new Promise<void>((painted) => requestAnimationFrame(() 
 
 /**
  * On a first visit the app waits this long at most for the table's first screen to be drawn from here: the
- * app's start would hold up a reply come meanwhile, and a reply slower than that is not waited for. Nor is a
- * first screen left to the worker: the worker starts only once this thread is free, which the app's start
- * keeps it from being.
+ * app's start would hold up a reply come meanwhile (and the worker's start, which needs this thread free at
+ * some moment), and a reply slower than that is not waited for.
  */
 export const APP_WAITS_FOR_FIRST_SCREEN_MS = 250;
 
@@ -72,8 +70,8 @@ function askStopTableAhead(): boolean {
   sendAhead(messageAddress(customer.urlRtpiServer, stopTableMessage('', NO_TABLE), Date.now()), {
     workerUrl: stopTableWorkerUrl,
     first: drawFirstScreenAhead,
-    readFirst: readFirstScreen,
-    // A first screen the worker is yet to read, the app's start would hold up no longer than it waits.
+    // No first screen to wait for: none will come (a failed reply, no worker to read it), or the worker will
+    // read it later than the app would have built its pages (a long body).
     noFirstSoon: () => {
       if (!firstScreenDrawn) firstScreenDone();
     },
