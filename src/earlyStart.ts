@@ -13,11 +13,12 @@ import { takeEarlyLook } from './platform/web/earlyLook';
 import { indexedDbFileStore } from './platform/web/indexeddb-store';
 import { sendAhead } from './platform/web/requestsAhead';
 import { webSmallStore } from './platform/web/smallStore';
+import { scanFirstScreen } from './server/firstScreenScan';
 import { messageAddress } from './server/messageAddress';
 import { stopTableWorkerUrl } from './server/stopTableWorkerUrl';
 import { NO_TABLE } from './state/checksum';
 import { customer } from './state/RTPICustomer';
-import { paintEarlyFirstScreen, paintEarlyStopList } from './stops/earlyStopList';
+import { paintEarlyFirstScreen, paintEarlyStopList, withdrawEarlyFirstScreen } from './stops/earlyStopList';
 import { firstScreenOf, keptStopListKey } from './stops/stopListSnapshot';
 import { stopTableMessage } from './stops/stopTableMessage';
 
@@ -70,6 +71,11 @@ function askStopTableAhead(): boolean {
   sendAhead(messageAddress(customer.urlRtpiServer, stopTableMessage('', NO_TABLE), Date.now()), {
     workerUrl: stopTableWorkerUrl,
     first: drawFirstScreenAhead,
+    // Read from the body's beginning as soon as it is in: the worker's own comes a parse of the whole later.
+    scanFirst: scanFirstScreen,
+    // The rest of the body was not the table its beginning told: the app, still to take the reading, draws
+    // what the worker read instead.
+    firstWithdrawn: withdrawEarlyFirstScreen,
     // No first screen to wait for: none will come (a failed reply, no worker to read it), or the worker will
     // read it later than the app would have built its pages (a long body).
     noFirstSoon: () => {

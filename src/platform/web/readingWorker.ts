@@ -101,7 +101,8 @@ export function startReadingWorker(url: string): ReadingWorker | null {
   };
   worker.addEventListener('error', fail);
   worker.addEventListener('messageerror', fail);
-  const post = (message: ToReadingWorker, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
+  const post = (message: ToReadingWorker, transfer: Transferable[] = []) =>
+    worker.postMessage(message, transfer);
   return {
     read<T, F>(
       body: Uint8Array,

@@ -24,10 +24,8 @@ const HELD_FOR_MS = 30000;
 export const READ_AHEAD_MARK = 'reply read ahead';
 
 /**
- * The first script waits for the worker's first part of a body up to this size: it comes a parse of the body
- * after its end (a few tens of ms), sooner than the app would have built its pages. A longer body takes the
- * worker longer than the app's start: the first script is told at once (`noFirstSoon`), and the app's start
- * goes on while the worker reads.
+ * The first script waits for the first part of a body up to this size, read once the body is in. A longer body
+ * takes long to come: the first script is told at once (`noFirstSoon`), and the app's start goes on meanwhile.
  */
 export const FIRST_PART_WAITED_UP_TO_BYTES = 2 * 1024 * 1024;
 
@@ -38,12 +36,24 @@ export type ReadAhead = { read: ReadOutcome<unknown> } | { body: Uint8Array };
 export interface AheadReadingOptions {
   /** The module worker that reads the body (`serveJsonReading` of readingScope). */
   workerUrl: string;
-  /** The part the worker posts ahead of its reading, as soon as it comes, before anyone has taken it. */
+  /** The first part of the body (the worker's, or `scanFirst`'s), as soon as it comes, before anyone took it. */
   first?(part: unknown): void;
   /**
+   * The part the worker will post first, read from the body's beginning alone (cheaply: never the whole body),
+   * handed on as soon as the body is in, ahead of the worker's, which then has the last word. Null when the
+   * beginning does not tell it.
+   */
+  scanFirst?(body: Uint8Array): unknown;
+  /**
+   * The part handed on from the body's beginning is not the worker's after all (the rest of the body is no JSON,
+   * or changes it): what was made of it goes. Called before anyone has taken the reading; a taker's own reading
+   * then tells it so.
+   */
+  firstWithdrawn?(): void;
+  /**
    * No first part will come soon: the reply failed, its body is longer than the first part is waited for (told
-   * by its length, or by the bytes come so far), or no worker reads it (none could start, or it failed). Called
-   * once at most, and not once the first part came.
+   * by its length, or by the bytes come so far), or its beginning does not tell it. Called once at most, and
+   * not once the first part came.
    */
   noFirstSoon?(): void;
 }
@@ -124,11 +134,30 @@ function readAhead(sent: Ahead, options: AheadReadingOptions, worker: ReadingWor
     progress: () => reading.taker?.limit.progress(),
     done: () => {},
   };
-  const onFirst = (part: unknown) => {
-    if (reading.first) return;
-    reading.first = { part };
+  const handOn = (part: unknown) => {
     if (reading.taker) reading.taker.first?.(part);
     else options.first?.(part);
+  };
+  /** The part handed on was read from the body's beginning, and the worker has yet to confirm it. */
+  let scanned = false;
+  const onFirst = (part: unknown) => {
+    if (!reading.first) {
+      reading.first = { part };
+      return handOn(part);
+    }
+    if (!scanned) return;
+    scanned = false;
+    if (JSON.stringify(part) === JSON.stringify(reading.first.part)) return;
+    // Rare: the scanned part was not the body's. A taker's reading, to come, has the whole table.
+    reading.first = { part };
+    if (!reading.taker) options.firstWithdrawn?.();
+  };
+  /** The worker posted no first part where the scan handed one on: the body is not the table it began as. */
+  const unconfirmed = () => {
+    if (!scanned) return;
+    scanned = false;
+    reading.first = undefined;
+    if (!reading.taker) options.firstWithdrawn?.();
   };
   let toldNoFirstSoon = false;
   const noFirstSoon = () => {
@@ -150,18 +179,24 @@ function readAhead(sent: Ahead, options: AheadReadingOptions, worker: ReadingWor
       };
       tooLong(Number(response.headers.get('content-length')) || 0);
       // Every body goes to the worker, however short, part by part as it comes (the worker takes them as soon
-      // as its script has run): none is decoded on this thread, its first part neither. The parts are kept
-      // here only for a worker that fails, whose body the taker then reads itself.
+      // as its script has run): none is decoded on this thread, but the beginning that tells the first part.
+      // The parts are kept here only for a worker that fails, whose body the taker then reads itself.
       const inParts = worker?.readInParts<unknown, unknown>(onFirst) ?? null;
-      void (inParts?.outcome ?? Promise.resolve(null)).then((outcome) => {
-        if (!outcome) noFirstSoon();
-      });
       const body = await readBody(response, limit, (bytes, part) => {
         inParts?.add(part);
         tooLong(bytes);
       });
       inParts?.end();
+      // The worker is yet to start, or to parse the whole body: its beginning tells the first part now.
+      const part = reading.first ? null : (options.scanFirst?.(body) ?? null);
+      if (part !== null) {
+        // Where a worker reads the body, it has the last word on the part.
+        scanned = worker !== null;
+        reading.first = { part };
+        handOn(part);
+      } else noFirstSoon();
       const outcome = await inParts?.outcome;
+      if (outcome) unconfirmed();
       return outcome ? { read: outcome } : { body };
     } catch (e) {
       return { read: { ok: false, reason: failureReason(e) } };
