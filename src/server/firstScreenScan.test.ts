@@ -72,6 +72,17 @@ describe("a stop table's first screen read from its body's beginning", () => {
     expect(scanFirstScreen(bytes(body))).toBeNull();
   });
 
+  test.each(Array.from({ length: 48 }, (_, i) => i))(
+    'reads the same wherever the first step of the beginning ends, %i characters before the stops',
+    (before) => {
+      const tail = `","CRC":99,"data":${JSON.stringify(stops(3))}}`;
+      const head = '{"status":"OK","source":"';
+      const pad = 'p'.repeat(16 * 1024 - head.length - tail.indexOf('"data"') + before);
+      const body = `${head}${pad}${tail}`;
+      expect(scanFirstScreen(bytes(body))).toEqual(readFirstScreen(JSON.parse(body)));
+    },
+  );
+
   test('looks no further than its limit for the first screen', () => {
     const long = 'x'.repeat(SCANNED_UP_TO_BYTES);
     const body = JSON.stringify({ status: 'OK', source: long, CRC: 1, data: stops(3) });
