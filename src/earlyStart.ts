@@ -76,8 +76,8 @@ function askStopTableAhead(): boolean {
     // The rest of the body was not the table its beginning told: the app, still to take the reading, draws
     // what the worker read instead.
     firstWithdrawn: withdrawEarlyFirstScreen,
-    // No first screen to wait for: none will come (a failed reply, no worker to read it), or the worker will
-    // read it later than the app would have built its pages (a long body).
+    // No first screen to wait for: none will come soon (a failed reply, a beginning that does not tell it), or
+    // not before the app could have built its pages (a long body, still coming).
     noFirstSoon: () => {
       if (!firstScreenDrawn) firstScreenDone();
     },

@@ -103,6 +103,9 @@ function drawableFirstScreen(part: unknown): FirstScreen | null {
   return checksumsEqual(crc, 0) ? null : (part as FirstScreen);
 }
 
+/** The page drawn by `paintEarlyFirstScreen`, until the app builds its own in its place. */
+let firstScreenPainted: Element | null = null;
+
 /**
  * On a first visit, draws the first screen of the stop table into `root` before the app has built its pages,
  * as the app draws it: its rows and no alphabet bar, which waits for the whole table. False when the part is
@@ -118,9 +121,6 @@ export function paintEarlyFirstScreen(root: HTMLElement, part: unknown, italian:
   handOverFirstScreenDrawn(first);
   return true;
 }
-
-/** The page drawn by `paintEarlyFirstScreen`, until the app builds its own in its place. */
-let firstScreenPainted: Element | null = null;
 
 /**
  * The first screen drawn was read from the table's beginning, and the rest of the body says otherwise: the
