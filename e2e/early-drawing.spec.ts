@@ -361,6 +361,21 @@ const unfitReplies = [
     answer: { json: { status: 'OK', source: 't', CRC: 0, data: sampleStops() } },
     retried: false,
   },
+  // Their beginnings read as a whole first screen: what is drawn of it goes once the worker has read the rest.
+  {
+    name: 'a table whose body, cut short, is no JSON',
+    answer: {
+      text: JSON.stringify({ status: 'OK', source: 't', CRC: 12, data: sampleStops() }).slice(0, -1),
+    },
+    retried: true,
+  },
+  {
+    name: 'a table whose end takes its status back',
+    answer: {
+      text: `${JSON.stringify({ status: 'OK', source: 't', CRC: 12, data: sampleStops() }).slice(0, -1)},"status":"KO"}`,
+    },
+    retried: false,
+  },
 ];
 
 for (const unfit of unfitReplies) {
@@ -424,16 +439,14 @@ for (const refused of refusedWorkers) {
     const app = await hold(page, APP_SCRIPT);
     await page.goto(server.url);
     await replyReadAhead(page);
-    // The page may have read the table's first screen itself, the worker not started yet: never more.
+    // The page reads the table's first screen from the body's beginning, with no worker to read the rest.
     const early = await drawnRows(page);
+    expect(early.slice(0, 3).map((row) => row.text)).toEqual(['A', 'Arco della Pace', 'B']);
     app.release();
     await expect(page.locator('#targetList').getByRole('button')).toHaveCount(10);
     const texts = (rows: DrawnRow[]) => rows.map((row) => row.text);
     // The app's rows are laid out in place of the early drawing a frame or so after they are made.
-    if (early.length > 0)
-      await expect
-        .poll(async () => texts(await drawnRows(page)).slice(0, early.length))
-        .toEqual(texts(early));
+    await expect.poll(async () => texts(await drawnRows(page)).slice(0, early.length)).toEqual(texts(early));
     await expect
       .poll(
         async () =>

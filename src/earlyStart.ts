@@ -13,12 +13,12 @@ import { takeEarlyLook } from './platform/web/earlyLook';
 import { indexedDbFileStore } from './platform/web/indexeddb-store';
 import { sendAhead } from './platform/web/requestsAhead';
 import { webSmallStore } from './platform/web/smallStore';
+import { scanFirstScreen } from './server/firstScreenScan';
 import { messageAddress } from './server/messageAddress';
-import { readFirstScreen } from './server/stopTableFirstScreen';
 import { stopTableWorkerUrl } from './server/stopTableWorkerUrl';
 import { NO_TABLE } from './state/checksum';
 import { customer } from './state/RTPICustomer';
-import { paintEarlyFirstScreen, paintEarlyStopList } from './stops/earlyStopList';
+import { paintEarlyFirstScreen, paintEarlyStopList, withdrawEarlyFirstScreen } from './stops/earlyStopList';
 import { firstScreenOf, keptStopListKey } from './stops/stopListSnapshot';
 import { stopTableMessage } from './stops/stopTableMessage';
 
@@ -34,9 +34,8 @@ const nextFrame = () => new Promise<void>((painted) => requestAnimationFrame(() 
 
 /**
  * On a first visit the app waits this long at most for the table's first screen to be drawn from here: the
- * app's start would hold up a reply come meanwhile, and a reply slower than that is not waited for. Nor is a
- * first screen left to the worker: the worker starts only once this thread is free, which the app's start
- * keeps it from being.
+ * app's start would hold up a reply come meanwhile (and the worker's start, which needs this thread free at
+ * some moment), and a reply slower than that is not waited for.
  */
 export const APP_WAITS_FOR_FIRST_SCREEN_MS = 250;
 
@@ -72,8 +71,13 @@ function askStopTableAhead(): boolean {
   sendAhead(messageAddress(customer.urlRtpiServer, stopTableMessage('', NO_TABLE), Date.now()), {
     workerUrl: stopTableWorkerUrl,
     first: drawFirstScreenAhead,
-    readFirst: readFirstScreen,
-    // A first screen the worker is yet to read, the app's start would hold up no longer than it waits.
+    // Read from the body's beginning as soon as it is in: the worker's own comes a parse of the whole later.
+    scanFirst: scanFirstScreen,
+    // The rest of the body was not the table its beginning told: the app, still to take the reading, draws
+    // what the worker read instead.
+    firstWithdrawn: withdrawEarlyFirstScreen,
+    // No first screen to wait for: none will come soon (a failed reply, a beginning that does not tell it), or
+    // not before the app could have built its pages (a long body, still coming).
     noFirstSoon: () => {
       if (!firstScreenDrawn) firstScreenDone();
     },

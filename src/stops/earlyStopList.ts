@@ -5,7 +5,11 @@
 
 import { setNavBarLabels } from '../core/language';
 import { buildPage, writeNavLabelsInto } from '../core/shell';
-import { handOverFirstScreenDrawn, takeFirstScreenDrawn } from '../platform/web/earlyHandOff';
+import {
+  handOverFirstScreenDrawn,
+  takeFirstScreenDrawn,
+  withdrawFirstScreenDrawn,
+} from '../platform/web/earlyHandOff';
 import type { FirstScreen } from '../server/stopTableFirstScreen';
 import { checksumsEqual } from '../state/checksum';
 import { customer } from '../state/RTPICustomer';
@@ -99,6 +103,9 @@ function drawableFirstScreen(part: unknown): FirstScreen | null {
   return checksumsEqual(crc, 0) ? null : (part as FirstScreen);
 }
 
+/** The page drawn by `paintEarlyFirstScreen`, until the app builds its own in its place. */
+let firstScreenPainted: Element | null = null;
+
 /**
  * On a first visit, draws the first screen of the stop table into `root` before the app has built its pages,
  * as the app draws it: its rows and no alphabet bar, which waits for the whole table. False when the part is
@@ -108,10 +115,22 @@ export function paintEarlyFirstScreen(root: HTMLElement, part: unknown, italian:
   const first = drawableFirstScreen(part);
   if (!first) return false;
   paintEarlyStopList(root, first.names, italian);
+  firstScreenPainted = root.firstElementChild;
   // The page's first script is bundled apart from the app: the app, handed this very part by the reading it
   // takes over, learns from the page that it is drawn already.
   handOverFirstScreenDrawn(first);
   return true;
+}
+
+/**
+ * The first screen drawn was read from the table's beginning, and the rest of the body says otherwise: the
+ * drawing goes, unless the app has built its pages in its place already (its own reading then decides).
+ */
+export function withdrawEarlyFirstScreen(): void {
+  const drawn = firstScreenPainted;
+  firstScreenPainted = null;
+  withdrawFirstScreenDrawn();
+  if (drawn?.isConnected) drawn.remove();
 }
 
 /** Whether this first screen is the one the page's first script drew; answered once. */

@@ -6,7 +6,7 @@ import { MemoryFileStore, RefusingFileStore } from '../platform/fake/sql';
 import { customer } from '../state/RTPICustomer';
 import { vars } from '../state/RTPIVars';
 import { dbQueryRS } from '../storage/RTPIDb';
-import { paintEarlyFirstScreen } from './earlyStopList';
+import { firstScreenDrawnAhead, paintEarlyFirstScreen, withdrawEarlyFirstScreen } from './earlyStopList';
 
 const TABLE = [
   { Name: 'Duomo', Identifiers: [{ Id: 5, Code: 'C5', Lat: 45.005, Lon: '7.5' }] },
@@ -368,5 +368,28 @@ describe('a first screen the page’s first script drew from the reply read ahea
     const root = document.createElement('div');
     expect(paintEarlyFirstScreen(root, part, true)).toBe(false);
     expect(root.children).toHaveLength(0);
+  });
+
+  it('goes when withdrawn before the app has built its pages, and is no longer taken as drawn', () => {
+    const root = document.createElement('div');
+    document.body.append(root);
+    const first = { crc: 77, names: ['Arco', 'Borgo'] };
+    expect(paintEarlyFirstScreen(root, first, true)).toBe(true);
+    expect(root.textContent).toContain('Arco');
+    withdrawEarlyFirstScreen();
+    expect(root.children).toHaveLength(0);
+    expect(firstScreenDrawnAhead(first)).toBe(false);
+    root.remove();
+  });
+
+  it('withdrawn once the app has built its pages in its place, leaves the app’s be', () => {
+    const root = document.createElement('div');
+    document.body.append(root);
+    expect(paintEarlyFirstScreen(root, { crc: 77, names: ['Arco'] }, true)).toBe(true);
+    const apps = document.createElement('section');
+    root.replaceChildren(apps);
+    withdrawEarlyFirstScreen();
+    expect([...root.children]).toEqual([apps]);
+    root.remove();
   });
 });

@@ -7,6 +7,7 @@ import {
   noteEarlyStartRan,
   takeEarlyStart,
   takeFirstScreenDrawn,
+  withdrawFirstScreenDrawn,
 } from './earlyHandOff';
 
 const scope = globalThis as Record<string, unknown>;
@@ -53,6 +54,13 @@ describe("the first screen of a first visit's table the early script drew", () =
 
   it('is none when nothing was drawn', () => {
     expect(takeFirstScreenDrawn({ crc: 12, names: ['Arco'] })).toBe(false);
+  });
+
+  it('is none once withdrawn: the rest of the body told another table', () => {
+    const drawn = { crc: 12, names: ['Arco'] };
+    handOverFirstScreenDrawn(drawn);
+    withdrawFirstScreenDrawn();
+    expect(takeFirstScreenDrawn(drawn)).toBe(false);
   });
 });
 

@@ -56,6 +56,11 @@ export function takeFirstScreenDrawn(part: unknown): boolean {
   return true;
 }
 
+/** The first screen drawn turned out not to be the table's: nobody is to take it as drawn. */
+export function withdrawFirstScreenDrawn(): void {
+  delete scope()[FIRST_SCREEN_SLOT];
+}
+
 /** The early script has begun, and will start the app: the page's fallback then leaves it be. */
 export function noteEarlyStartRan(): void {
   scope()[RAN_SLOT] = true;

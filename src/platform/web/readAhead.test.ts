@@ -28,13 +28,15 @@ type Behaviour = 'answers' | 'fails';
 
 /**
  * A stand-in for the browser's Worker that starts when the test says (`boot`), takes what was posted before,
- * and answers each body as the table's worker does: its first part, then its reading; or fails once booted.
+ * and answers each body, whole or in parts, as the table's worker does: its first part, then its reading; or
+ * fails once booted.
  */
 function installWorker(behaviour: Behaviour) {
-  const seen = { started: [] as string[], bodies: 0, ended: 0, boot: () => {} };
+  const seen = { started: [] as string[], bodies: 0, parts: [] as Uint8Array[], ended: 0, boot: () => {} };
   class StandInWorker extends EventTarget {
     private queued: ToReadingWorker[] = [];
     private running = false;
+    private inParts: Uint8Array[] = [];
     constructor(url: string) {
       super();
       seen.started.push(url);
@@ -49,14 +51,19 @@ function installWorker(behaviour: Behaviour) {
       };
     }
     postMessage(message: ToReadingWorker): void {
+      if (message.kind === 'part') seen.parts.push(message.part);
       if (this.running) this.take(message);
       else this.queued.push(message);
     }
     private take(message: ToReadingWorker): void {
-      if (message.kind !== 'body') return;
+      if (message.kind === 'part') this.inParts.push(message.part);
+      if (message.kind === 'body') this.answer(message.body);
+      if (message.kind === 'end') this.answer(joined(this.inParts.splice(0)));
+    }
+    private answer(body: Uint8Array): void {
       seen.bodies++;
       queueMicrotask(() => {
-        const outcome = readJsonBody(message.body, readingBy('worker'), (value) => {
+        const outcome = readJsonBody(body, readingBy('worker'), (value) => {
           const part = firstOf(value);
           if (part) this.post({ kind: 'first', part });
         });
@@ -73,6 +80,37 @@ function installWorker(behaviour: Behaviour) {
   vi.stubGlobal('Worker', StandInWorker);
   return seen;
 }
+
+function joined(parts: Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(parts.reduce((length, part) => length + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    whole.set(part, offset);
+    offset += part.length;
+  }
+  return whole;
+}
+
+/** A body the test sends part by part (`send`), then ends (`end`). */
+function bodyOnCue() {
+  const feed: { stream?: ReadableStreamDefaultController<Uint8Array> } = {};
+  const stream = new ReadableStream<Uint8Array>({
+    start: (controller) => {
+      feed.stream = controller;
+    },
+  });
+  return {
+    stream,
+    send: (text: string) => feed.stream?.enqueue(new TextEncoder().encode(text)),
+    end: () => feed.stream?.close(),
+  };
+}
+
+/** The first part as the page reads it from the body's beginning: the first name, when it is all there. */
+const scanFirstName = (body: Uint8Array) => {
+  const match = /^\{"names":\["([^"]*)"[,\]]/.exec(new TextDecoder().decode(body));
+  return match ? { first: match[1] } : null;
+};
 
 /** The server, answering each request with `reply` once the test says so; `asked` holds their signals. */
 function server(reply: () => Response) {
@@ -111,20 +149,17 @@ beforeEach(() => {
 
 afterEach(() => {
   forgetAhead();
+  vi.restoreAllMocks();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
 describe('a reply read ahead', () => {
-  test('starts its worker after the request, hands the first part on before anyone takes it, and its reading is the taker’s reply', async () => {
+  test('starts its worker with the request, hands the first part on before anyone takes it, and its reading is the taker’s reply', async () => {
     const worker = installWorker('answers');
     const net = server(tableReply);
     const early: unknown[] = [];
-    sendAhead(`${ADDRESS}&_=100`, {
-      workerUrl: WORKER,
-      first: (part) => early.push(part),
-      readFirst: firstOf,
-    });
+    sendAhead(`${ADDRESS}&_=100`, { workerUrl: WORKER, first: (part) => early.push(part) });
     expect(net.asked).toHaveLength(1);
     expect(worker.started).toEqual([WORKER]);
     worker.boot();
@@ -181,31 +216,47 @@ describe('a reply read ahead', () => {
     expect(net.asked).toHaveLength(2);
   });
 
-  test('reads the first part on the page when the body is in before the worker has started, and hands it on once', async () => {
+  test('hands the body to the worker part by part as it comes, and decodes none of it: the first part is the worker’s', async () => {
     const worker = installWorker('answers');
-    const net = server(tableReply);
+    const body = bodyOnCue();
+    const net = server(() => new Response(body.stream, { status: 200 }));
     const early: unknown[] = [];
     let noFirstSoon = 0;
+    const parse = vi.spyOn(JSON, 'parse');
     sendAhead(`${ADDRESS}&_=100`, {
       workerUrl: WORKER,
       first: (part) => early.push(part),
-      readFirst: firstOf,
       noFirstSoon: () => noFirstSoon++,
     });
     net.answer();
+    await settle();
+    body.send('{"names":["Ar');
+    await settle();
+    // Posted at once, before the worker has started.
+    expect(worker.parts.map((part) => new TextDecoder().decode(part))).toEqual(['{"names":["Ar']);
+    body.send('co","Borgo"]}');
+    body.end();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(worker.parts.map((part) => new TextDecoder().decode(part))).toEqual([
+      '{"names":["Ar',
+      'co","Borgo"]}',
+    ]);
+    // The body is in and the worker yet to start: nothing was parsed here, and, with nothing to read the first
+    // part from the body's beginning, the first script is told to wait no longer.
+    expect(parse).not.toHaveBeenCalled();
+    expect(early).toEqual([]);
+    expect(noFirstSoon).toBe(1);
+    worker.boot();
     await settle();
     expect(early).toEqual([{ first: 'Arco' }]);
     const app = appRequest();
     await settle();
     // Come already, the first part goes to the taker too, in a task to come.
     expect(app.firsts).toEqual([{ first: 'Arco' }]);
-    worker.boot();
     expect(await app.outcome).toEqual({ ok: true, value: { by: 'worker', names: ['Arco', 'Borgo'] } });
     expect(worker.bodies).toBe(1);
     expect(early).toHaveLength(1);
-    expect(app.firsts).toHaveLength(1);
-    // It came: the first script waits for nothing more.
-    expect(noFirstSoon).toBe(0);
+    expect(noFirstSoon).toBe(1);
   });
 
   test.each([
@@ -223,11 +274,7 @@ describe('a reply read ahead', () => {
       });
       const net = server(() => new Response(body, { status: 200, headers }));
       let noFirstSoon = 0;
-      sendAhead(`${ADDRESS}&_=100`, {
-        workerUrl: WORKER,
-        readFirst: firstOf,
-        noFirstSoon: () => noFirstSoon++,
-      });
+      sendAhead(`${ADDRESS}&_=100`, { workerUrl: WORKER, noFirstSoon: () => noFirstSoon++ });
       net.answer();
       await settle();
       const sent = 'content-length' in headers;
@@ -255,7 +302,6 @@ describe('a reply read ahead', () => {
     sendAhead(`${ADDRESS}&_=100`, {
       workerUrl: WORKER,
       first: (part) => early.push(part),
-      readFirst: firstOf,
       noFirstSoon: () => noFirstSoon++,
     });
     net.answer();
@@ -268,17 +314,114 @@ describe('a reply read ahead', () => {
     expect(early).toEqual([{ first: 'Fermata numero 0 della rete' }]);
   });
 
-  test('is read on the page by the taker when its worker fails', async () => {
-    const worker = installWorker('fails');
-    const net = server(tableReply);
-    sendAhead(`${ADDRESS}&_=100`, { workerUrl: WORKER });
-    const app = appRequest();
-    net.answer();
-    await settle();
-    worker.boot();
-    expect(await app.outcome).toEqual({ ok: true, value: { by: 'page', names: ['Arco', 'Borgo'] } });
-    expect(net.asked).toHaveLength(1);
-  });
+  test.each([
+    ['its worker fails to start', 'fails'],
+    ['no worker can start in this browser', 'none'],
+  ] as const)(
+    'is read on the page by the taker when %s, its first part read from the beginning as the body is in',
+    async (_case, behaviour) => {
+      const worker = behaviour === 'none' ? null : installWorker(behaviour);
+      if (!worker) vi.stubGlobal('Worker', undefined);
+      const body = bodyOnCue();
+      const net = server(() => new Response(body.stream, { status: 200 }));
+      const early: unknown[] = [];
+      let noFirstSoon = 0;
+      let withdrawn = 0;
+      sendAhead(`${ADDRESS}&_=100`, {
+        workerUrl: WORKER,
+        first: (part) => early.push(part),
+        scanFirst: scanFirstName,
+        firstWithdrawn: () => withdrawn++,
+        noFirstSoon: () => noFirstSoon++,
+      });
+      net.answer();
+      body.send('{"names":["Arco",');
+      await settle();
+      worker?.boot();
+      await settle();
+      expect(early).toEqual([]);
+      body.send('"Borgo"]}');
+      body.end();
+      await settle();
+      expect(early).toEqual([{ first: 'Arco' }]);
+      const app = appRequest();
+      expect(await app.outcome).toEqual({ ok: true, value: { by: 'page', names: ['Arco', 'Borgo'] } });
+      expect(app.firsts).toEqual([{ first: 'Arco' }]);
+      expect(net.asked).toHaveLength(1);
+      // No worker to say otherwise: the taker's own reading has the last word.
+      expect(withdrawn).toBe(0);
+      expect(noFirstSoon).toBe(0);
+    },
+  );
+
+  test.each([
+    ['is in before the worker has started', true],
+    ['is in once the worker has started', false],
+  ])(
+    'hands on the first part read from the body’s beginning as soon as the body %s; the worker’s, the same, changes nothing',
+    async (_case, bootLate) => {
+      const worker = installWorker('answers');
+      const text = '{"names":["Arco","Borgo"]}';
+      const net = server(() => new Response(text, { status: 200 }));
+      const early: unknown[] = [];
+      let withdrawn = 0;
+      const parse = vi.spyOn(JSON, 'parse');
+      sendAhead(`${ADDRESS}&_=100`, {
+        workerUrl: WORKER,
+        first: (part) => early.push(part),
+        scanFirst: scanFirstName,
+        firstWithdrawn: () => withdrawn++,
+      });
+      if (!bootLate) worker.boot();
+      net.answer();
+      await settle();
+      expect(early).toEqual([{ first: 'Arco' }]);
+      // Only the beginning was read on the page.
+      if (bootLate) expect(parse.mock.calls.map(([parsed]) => parsed)).not.toContain(text);
+      worker.boot();
+      const app = appRequest();
+      expect(await app.outcome).toEqual({ ok: true, value: { by: 'worker', names: ['Arco', 'Borgo'] } });
+      // The very part drawn: the taker can tell it is the one drawn.
+      expect(app.firsts).toHaveLength(1);
+      expect(app.firsts[0]).toBe(early[0]);
+      expect(early).toHaveLength(1);
+      expect(withdrawn).toBe(0);
+    },
+  );
+
+  test.each([
+    [
+      'the worker reads another first part of the whole body',
+      '{"names":["Arco","Borgo"],"names":["Duomo"]}',
+      true,
+    ],
+    ['the whole body is no JSON', '{"names":["Arco","Borgo"]', false],
+  ])(
+    'withdraws the first part read from the beginning when %s, and hands the taker the worker’s',
+    async (_case, text, ok) => {
+      const worker = installWorker('answers');
+      const net = server(() => new Response(text, { status: 200 }));
+      const early: unknown[] = [];
+      let withdrawn = 0;
+      sendAhead(`${ADDRESS}&_=100`, {
+        workerUrl: WORKER,
+        first: (part) => early.push(part),
+        scanFirst: scanFirstName,
+        firstWithdrawn: () => withdrawn++,
+      });
+      net.answer();
+      await settle();
+      expect(early).toEqual([{ first: 'Arco' }]);
+      worker.boot();
+      await settle();
+      expect(withdrawn).toBe(1);
+      const app = appRequest();
+      const outcome = await app.outcome;
+      expect(outcome.ok).toBe(ok);
+      expect(app.firsts).toEqual(ok ? [{ first: 'Duomo' }] : []);
+      expect(early).toHaveLength(1);
+    },
+  );
 
   test.each([
     ['an error status', () => new Response('{"names":["Arco"]}', { status: 500 }), 'HTTP 500'],
@@ -291,7 +434,6 @@ describe('a reply read ahead', () => {
     sendAhead(`${ADDRESS}&_=100`, {
       workerUrl: WORKER,
       first: (part) => early.push(part),
-      readFirst: firstOf,
       noFirstSoon: () => noFirstSoon++,
     });
     worker.boot();

@@ -87,3 +87,53 @@ describe("a reading worker's own request", () => {
     expect(posted.at(-1)).toEqual({ kind: 'read', outcome: { ok: false, reason: 'time limit' } });
   });
 });
+
+/** Starts the worker's reading (the value's `names`, and its first name ahead) and hands it `body` cut at `cuts`. */
+function postInParts(body: string, cuts: number[]): void {
+  serveJsonReading(
+    (value) => (value as { names: string[] }).names,
+    () => [],
+    (value) => (value as { names?: string[] }).names?.[0] ?? null,
+  );
+  const scope = globalThis as unknown as Scope;
+  const bytes = new TextEncoder().encode(body);
+  const ends = [...cuts, bytes.length];
+  ends.forEach((end, i) => {
+    scope.onmessage?.({ data: { kind: 'part', part: bytes.slice(ends[i - 1] ?? 0, end) } });
+  });
+  scope.onmessage?.({ data: { kind: 'end' } });
+}
+
+describe('a body handed over in parts', () => {
+  const body = '{"names":["Città Alta","Porta Nuova"]}';
+  // "à" is two bytes, the 16th and 17th: a cut at 16 falls between them.
+  test.each([
+    ['whole, in one part', []],
+    ['cut between the two bytes of a character', [16]],
+    ['cut at every byte', Array.from({ length: new TextEncoder().encode(body).length - 1 }, (_, i) => i + 1)],
+  ])('is read as the whole body would be, %s: first part, then the reading', (_case, cuts) => {
+    postInParts(body, cuts);
+    expect(posted).toEqual([
+      { kind: 'ready' },
+      { kind: 'first', part: 'Città Alta' },
+      { kind: 'read', outcome: { ok: true, value: ['Città Alta', 'Porta Nuova'] } },
+    ]);
+  });
+
+  test('that is not JSON fails, and gives no first part', () => {
+    postInParts('{"names":["Città', [5]);
+    expect(posted.slice(1)).toEqual([{ kind: 'read', outcome: { ok: false, reason: 'not JSON' } }]);
+  });
+
+  test('is read apart from the one before it', () => {
+    postInParts('{"names":["Arco"', [4]);
+    const scope = globalThis as unknown as Scope;
+    scope.onmessage?.({ data: { kind: 'part', part: new TextEncoder().encode('{"names":["Borgo"]}') } });
+    scope.onmessage?.({ data: { kind: 'end' } });
+    expect(posted.slice(1)).toEqual([
+      { kind: 'read', outcome: { ok: false, reason: 'not JSON' } },
+      { kind: 'first', part: 'Borgo' },
+      { kind: 'read', outcome: { ok: true, value: ['Borgo'] } },
+    ]);
+  });
+});

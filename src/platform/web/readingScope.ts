@@ -1,16 +1,20 @@
-// The worker's side of a `JsonReading`: it takes a body's bytes, or makes the request itself and takes the
-// body of its reply, decodes and parses them as `getJson` does, and answers with what the reading gives, its
-// typed arrays handed over rather than copied.
+// The worker's side of a `JsonReading`: it takes a body's bytes, whole or part by part as they come to the page,
+// or makes the request itself and takes the body of its reply, decodes and parses them as `getJson` does, and
+// answers with what the reading gives, its typed arrays handed over rather than copied.
 
 import type { ReadOutcome } from '../http';
 import { failureReason, readBody, withTimeLimit } from './timeLimitedBody';
 
 /**
- * What the page asks of a reading worker: to read a body it holds, or to make the request itself, as the
- * page would have made it, and read its reply's body.
+ * What the page asks of a reading worker: to read a body it holds, whole or in parts as they come (each `part`
+ * of one body, in order, then its `end`), or to make the request itself, as the page would have made it, and
+ * read its reply's body.
  */
 export type ToReadingWorker =
-  { kind: 'body'; body: Uint8Array } | { kind: 'fetch'; url: string; timeoutMs: number; referrer: string };
+  | { kind: 'body'; body: Uint8Array }
+  | { kind: 'part'; part: Uint8Array }
+  | { kind: 'end' }
+  | { kind: 'fetch'; url: string; timeoutMs: number; referrer: string };
 
 /**
  * When a worker's own request left and its reply came in, from its first byte to its last, in ms since the epoch
@@ -49,14 +53,35 @@ export function readJsonBody<T>(
   read: (value: unknown) => T,
   parsed?: (value: unknown) => void,
 ): ReadOutcome<T> {
+  return readJsonText(new TextDecoder().decode(body), read, parsed);
+}
+
+function readJsonText<T>(
+  text: string,
+  read: (value: unknown) => T,
+  parsed?: (value: unknown) => void,
+): ReadOutcome<T> {
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder().decode(body));
+    value = JSON.parse(text);
   } catch {
     return { ok: false, reason: 'not JSON' };
   }
   parsed?.(value);
   return { ok: true, value: read(value) };
+}
+
+/**
+ * The text of a body that comes in parts, decoded as each comes (a character split between two parts
+ * included), so that little is left to decode once the last is in: the same text as the whole body's.
+ */
+function textInParts() {
+  const decoder = new TextDecoder();
+  const pieces: string[] = [];
+  return {
+    add: (part: Uint8Array) => pieces.push(decoder.decode(part, { stream: true })),
+    text: () => pieces.join('') + decoder.decode(),
+  };
 }
 
 /**
@@ -75,9 +100,20 @@ export function serveJsonReading<T, F = never>(
   };
   const answer = (outcome: ReadOutcome<T>) =>
     scope.postMessage({ kind: 'read', outcome }, outcome.ok ? transferOf(outcome.value) : []);
+  let inParts: ReturnType<typeof textInParts> | null = null;
   scope.onmessage = (event) => {
     const asked = event.data as ToReadingWorker;
     if (asked.kind === 'body') return answer(readJsonBody(asked.body, read, postFirst));
+    if (asked.kind === 'part') {
+      inParts ??= textInParts();
+      inParts.add(asked.part);
+      return;
+    }
+    if (asked.kind === 'end') {
+      const text = inParts?.text() ?? '';
+      inParts = null;
+      return answer(readJsonText(text, read, postFirst));
+    }
     fetchBody(asked, () => scope.postMessage({ kind: 'progress' }, [])).then((fetched) => {
       if (!fetched.ok) return answer(fetched);
       const timing = replyTiming(asked.url);

@@ -54,6 +54,7 @@ function installWorker(behaviour: WorkerBehaviour) {
         );
         return;
       }
+      if (message.kind !== 'fetch') return;
       fetch(message.url, { cache: 'no-store', referrer: message.referrer }).then(async (response) => {
         const body = new Uint8Array(await response.arrayBuffer());
         this.post({

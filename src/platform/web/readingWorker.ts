@@ -9,6 +9,19 @@ import { withTimeLimit } from './timeLimitedBody';
  */
 export const READ_HERE_UP_TO_BYTES = 256 * 1024;
 
+/** A body handed to a reading worker part by part, as it comes, so that none of it is decoded on this thread. */
+export interface BodyInParts<T> {
+  /** One more part of the body, posted at once (a copy: the part stays here should the worker fail). */
+  add(part: Uint8Array): void;
+  /** The body is whole: the worker reads it. */
+  end(): void;
+  /**
+   * The worker's reading of the body; null when the worker could not start or failed on the way (told as soon
+   * as it fails, the body still coming or not): the body is then read on this thread.
+   */
+  outcome: Promise<ReadOutcome<T> | null>;
+}
+
 /** A module worker started for one reading of a body; it ends once it has answered. */
 export interface ReadingWorker {
   /**
@@ -21,6 +34,11 @@ export interface ReadingWorker {
     readHereUpTo: number,
     first?: (part: F) => void,
   ): Promise<ReadOutcome<T> | null>;
+  /**
+   * The reading of a body still to come, handed over part by part: `first` gets the first part the worker
+   * posts ahead of its reading.
+   */
+  readInParts<T, F>(first?: (part: F) => void): BodyInParts<T>;
   /**
    * The request made on the worker, which reads the body of its reply there, so that it never crosses this
    * thread: the worker's reading, or its failure. Null when the worker could not start (or said nothing
@@ -83,7 +101,8 @@ export function startReadingWorker(url: string): ReadingWorker | null {
   };
   worker.addEventListener('error', fail);
   worker.addEventListener('messageerror', fail);
-  const post = (message: ToReadingWorker) => worker.postMessage(message);
+  const post = (message: ToReadingWorker, transfer: Transferable[] = []) =>
+    worker.postMessage(message, transfer);
   return {
     read<T, F>(
       body: Uint8Array,
@@ -99,6 +118,25 @@ export function startReadingWorker(url: string): ReadingWorker | null {
         // A copy, not a transfer: the body is still here to be read on this thread should the worker fail.
         post({ kind: 'body', body });
       });
+    },
+    readInParts<T, F>(first?: (part: F) => void): BodyInParts<T> {
+      if (state === 'failed') return { add() {}, end() {}, outcome: Promise.resolve(null) };
+      const outcome = new Promise<ReadOutcome<T> | null>((resolve) => {
+        answer = resolve;
+        firstPart = first ?? null;
+      });
+      return {
+        add(part) {
+          if (state === 'failed') return;
+          // Posted at once, however soon, as `read` posts its body: a copy of the part alone, handed over.
+          const copy = part.slice();
+          post({ kind: 'part', part: copy }, [copy.buffer]);
+        },
+        end() {
+          if (state !== 'failed') post({ kind: 'end' });
+        },
+        outcome,
+      };
     },
     fetchRead<T, F>(
       url: string,

@@ -5,12 +5,12 @@
 // held on the page, in one slot both copies read and check.
 //
 // A long reply can be read ahead too: its reading's worker starts beside the request (after it, so that the
-// request leaves first), the body is handed to it as soon as it is in, and what the worker posts first (the
+// request leaves first), each part of the body is handed to it as it comes, and what the worker posts first (the
 // first screen of a list) goes to the first script at once; the app's request then takes the worker's reading,
-// come or to come, instead of the reply.
+// come or to come, instead of the reply. The body is never decoded nor parsed on this thread, but where no
+// worker reads it.
 
 import type { ReadOutcome } from '../http';
-import { readJsonBody } from './readingScope';
 import { type ReadingWorker, startReadingWorker } from './readingWorker';
 import { failureReason, readBody, type TimeLimit } from './timeLimitedBody';
 
@@ -24,11 +24,10 @@ const HELD_FOR_MS = 30000;
 export const READ_AHEAD_MARK = 'reply read ahead';
 
 /**
- * A body up to this size has its first part read here when the worker has yet to start: parsing it holds this
- * thread up for a few tens of ms (a little more than 100 on a slow phone), while the app waits anyway. A longer
- * one waits for the worker.
+ * The first script waits for the first part of a body up to this size, read once the body is in. A longer body
+ * takes long to come: the first script is told at once (`noFirstSoon`), and the app's start goes on meanwhile.
  */
-export const FIRST_PART_HERE_UP_TO_BYTES = 2 * 1024 * 1024;
+export const FIRST_PART_WAITED_UP_TO_BYTES = 2 * 1024 * 1024;
 
 /** What a reading ahead gives its taker: the worker's reading, or the body for the taker to read itself. */
 export type ReadAhead = { read: ReadOutcome<unknown> } | { body: Uint8Array };
@@ -37,18 +36,24 @@ export type ReadAhead = { read: ReadOutcome<unknown> } | { body: Uint8Array };
 export interface AheadReadingOptions {
   /** The module worker that reads the body (`serveJsonReading` of readingScope). */
   workerUrl: string;
-  /** The part the worker posts ahead of its reading, as soon as it comes, before anyone has taken it. */
+  /** The first part of the body (the worker's, or `scanFirst`'s), as soon as it comes, before anyone took it. */
   first?(part: unknown): void;
   /**
-   * The worker's first part, as it reads it of the parsed body: read on this thread instead when the body is in
-   * before the worker has started and nobody has taken the reading yet (the page is then only loading the
-   * app), so that `first` need not wait for the worker's start. The worker reads the body all the same.
+   * The part the worker will post first, read from the body's beginning alone (cheaply: never the whole body),
+   * handed on as soon as the body is in, ahead of the worker's, which then has the last word. Null when the
+   * beginning does not tell it.
    */
-  readFirst?(value: unknown): unknown;
+  scanFirst?(body: Uint8Array): unknown;
   /**
-   * No first part will come on this thread's side soon: the reply failed, its body is longer than is read here
-   * (told by its length, or by the bytes come so far), or it is in and left whole to the worker, which has yet
-   * to start. Called once at most, and not once the first part came.
+   * The part handed on from the body's beginning is not the worker's after all (the rest of the body is no JSON,
+   * or changes it): what was made of it goes. Called before anyone has taken the reading; a taker's own reading
+   * then tells it so.
+   */
+  firstWithdrawn?(): void;
+  /**
+   * No first part will come soon: the reply failed, its body is longer than the first part is waited for (told
+   * by its length, or by the bytes come so far), or its beginning does not tell it. Called once at most, and
+   * not once the first part came.
    */
   noFirstSoon?(): void;
 }
@@ -113,11 +118,10 @@ function askedAt(url: string): string {
 }
 
 /**
- * Reads the reply's body as it comes and hands it to the worker; a reply that is not a success, a failed
+ * Reads the reply's body as it comes and hands each part to the worker; a reply that is not a success, a failed
  * request and a failed body are the reading's failure, as the taker's own request would have told them.
  */
-function readAhead(sent: Ahead, options: AheadReadingOptions): AheadReading {
-  const worker = startReadingWorker(options.workerUrl);
+function readAhead(sent: Ahead, options: AheadReadingOptions, worker: ReadingWorker | null): AheadReading {
   const reading: AheadReading = {
     workerUrl: options.workerUrl,
     outcome: Promise.resolve({ body: new Uint8Array() }),
@@ -130,22 +134,36 @@ function readAhead(sent: Ahead, options: AheadReadingOptions): AheadReading {
     progress: () => reading.taker?.limit.progress(),
     done: () => {},
   };
-  const onFirst = (part: unknown) => {
-    // Read here first, the worker's own is the same part: the one handed on already stays.
-    if (reading.first) return;
-    reading.first = { part };
+  const handOn = (part: unknown) => {
     if (reading.taker) reading.taker.first?.(part);
     else options.first?.(part);
+  };
+  /** The part handed on was read from the body's beginning, and the worker has yet to confirm it. */
+  let scanned = false;
+  const onFirst = (part: unknown) => {
+    if (!reading.first) {
+      reading.first = { part };
+      return handOn(part);
+    }
+    if (!scanned) return;
+    scanned = false;
+    if (JSON.stringify(part) === JSON.stringify(reading.first.part)) return;
+    // Rare: the scanned part was not the body's. A taker's reading, to come, has the whole table.
+    reading.first = { part };
+    if (!reading.taker) options.firstWithdrawn?.();
+  };
+  /** The worker posted no first part where the scan handed one on: the body is not the table it began as. */
+  const unconfirmed = () => {
+    if (!scanned) return;
+    scanned = false;
+    reading.first = undefined;
+    if (!reading.taker) options.firstWithdrawn?.();
   };
   let toldNoFirstSoon = false;
   const noFirstSoon = () => {
     if (reading.first || toldNoFirstSoon) return;
     toldNoFirstSoon = true;
     options.noFirstSoon?.();
-  };
-  const readFirstHere = (body: Uint8Array) => {
-    const parsed = readJsonBody(body, (value) => options.readFirst?.(value) ?? null);
-    if (parsed.ok && parsed.value !== null) onFirst(parsed.value);
   };
   const read = async (): Promise<ReadAhead> => {
     try {
@@ -154,20 +172,31 @@ function readAhead(sent: Ahead, options: AheadReadingOptions): AheadReading {
         response.body?.cancel().catch(() => {});
         return { read: { ok: false, reason: `HTTP ${response.status}` } };
       }
-      // A body longer than is read here is left to the worker: known from its length as sent (a compressed
-      // one's is shorter than what it holds) or from what came so far, the first script waits for it no longer.
+      // A body longer than the first part is waited for: known from its length as sent (a compressed one's is
+      // shorter than what it holds) or from what came so far, the first script waits for it no longer.
       const tooLong = (bytes: number) => {
-        if (bytes > FIRST_PART_HERE_UP_TO_BYTES) noFirstSoon();
+        if (bytes > FIRST_PART_WAITED_UP_TO_BYTES) noFirstSoon();
       };
       tooLong(Number(response.headers.get('content-length')) || 0);
-      const body = await readBody(response, limit, tooLong);
-      // Every body goes to the worker, started already, however short: none is read on this thread while the
-      // app loads, but for its first part when the worker has yet to start.
-      const read = worker?.read<unknown, unknown>(body, -1, onFirst);
-      const firstHere = body.length <= FIRST_PART_HERE_UP_TO_BYTES && !reading.taker && options.readFirst;
-      if (worker && !worker.started() && firstHere) readFirstHere(body);
-      if (!worker?.started()) noFirstSoon();
-      const outcome = await read;
+      // Every body goes to the worker, however short, part by part as it comes (the worker takes them as soon
+      // as its script has run): none is decoded on this thread, but the beginning that tells the first part.
+      // The parts are kept here only for a worker that fails, whose body the taker then reads itself.
+      const inParts = worker?.readInParts<unknown, unknown>(onFirst) ?? null;
+      const body = await readBody(response, limit, (bytes, part) => {
+        inParts?.add(part);
+        tooLong(bytes);
+      });
+      inParts?.end();
+      // The worker is yet to start, or to parse the whole body: its beginning tells the first part now.
+      const part = reading.first ? null : (options.scanFirst?.(body) ?? null);
+      if (part !== null) {
+        // Where a worker reads the body, it has the last word on the part.
+        scanned = worker !== null;
+        reading.first = { part };
+        handOn(part);
+      } else noFirstSoon();
+      const outcome = await inParts?.outcome;
+      if (outcome) unconfirmed();
       return outcome ? { read: outcome } : { body };
     } catch (e) {
       return { read: { ok: false, reason: failureReason(e) } };
@@ -186,12 +215,15 @@ function readAhead(sent: Ahead, options: AheadReadingOptions): AheadReading {
  * `reading`, its body is read ahead on that reading's worker.
  */
 export function sendAhead(url: string, reading?: AheadReadingOptions): void {
+  // The worker's script is asked for first: small, it comes before the reply, which the server may take a
+  // while to make, so that the worker has started by the time the body is in.
+  const worker = reading ? startReadingWorker(reading.workerUrl) : null;
   const controller = new AbortController();
   const response = fetch(url, { signal: controller.signal, cache: 'no-store' });
   // Nobody may ever take it: its failure is then nobody's.
   response.catch(() => {});
   const sent: Ahead = { asked: askedAt(url), response, controller, reading: null };
-  if (reading) sent.reading = readAhead(sent, reading);
+  if (reading) sent.reading = readAhead(sent, reading, worker);
   holdAhead(sent);
   setTimeout(() => {
     if (heldAhead() !== sent) return;

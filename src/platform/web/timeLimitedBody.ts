@@ -23,17 +23,21 @@ export function withTimeLimit(timeoutMs: number): TimeLimit {
 }
 
 /**
- * The whole body, each part that arrives giving the time limit a new start; `soFar` is told the bytes come so
- * far, part by part.
+ * The whole body, each part that arrives giving the time limit a new start; `soFar` is told each part as it
+ * comes, with the bytes come so far.
  */
 export async function readBody(
   response: Response,
   limit: TimeLimit,
-  soFar?: (bytes: number) => void,
+  soFar?: (bytes: number, part: Uint8Array) => void,
 ): Promise<Uint8Array> {
   // The reply has started: its body gets a full wait of its own.
   limit.progress();
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  if (!response.body) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    soFar?.(whole.length, whole);
+    return whole;
+  }
   const reader = response.body.getReader();
   // A stalled body ends its read at the time limit; what came so far is not a reply.
   const stop = () => reader.cancel().catch(() => {});
@@ -45,7 +49,7 @@ export async function readBody(
       limit.progress();
       parts.push(part.value);
       length += part.value.length;
-      soFar?.(length);
+      soFar?.(length, part.value);
     }
   } finally {
     limit.signal.removeEventListener('abort', stop);
