@@ -21,10 +21,11 @@ test('the stop list shows the demo network; a stop shows its departures; a route
   await page.goto(demo.url);
   const stops = page.locator('#targetListPage .stop-list .stop-row');
   await expect(page.locator('#targetListPage .stop-list > li.stop-item').first()).toBeVisible();
+  // A first visit may show the reply's first screen before the whole table; on a short list all of it is then drawn.
+  await expect(stops).toHaveCount(table.stops.length);
   const names = await stops.locator('.stop-name').allTextContents();
-  // Every drawn row is a stop of the demo table, in its order; on a short list all of them are drawn.
-  expect(names).toEqual(table.stops.slice(0, names.length).map((stop) => stop.Name));
-  expect(names.length).toBe(table.stops.length);
+  // Every drawn row is a stop of the demo table, in its order.
+  expect(names).toEqual(table.stops.map((stop) => stop.Name));
   for (const accented of ['Università', 'Città Vecchia']) expect(names).toContain(accented);
 
   await page.getByRole('searchbox').fill('stazione centrale');
