@@ -18,15 +18,10 @@ import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import type { TestServer } from '../e2e/support/test-server';
 import { phonePage, stopTableServer, watchRowsDrawn } from './phone';
 import { generateStopTable } from './stop-table';
+import { FLOOR_PAGE, FLOOR_PATH } from './typing-floor';
 
 const stops = Number(process.env.BENCH_STOPS ?? 10000);
 const table = generateStopTable(stops, Math.round(stops * 1.4));
-
-const FLOOR_PATH = '/images/bench-typing-floor.html';
-const FLOOR_PAGE =
-  '<!doctype html><html lang="it"><head><meta charset="utf-8">' +
-  '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Pelto RTPI</title></head>' +
-  '<body data-bench-floor="1"><input type="search" aria-label="Cerca una fermata"></body></html>';
 
 async function serverFor(dist: string): Promise<TestServer> {
   const server = await stopTableServer(dist, table);

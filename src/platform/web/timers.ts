@@ -15,6 +15,7 @@ export const webTimers: Timers = {
   clearTimeout: (handle) => window.clearTimeout(handle),
   now: () => Date.now(),
   nextTask,
-  // The frame's callbacks run before it is drawn: the task they post comes after it.
-  afterNextFrame: (callback) => requestAnimationFrame(() => nextTask(callback)),
+  // The frame's callbacks run before it is drawn: the task they post comes after it. A timer, unclamped outside
+  // nested timers, costs the frame less than a new message channel.
+  afterNextFrame: (callback) => requestAnimationFrame(() => window.setTimeout(callback, 0)),
 };
