@@ -4,20 +4,31 @@
 // run, and the end prints each figure's median over the rounds, build beside build.
 // Keystroke → frame shown is the browser's Event Timing of the keydown: from the key's time stamp to the frame
 // presented once its handlers ran. Beside it stays the earlier figure, the first task after the next frame,
-// which also counts whatever other task ran between that frame and it.
+// which also counts whatever other task ran between that frame and it, and keystroke → list shown: the first task
+// after the frame that holds the list's first change since the key, so that a list changed after the key's own
+// frame is counted to the frame that shows it.
 // BENCH_SETTLE=5000 starts typing only once the table has been stored, to tell the filter from the saves.
+// The floor is measured in the same run, turn by turn with the builds: the same typing into the one text field of
+// a plain page from the same server, in the same browser setup, so that what the browser itself spends on a
+// keystroke (the event, the field's editing, a frame) is printed beside each build's figure.
 // Run: npm run bench:stoplist [-- other/dist ...]   (each folder given is measured beside this build's dist, in turn)
 // BENCH_STOPS=40000 for a larger network; BENCH_ROUNDS=3 for more runs of each; BENCH_THROTTLES=1,4.
-import { type Browser, chromium } from '@playwright/test';
+import { type Browser, chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import type { TestServer } from '../e2e/support/test-server';
 import { phonePage, stopTableServer, watchRowsDrawn } from './phone';
 import { generateStopTable } from './stop-table';
+import { FLOOR_PAGE, FLOOR_PATH } from './typing-floor';
 
 const stops = Number(process.env.BENCH_STOPS ?? 10000);
 const table = generateStopTable(stops, Math.round(stops * 1.4));
 
-const serverFor = (dist: string) => stopTableServer(dist, table);
+async function serverFor(dist: string): Promise<TestServer> {
+  const server = await stopTableServer(dist, table);
+  server.images = (path) =>
+    path === FLOOR_PATH ? { body: Buffer.from(FLOOR_PAGE), headers: { 'content-type': 'text/html' } } : null;
+  return server;
+}
 
 const browser: Browser = await chromium.launch({
   executablePath: chromiumPath(),
@@ -36,6 +47,8 @@ const probe = `
   }).observe({ type: 'longtask', buffered: true });
   // No frame is drawn inside a task, so the first frame that finds rows is the one that shows them.
   function watch() {
+    // The floor's page has no list: no frame of its own asked for while it is typed into.
+    if (document.body && document.body.dataset.benchFloor) return;
     const list = document.getElementById('targetList');
     if (list && list.children.length > 0) {
       window.__bench.drawnAt = performance.now();
@@ -43,6 +56,19 @@ const probe = `
     } else requestAnimationFrame(watch);
   }
   document.addEventListener('DOMContentLoaded', () => requestAnimationFrame(watch));
+  // The list after a keystroke: the first task after the frame that holds the first change of its rows since
+  // the key, made in the key's own task or in one after it.
+  window.__bench.listed = [];
+  let listKey = null;
+  document.addEventListener('keydown', (event) => { listKey = event.timeStamp; }, true);
+  // The list's element may be replaced after the first screen: the whole document is watched for changes in it.
+  const inList = (node) => (node.nodeType === 1 ? node : node.parentElement)?.closest('#targetList');
+  new MutationObserver((records) => {
+    if (listKey === null || !records.some((r) => inList(r.target))) return;
+    const start = listKey;
+    listKey = null;
+    requestAnimationFrame(() => setTimeout(() => window.__bench.listed.push(performance.now() - start), 0));
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   // The earlier probe: the first task after the next frame. That task waits behind whatever else is queued
   // (a save of the database, a timer), so it also counts work done after the frame was shown.
   document.addEventListener('keydown', (event) => {
@@ -60,6 +86,8 @@ const probe = `
 
 interface Bench {
   keys: number[];
+  /** Keystroke → the first task after the frame that shows the list's change, for each key that changed it. */
+  listed: number[];
   pressed: number[];
   paints: [number, number][];
   longTasks: number[];
@@ -71,6 +99,63 @@ const UNREPORTED_PAINT_MS = 16;
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
+}
+
+/**
+ * Types the words into the page's search field, clearing it after each, and gives each keystroke's Event Timing
+ * duration, its first task after the next frame, and the long tasks meanwhile.
+ */
+async function typeWords(
+  page: Page,
+): Promise<{ keys: number[]; paints: number[]; listed: number[]; longTasks: number[] }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __bench: Bench };
+    w.__bench.keys = [];
+    w.__bench.listed = [];
+    w.__bench.pressed = [];
+    w.__bench.paints = [];
+    w.__bench.longTasks = [];
+  });
+  const filter = page.getByRole('searchbox');
+  await filter.focus();
+  // Accent-free typing and a pole's printed code take the folded names and the code look-up.
+  for (const word of ['garibaldi', 'ro', 'via', 'stazione', 'p', 'liberta', '10042']) {
+    for (const ch of word) {
+      await page.keyboard.type(ch);
+      await page.waitForTimeout(150);
+    }
+    // Clearing is a keystroke too, and the heaviest: every stop comes back.
+    await filter.selectText();
+    await page.keyboard.press('Backspace');
+    await page.waitForTimeout(800);
+  }
+  // The entries of the last keystrokes come with the observer's next delivery.
+  await page.waitForTimeout(200);
+  const {
+    keys,
+    pressed,
+    paints: reported,
+    listed,
+    longTasks,
+  } = await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench);
+  const paints = pressed.map(
+    (at) => reported.find(([start]) => Math.abs(start - at) < 0.5)?.[1] ?? UNREPORTED_PAINT_MS,
+  );
+  if (process.env.BENCH_VERBOSE)
+    console.log(
+      `  keys (first task after the frame): ${keys.map((k) => k.toFixed(0)).join(' ')}\n  keys (frame shown): ${paints.join(' ')}; long tasks: ${longTasks.map((k) => k.toFixed(0)).join(' ')}`,
+    );
+  return { keys, paints, listed, longTasks };
+}
+
+/** The floor: the same typing into the one field of a plain page from the same server. */
+async function runFloor(server: TestServer, throttle: number) {
+  const { context, page } = await phonePage(browser, throttle, probe);
+  await page.goto(new URL(FLOOR_PATH, server.url).href);
+  await page.waitForTimeout(Number(process.env.BENCH_SETTLE ?? 500));
+  const typed = await typeWords(page);
+  await context.close();
+  return typed;
 }
 
 async function run(server: TestServer, throttle: number) {
@@ -120,43 +205,9 @@ async function run(server: TestServer, throttle: number) {
       ),
     };
   });
-  await page.evaluate(() => {
-    const w = window as unknown as { __bench: Bench };
-    w.__bench.keys = [];
-    w.__bench.pressed = [];
-    w.__bench.paints = [];
-    w.__bench.longTasks = [];
-  });
-  const filter = page.getByRole('searchbox');
-  await filter.focus();
-  // Accent-free typing and a pole's printed code take the folded names and the code look-up.
-  for (const word of ['garibaldi', 'ro', 'via', 'stazione', 'p', 'liberta', '10042']) {
-    for (const ch of word) {
-      await page.keyboard.type(ch);
-      await page.waitForTimeout(150);
-    }
-    // Clearing is a keystroke too, and the heaviest: every stop comes back.
-    await filter.selectText();
-    await page.keyboard.press('Backspace');
-    await page.waitForTimeout(800);
-  }
-  // The entries of the last keystrokes come with the observer's next delivery.
-  await page.waitForTimeout(200);
-  const {
-    keys,
-    pressed,
-    paints: reported,
-    longTasks,
-  } = await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench);
-  const paints = pressed.map(
-    (at) => reported.find(([start]) => Math.abs(start - at) < 0.5)?.[1] ?? UNREPORTED_PAINT_MS,
-  );
-  if (process.env.BENCH_VERBOSE) {
+  if (process.env.BENCH_VERBOSE)
     console.log(`  long tasks from the reply on: ${drawTasks.join(', ') || 'none'}`);
-    console.log(
-      `  keys (first task after the frame): ${keys.map((k) => k.toFixed(0)).join(' ')}\n  keys (frame shown): ${paints.join(' ')}; long tasks: ${longTasks.map((k) => k.toFixed(0)).join(' ')}`,
-    );
-  }
+  const { keys, paints, listed, longTasks } = await typeWords(page);
   // A long list may draw only the rows near view: it tells screen readers how many stops it holds.
   const first = page.locator('#targetList > li.stop-item').first();
   const rows = Number(
@@ -179,7 +230,20 @@ async function run(server: TestServer, throttle: number) {
       }),
   );
   await context.close();
-  return { fetchedOn, drawMs, startMs, requestMs, drawTaskMs, keys, paints, longTasks, rows, drawnRows, end };
+  return {
+    fetchedOn,
+    drawMs,
+    startMs,
+    requestMs,
+    drawTaskMs,
+    keys,
+    paints,
+    listed,
+    longTasks,
+    rows,
+    drawnRows,
+    end,
+  };
 }
 
 const builds = ['dist', ...process.argv.slice(2)];
@@ -197,12 +261,15 @@ const figures = new Map<
     drawTask: number[];
     p95: number[];
     paintP95: number[];
+    listedP95: number[];
     typingTask: number[];
   }
 >();
-console.log(`${stops} stops; builds measured in turn: ${builds.join(', ')}`);
+/** The floor's keystroke→frame shown p95 at each slow-down, one per round. */
+const floorP95 = new Map<number, number[]>();
+console.log(`${stops} stops; builds measured in turn: ${builds.join(', ')}, then the floor`);
 for (let round = 0; round < rounds; round++)
-  for (const throttle of throttles)
+  for (const throttle of throttles) {
     for (const [i, server] of servers.entries()) {
       const r = await run(server, throttle);
       const key = `${builds[i]} CPU x${throttle}`;
@@ -212,6 +279,7 @@ for (let round = 0; round < rounds; round++)
         drawTask: [],
         p95: [],
         paintP95: [],
+        listedP95: [],
         typingTask: [],
       };
       kept.draw.push(r.drawMs);
@@ -219,6 +287,7 @@ for (let round = 0; round < rounds; round++)
       kept.drawTask.push(r.drawTaskMs);
       kept.p95.push(percentile(r.keys, 95));
       kept.paintP95.push(percentile(r.paints, 95));
+      kept.listedP95.push(percentile(r.listed, 95));
       kept.typingTask.push(r.longTasks.length ? Math.max(...r.longTasks) : 0);
       figures.set(key, kept);
       console.log(
@@ -227,21 +296,35 @@ for (let round = 0; round < rounds; round++)
           `, longest task from the reply on ${task(r.drawTaskMs)}` +
           `; keystroke→frame shown median ${percentile(r.paints, 50)} ms, p95 ${percentile(r.paints, 95)} ms` +
           ` (first task after the frame: median ${percentile(r.keys, 50).toFixed(1)} ms, p95 ${percentile(r.keys, 95).toFixed(1)} ms) over ${r.keys.length} keys` +
+          `; keystroke→list shown (first task after its frame) median ${percentile(r.listed, 50).toFixed(1)} ms, p95 ${percentile(r.listed, 95).toFixed(1)} ms over ${r.listed.length} keys that changed it` +
           `, longest task while typing ${task(r.longTasks.length ? Math.max(...r.longTasks) : 0)}` +
           `; jump to the end→paint ${r.end.ms.toFixed(1)} ms, last stop ${r.end.last === table.at(-1)?.Name ? 'shown' : `MISSING (saw ${JSON.stringify(r.end.last)})`}`,
       );
     }
+    const floor = await runFloor(servers[0] as TestServer, throttle);
+    floorP95.set(throttle, [...(floorP95.get(throttle) ?? []), percentile(floor.paints, 95)]);
+    console.log(
+      `floor CPU x${throttle}: one text field on a plain page; keystroke→frame shown median ${percentile(floor.paints, 50)} ms, p95 ${percentile(floor.paints, 95)} ms over ${floor.paints.length} keys` +
+        `, longest task while typing ${task(floor.longTasks.length ? Math.max(...floor.longTasks) : 0)}`,
+    );
+  }
 console.log(`\nmedians over ${rounds} round(s):`);
-for (const throttle of throttles)
+for (const throttle of throttles) {
+  const floorMs = median(floorP95.get(throttle) ?? []);
+  console.log(
+    `floor CPU x${throttle}: keystroke→frame shown p95 ${floorMs} ms (one text field on a plain page)`,
+  );
   for (const build of builds) {
     const f = figures.get(`${build} CPU x${throttle}`);
     if (!f) continue;
     console.log(
       `${build} CPU x${throttle}: cold reply→first rows drawn ${median(f.draw).toFixed(1)} ms` +
         ` (page start→first rows ${median(f.start).toFixed(0)} ms)` +
-        `; keystroke→frame shown p95 ${median(f.paintP95)} ms (first task after the frame p95 ${median(f.p95).toFixed(1)} ms)` +
+        `; keystroke→frame shown p95 ${median(f.paintP95)} ms, floor ${floorMs} ms (first task after the frame p95 ${median(f.p95).toFixed(1)} ms)` +
+        `; keystroke→list shown p95 ${median(f.listedP95).toFixed(1)} ms` +
         `; longest task from the reply on ${task(median(f.drawTask))}, while typing ${task(median(f.typingTask))}`,
     );
   }
+}
 await browser.close();
 for (const server of servers) await server.stop();

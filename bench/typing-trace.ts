@@ -4,17 +4,22 @@
 // Run: npx tsx bench/typing-trace.ts [dist]   (BENCH_THROTTLE=4, BENCH_STOPS=40000, BENCH_TRACE=file.json to
 // keep the trace for the Performance panel, BENCH_SETTLE=500 to type as soon as bench/stoplist.ts does, while the
 // table is still being stored). Every main-thread task over 50 ms while typing is listed with what it spent its
-// time on.
+// time on. BENCH_FLOOR=1 traces the same typing into the one field of a plain page from the same server instead
+// (the floor bench/stoplist.ts prints beside the app's figure), to tell the browser's own work from the app's.
 import { writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { type CpuSample, cpuSamples, phonePage, startTrace, stopTableServer } from './phone';
 import { generateStopTable } from './stop-table';
+import { FLOOR_PAGE, FLOOR_PATH } from './typing-floor';
 
 const stops = Number(process.env.BENCH_STOPS ?? 10000);
 const throttle = Number(process.env.BENCH_THROTTLE ?? 4);
 const table = generateStopTable(stops, Math.round(stops * 1.4));
 const server = await stopTableServer(process.argv[2] ?? 'dist', table);
+const floor = Boolean(process.env.BENCH_FLOOR);
+server.images = (path) =>
+  path === FLOOR_PATH ? { body: Buffer.from(FLOOR_PAGE), headers: { 'content-type': 'text/html' } } : null;
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 const { page, cdp } = await phonePage(browser, throttle);
@@ -31,8 +36,8 @@ const traceCategories = [
 // TRACE_LOAD=1 traces the first visit too: the reply, the drawing and the storing of the table before the typing.
 const fromLoad = process.env.TRACE_LOAD ? await startTrace(cdp, traceCategories) : null;
 const loadedAt = Date.now();
-await page.goto(server.url);
-await page.locator('#targetList > li').first().waitFor({ timeout: 30000 });
+await page.goto(floor ? new URL(FLOOR_PATH, server.url).href : server.url);
+if (!floor) await page.locator('#targetList > li').first().waitFor({ timeout: 30000 });
 // By default the table stored and folded: only the typing is traced.
 await page.waitForTimeout(Number(process.env.BENCH_SETTLE ?? 5000));
 const filter = page.getByRole('searchbox');

@@ -11,4 +11,9 @@ export interface Timers {
    * even while a test holds the clock); where missing, a timer of 0 ms does it.
    */
   nextTask?(callback: () => void): void;
+  /**
+   * Runs `callback` in a task of its own once the next frame has been drawn, so that what the page changed
+   * before shows first; where missing, a timer of 0 ms does it.
+   */
+  afterNextFrame?(callback: () => void): void;
 }

@@ -470,6 +470,13 @@ function filterRows(text: string): void {
   ui().rowFilter.filter(text, (kept) => showNoStopsFound(ui().noStops, kept === 0 && text !== ''));
 }
 
+function filterTypedRows(field: HTMLInputElement): void {
+  ui().rowFilter.filterTyped(
+    () => field.value,
+    (kept) => showNoStopsFound(ui().noStops, kept === 0 && field.value !== ''),
+  );
+}
+
 function clearFilter(): void {
   const { filter } = ui();
   filter.value = '';
@@ -483,7 +490,10 @@ function buildPage(): void {
   const { nearButton, nearLabel, filter, list, appName } = buildStopListParts();
   nearButton.addEventListener('click', () => onceStarted(nearTargetSearch));
   parts.right.append(nearButton);
-  filter.addEventListener('input', () => filterRows(filter.value));
+  // A key the passenger typed shows in the field first; the app's own redrawing filters at once, unseen.
+  filter.addEventListener('input', (event) =>
+    event.isTrusted ? filterTypedRows(filter) : filterRows(filter.value),
+  );
   filter.addEventListener('keyup', closeKeyboardOnEnter(filter));
   parts.below.append(filter);
   const rows = new WindowedList(list, parts.content, {

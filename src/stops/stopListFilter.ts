@@ -26,6 +26,8 @@ export class StopListFilter {
   private kept: readonly ListedStop[] | null = null;
   /** A text typed while too much of the table was still to be folded: filtered once it is, the last one only. */
   private waiting: { text: string; shown: (kept: number) => void } | null = null;
+  /** What the passenger typed, filtered in the task after the frame that shows it in the field. */
+  private typed: { read: () => string; shown: (kept: number) => void } | null = null;
 
   constructor(private readonly list: WindowedList) {}
 
@@ -58,12 +60,32 @@ export class StopListFilter {
    * the rest at once would hold the page for longer than a frame or three.
    */
   filter(text: string, shown: (kept: number) => void): void {
+    // Filtered now, with the field's text: a typed text still waiting for its frame has nothing left to do.
+    this.typed = null;
     if (this.searchTable.remaining() > FOLDED_PER_TASK) {
       this.waiting = { text, shown };
       return;
     }
     this.waiting = null;
     shown(this.keep(text));
+  }
+
+  /**
+   * Filters what the passenger has just typed once the frame that shows the key in the field is drawn: the key
+   * shows at once, and the list follows in the next frame. `read` gives the field's text when the filtering
+   * runs, so that keys typed before it are filtered together, with the text they left.
+   */
+  filterTyped(read: () => string, shown: (kept: number) => void): void {
+    const due = this.typed !== null;
+    this.typed = { read, shown };
+    if (due) return;
+    const run = () => {
+      const { typed } = this;
+      if (typed) this.filter(typed.read(), typed.shown);
+    };
+    const { timers } = platform();
+    if (timers.afterNextFrame) timers.afterNextFrame(run);
+    else timers.setTimeout(run, 0);
   }
 
   private filterWaiting(builder: SearchTableBuilder): void {

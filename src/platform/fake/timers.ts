@@ -36,6 +36,11 @@ export class FakeTimers implements Timers {
     this.setTimeout(callback, 0);
   }
 
+  /** No frames here: the next task stands for the one after the next frame. */
+  afterNextFrame(callback: () => void): void {
+    this.setTimeout(callback, 0);
+  }
+
   /** Moves the clock forward, firing every timer that falls due, in time order. */
   advance(ms: number): void {
     const end = this.clock + ms;

@@ -13,4 +13,7 @@ export const webTimers: Timers = {
     };
     channel.port2.postMessage(null);
   },
+  // The frame's callbacks run before it is drawn: the task they post comes after it. A timer, unclamped outside
+  // nested timers, costs the frame less than a new message channel.
+  afterNextFrame: (callback) => requestAnimationFrame(() => window.setTimeout(callback, 0)),
 };
