@@ -14,6 +14,8 @@ const CHARSET = /<meta charset="[^"]*"\s*\/?>/i;
 const SHARED_CHUNK = 'shared';
 /** The page's fallback that starts the app where the early script was refused: a file of its own, by its hash. */
 const FALLBACK_FILE = `assets/app-start-${contentHash(APP_START_FALLBACK_SCRIPT).slice(0, 10)}.js`;
+/** The fallback's element, the last of the page: the first frame waits for the parser to reach it. */
+const FALLBACK_ID = 'app-start';
 /** The files of the build the early script names (its reading worker's script): each must be the app's own. */
 const NAMED_FILES = /assets\/[\w.-]+\.js/g;
 
@@ -125,14 +127,18 @@ export function earlyStartScript(entry: string, written: { script?: EarlyScript 
         // page's head (and the files it names) to arrive first on a slow network. A classic script, it runs as
         // the parser reaches it, once the style sheet is there: what it draws of the kept names is in the page
         // before its first frame.
-        const preload = `<link rel="modulepreload" crossorigin href="${app[1]}" data-app-start />`;
+        // The page's first frame waits for the parser to reach the fallback, after the early script: a frame of
+        // the empty page before it would only put off the one that shows the kept names.
+        const preload =
+          `<link rel="modulepreload" crossorigin href="${app[1]}" data-app-start />\n    ` +
+          `<link rel="expect" href="#${FALLBACK_ID}" blocking="render" />`;
         const withPreload = `${html.slice(0, app.index)}${preload}${html.slice(app.index + app[0].length)}`;
         const bodyEnd = withPreload.lastIndexOf('</body>');
         if (bodyEnd < 0) throw new Error('index.html: no </body> to put the early start script before');
         // After it, the fallback, a module that runs once the page is parsed: it finds whether the early script ran.
         const withApp =
           `${withPreload.slice(0, bodyEnd)}  <script>${script.code}</script>\n  ` +
-          `  <script type="module" crossorigin src="./${FALLBACK_FILE}"></script>\n  ` +
+          `  <script type="module" crossorigin src="./${FALLBACK_FILE}" id="${FALLBACK_ID}"></script>\n  ` +
           withPreload.slice(bodyEnd);
         // The first look at the stores, before the style sheet: a script after it would wait for the sheet.
         const head = POLICY.exec(withApp) ?? CHARSET.exec(withApp);
