@@ -127,12 +127,16 @@ export function earlyStartScript(entry: string, written: { script?: EarlyScript 
         // page's head (and the files it names) to arrive first on a slow network. A classic script, it runs as
         // the parser reaches it, once the style sheet is there: what it draws of the kept names is in the page
         // before its first frame.
+        const preload = `<link rel="modulepreload" crossorigin href="${app[1]}" data-app-start />`;
+        const preloaded = `${html.slice(0, app.index)}${preload}${html.slice(app.index + app[0].length)}`;
         // The page's first frame waits for the parser to reach the fallback, after the early script: a frame of
-        // the empty page before it would only put off the one that shows the kept names.
-        const preload =
-          `<link rel="modulepreload" crossorigin href="${app[1]}" data-app-start />\n    ` +
-          `<link rel="expect" href="#${FALLBACK_ID}" blocking="render" />`;
-        const withPreload = `${html.slice(0, app.index)}${preload}${html.slice(app.index + app[0].length)}`;
+        // the empty page before it would only put off the one that shows the kept names. (Only the head can
+        // hold back the page's rendering.)
+        const headEnd = preloaded.indexOf('</head>');
+        if (headEnd < 0) throw new Error('index.html: no </head> to hold the first frame back from');
+        const withPreload =
+          `${preloaded.slice(0, headEnd)}  <link rel="expect" href="#${FALLBACK_ID}" blocking="render" />\n  ` +
+          preloaded.slice(headEnd);
         const bodyEnd = withPreload.lastIndexOf('</body>');
         if (bodyEnd < 0) throw new Error('index.html: no </body> to put the early start script before');
         // After it, the fallback, a module that runs once the page is parsed: it finds whether the early script ran.

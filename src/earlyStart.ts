@@ -91,17 +91,17 @@ try {
 if (!askedAhead) firstScreenDone();
 
 /** The kept names drawn into the page's root, when it holds nothing yet; then painted, with the alphabet bar. */
-function paintKeptStopList(root: HTMLElement, kept: { fingerprint: string; names: string[] }) {
+function paintKeptStopList(root: HTMLElement, names: string[], stored: string) {
   if (appBuilt(root)) return null;
   // The fonts load with the names drawn: laid out first, the warm-up text would only hold the first frame back.
   root.querySelector(':scope > .font-warmup')?.remove();
   if (root.firstElementChild) return null;
-  const drawAlphabetBar = paintEarlyStopList(root, kept.names, isItalianTag(webDevice().languageTag()));
+  const drawAlphabetBar = paintEarlyStopList(root, names, isItalianTag(webDevice().languageTag()));
   return (async (): Promise<EarlyStopList> => {
     await nextFrame();
     drawAlphabetBar();
     await nextFrame();
-    return { fingerprint: kept.fingerprint };
+    return { fingerprint: stored };
   })();
 }
 
@@ -117,8 +117,9 @@ function drawKeptStopList(): Promise<EarlyStopList | null> | null {
   // is parsed: the page's first frame is the list's.
   if (look && look.toldByPage !== undefined) {
     const kept = firstScreenOf(text);
-    if (!kept || look.toldByPage !== kept.fingerprint || !root) return null;
-    return paintKeptStopList(root, kept);
+    const stored = look.toldByPage;
+    if (!kept || !stored || !kept.fingerprints.includes(stored) || !root) return null;
+    return paintKeptStopList(root, kept.names, stored);
   }
   return drawAfterTheStoreAnswers(look, text);
 }
@@ -139,11 +140,11 @@ async function drawAfterTheStoreAnswers(
   if (!kept) return null;
   const root = document.getElementById('app');
   // The page holds only its font warm-up text until something is drawn in it.
-  if (stored !== kept.fingerprint || !root || appBuilt(root)) return null;
+  if (!stored || !kept.fingerprints.includes(stored) || !root || appBuilt(root)) return null;
   // Drawn in a task of its own: the answer came in the task of the page's load, whose first layout the
   // drawing would otherwise share.
   await new Promise((next) => setTimeout(next, 0));
-  return paintKeptStopList(root, kept);
+  return paintKeptStopList(root, kept.names, stored);
 }
 
 let drawing: Promise<EarlyStopList | null> | null = null;
