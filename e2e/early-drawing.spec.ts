@@ -474,6 +474,17 @@ test.describe('with the offline copy in charge', () => {
     });
   const earlyRows = (page: Page) =>
     page.evaluate(() => (window as unknown as { earlyRows?: string[] }).earlyRows);
+  /** Records how many rows of the early drawing the page's first frame holds. */
+  const recordFirstFrame = (page: Page) =>
+    page.addInitScript(() => {
+      requestAnimationFrame(() => {
+        (window as unknown as { firstFrameRows?: number }).firstFrameRows = document.querySelectorAll(
+          '#targetListPage[inert] #targetList > li.stop-item',
+        ).length;
+      });
+    });
+  const firstFrameRows = (page: Page) =>
+    page.evaluate(() => (window as unknown as { firstFrameRows?: number }).firstFrameRows);
   const toldFingerprints = (page: Page) =>
     page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="rtpi-stored-files"]')?.content);
   const storedFingerprint = (page: Page, put?: string) =>
@@ -508,10 +519,13 @@ test.describe('with the offline copy in charge', () => {
     const fingerprint = await storedFingerprint(page);
     expect(fingerprint).toMatch(/^\d+-[0-9a-f]+-[0-9a-f]+$/);
     await recordEarlyDrawing(page);
+    await recordFirstFrame(page);
     const reply = await page.reload();
     expect(reply?.fromServiceWorker()).toBe(true);
     expect(await toldFingerprints(page)).toBe(`rtpi-tolvara ${fingerprint}`);
     await expect(page.locator('#targetList').getByRole('button')).toHaveCount(10);
+    // Drawn as the page was parsed: the page's very first frame shows the kept names.
+    expect(await firstFrameRows(page)).toBeGreaterThan(0);
     const names = await page.locator('#targetList').getByRole('button').allTextContents();
     const early = await earlyRows(page);
     // Divider rows hold their letter; the stop rows are the app's own, in its order.
@@ -531,10 +545,12 @@ test.describe('with the offline copy in charge', () => {
     });
     await storedFingerprint(page, '0-0-0');
     await recordEarlyDrawing(page);
+    await recordFirstFrame(page);
     await page.reload();
     expect(await toldFingerprints(page)).toBe('rtpi-tolvara 0-0-0');
     await expect(page.getByRole('heading', { level: 1, name: 'Fermate' })).toBeVisible();
     await expect(page.locator('#targetList').getByRole('button')).toHaveCount(10);
     expect(await earlyRows(page)).toBeUndefined();
+    expect(await firstFrameRows(page)).toBe(0);
   });
 });

@@ -125,7 +125,7 @@ test('every screen runs under the policy the server sends, with no violation', a
   // One script file, the fallback that starts the app where the early script is refused: after it, at the end.
   const files = [...served.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map(([, src]) => src);
   expect(files).toEqual([expect.stringMatching(/^\.\/assets\/app-start-[\w-]+\.js$/)]);
-  expect(served.indexOf('app-start-')).toBeGreaterThan(served.lastIndexOf('<script type="module">'));
+  expect(served.indexOf('app-start-')).toBeGreaterThan(served.lastIndexOf('<script>'));
 
   const stopList = page.locator('#targetListPage');
   await expect(stopList.locator('.stop-list').getByRole('button')).toHaveCount(10);

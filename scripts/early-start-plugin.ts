@@ -14,6 +14,8 @@ const CHARSET = /<meta charset="[^"]*"\s*\/?>/i;
 const SHARED_CHUNK = 'shared';
 /** The page's fallback that starts the app where the early script was refused: a file of its own, by its hash. */
 const FALLBACK_FILE = `assets/app-start-${contentHash(APP_START_FALLBACK_SCRIPT).slice(0, 10)}.js`;
+/** The fallback's element, the last of the page: the first frame waits for the parser to reach it. */
+const FALLBACK_ID = 'app-start';
 /** The files of the build the early script names (its reading worker's script): each must be the app's own. */
 const NAMED_FILES = /assets\/[\w.-]+\.js/g;
 
@@ -61,11 +63,16 @@ export async function bundleEarlyScript(config: ResolvedConfig, entry: string): 
   // Inside a script element the text must not end it.
   if (/<\/script|<!--/i.test(chunk.code))
     throw new Error('the early start script holds text a page cannot carry');
-  return { code: chunk.code.trim(), modules: chunk.moduleIds.filter((id) => !id.startsWith('\0')) };
+  // A classic script of the page: strict, as the modules it was bundled from are, and in a scope of its own,
+  // so that its name for itself is no global of the page.
+  return {
+    code: `(()=>{"use strict";${chunk.code.trim()}})()`,
+    modules: chunk.moduleIds.filter((id) => !id.startsWith('\0')),
+  };
 }
 
 /**
- * Writes `entry`, bundled with all it needs, into the page as an inline module script admitted by its hash
+ * Writes `entry`, bundled with all it needs, into the page as an inline script admitted by its hash
  * (`securityPolicyMeta` reads it from `earlyScriptSource`, the server's header from the page's policy), so
  * that no request stands before the first frame. The app's chunk is only fetched and compiled beside it (a
  * module preload, marked `data-app-start`): the early script starts it once its own frame is painted, so that
@@ -117,16 +124,25 @@ export function earlyStartScript(entry: string, written: { script?: EarlyScript 
         const app = APP_SCRIPT.exec(html);
         if (!app) throw new Error("index.html: the app's script tag was not found");
         // The app's chunk is asked for where its tag was; the early script, at the end of the body, leaves the
-        // page's head (and the files it names) to arrive first on a slow network: as a module it runs once the
-        // page is parsed wherever it stands.
+        // page's head (and the files it names) to arrive first on a slow network. A classic script, it runs as
+        // the parser reaches it, once the style sheet is there: what it draws of the kept names is in the page
+        // before its first frame.
         const preload = `<link rel="modulepreload" crossorigin href="${app[1]}" data-app-start />`;
-        const withPreload = `${html.slice(0, app.index)}${preload}${html.slice(app.index + app[0].length)}`;
+        const preloaded = `${html.slice(0, app.index)}${preload}${html.slice(app.index + app[0].length)}`;
+        // The page's first frame waits for the parser to reach the fallback, after the early script: a frame of
+        // the empty page before it would only put off the one that shows the kept names. (Only the head can
+        // hold back the page's rendering.)
+        const headEnd = preloaded.indexOf('</head>');
+        if (headEnd < 0) throw new Error('index.html: no </head> to hold the first frame back from');
+        const withPreload =
+          `${preloaded.slice(0, headEnd)}  <link rel="expect" href="#${FALLBACK_ID}" blocking="render" />\n  ` +
+          preloaded.slice(headEnd);
         const bodyEnd = withPreload.lastIndexOf('</body>');
         if (bodyEnd < 0) throw new Error('index.html: no </body> to put the early start script before');
-        // After it, the fallback: module scripts run in order, so it finds whether the early script ran.
+        // After it, the fallback, a module that runs once the page is parsed: it finds whether the early script ran.
         const withApp =
-          `${withPreload.slice(0, bodyEnd)}  <script type="module">${script.code}</script>\n  ` +
-          `  <script type="module" crossorigin src="./${FALLBACK_FILE}"></script>\n  ` +
+          `${withPreload.slice(0, bodyEnd)}  <script>${script.code}</script>\n  ` +
+          `  <script type="module" crossorigin src="./${FALLBACK_FILE}" id="${FALLBACK_ID}"></script>\n  ` +
           withPreload.slice(bodyEnd);
         // The first look at the stores, before the style sheet: a script after it would wait for the sheet.
         const head = POLICY.exec(withApp) ?? CHARSET.exec(withApp);

@@ -94,13 +94,45 @@ try {
 }
 if (!askedAhead) firstScreenDone();
 
-async function drawKeptStopList(): Promise<EarlyStopList | null> {
+/** The kept names drawn into the page's root, when it holds nothing yet; then painted, with the alphabet bar. */
+function paintKeptStopList(root: HTMLElement, names: string[], stored: string) {
+  if (appBuilt(root)) return null;
+  // The fonts load with the names drawn: laid out first, the warm-up text would only hold the first frame back.
+  root.querySelector(':scope > .font-warmup')?.remove();
+  if (root.firstElementChild) return null;
+  const drawAlphabetBar = paintEarlyStopList(root, names, isItalianTag(webDevice().languageTag()));
+  return (async (): Promise<EarlyStopList> => {
+    await nextFrame();
+    drawAlphabetBar();
+    await nextFrame();
+    return { fingerprint: stored };
+  })();
+}
+
+function drawKeptStopList(): Promise<EarlyStopList | null> | null {
   // Inside the phone app the stores are the device's: nothing is drawn ahead there.
   if ((globalThis as { Capacitor?: unknown }).Capacitor) return null;
   // The page's own lines have looked already, while this script was on its way; else the look is made here.
   const look = takeEarlyLook(customer.sDbName);
   const text = look ? look.text : webSmallStore().get(keptStopListKey());
   if (!text) return null;
+  const root = document.getElementById('app');
+  // Where the offline copy wrote into the page which file the store holds, the names are drawn now, as the page
+  // is parsed: the page's first frame is the list's.
+  if (look && look.toldByPage !== undefined) {
+    const kept = firstScreenOf(text);
+    const stored = look.toldByPage;
+    if (!kept || !stored || !kept.fingerprints.includes(stored) || !root) return null;
+    return paintKeptStopList(root, kept.names, stored);
+  }
+  return drawAfterTheStoreAnswers(look, text);
+}
+
+/** The kept names drawn once the file store has said which file it holds. */
+async function drawAfterTheStoreAnswers(
+  look: ReturnType<typeof takeEarlyLook>,
+  text: string,
+): Promise<EarlyStopList | null> {
   // The file store is asked first: it answers while the names are read.
   const reading = look
     ? look.fingerprint
@@ -112,21 +144,20 @@ async function drawKeptStopList(): Promise<EarlyStopList | null> {
   if (!kept) return null;
   const root = document.getElementById('app');
   // The page holds only its font warm-up text until something is drawn in it.
-  if (stored !== kept.fingerprint || !root || appBuilt(root)) return null;
-  // The fonts load with the names drawn: laid out first, the warm-up text would only hold the first frame back.
-  root.querySelector(':scope > .font-warmup')?.remove();
-  // Drawn in a task of its own: where the page itself carries the fingerprint, the drawing would otherwise
-  // share one long task with the page's load and its first layout.
+  if (!stored || !kept.fingerprints.includes(stored) || !root || appBuilt(root)) return null;
+  // Drawn in a task of its own: the answer came in the task of the page's load, whose first layout the
+  // drawing would otherwise share.
   await new Promise((next) => setTimeout(next, 0));
-  if (root.firstElementChild) return null;
-  const drawAlphabetBar = paintEarlyStopList(root, kept.names, isItalianTag(webDevice().languageTag()));
-  await nextFrame();
-  drawAlphabetBar();
-  await nextFrame();
-  return { fingerprint: kept.fingerprint };
+  return paintKeptStopList(root, kept.names, stored);
 }
 
-const earlyStopList: Promise<EarlyStopList | null> = drawKeptStopList().catch(() => null);
+let drawing: Promise<EarlyStopList | null> | null = null;
+try {
+  drawing = drawKeptStopList();
+} catch {
+  // Storage refused: the app draws the stored table itself.
+}
+const earlyStopList: Promise<EarlyStopList | null> = (drawing ?? Promise.resolve(null)).catch(() => null);
 handOverEarlyStart(earlyStopList);
 
 /**

@@ -63,18 +63,28 @@ describe('the security policy in index.html', () => {
     expect(scripts).toEqual(["'self'", "'wasm-unsafe-eval'", ...inline.map(sha256)]);
     // The first look ahead of the style sheet and of every script; the early start script ahead of the app's.
     const at = (text: string) => html.indexOf(text);
+    const early = html.lastIndexOf('<script>');
     expect(at('Content-Security-Policy')).toBeLessThan(at('<script>'));
     expect(at('<script>')).toBeLessThan(at('<link'));
-    expect(at('<script>')).toBeLessThan(at('<script type="module"'));
-    // The app's chunk and the style sheet are named in the head, ahead of the early script's text.
-    expect(at('data-app-start')).toBeLessThan(at('<script type="module">'));
-    expect(at('</head>')).toBeLessThan(at('<script type="module">'));
-    expect(at('<script type="module">')).toBeLessThan(at('</body>'));
+    expect(at('<script>')).toBeLessThan(early);
+    // The app's chunk and the style sheet are named in the head, ahead of the early script's text, a classic
+    // script at the end of the body that runs as the parser reaches it.
+    expect(html.slice(early).startsWith(`<script>${EARLY.code}</script>`)).toBe(true);
+    expect(at('data-app-start')).toBeLessThan(early);
+    expect(at('</head>')).toBeLessThan(early);
+    expect(early).toBeLessThan(at('</body>'));
     // One script file: the fallback that starts the app where the early script was refused, after it.
     const files = [...doc.querySelectorAll('script[src]')].map((script) => script.getAttribute('src'));
     expect(files).toEqual([expect.stringMatching(/^\.\/assets\/app-start-[\w-]+\.js$/)]);
-    expect(at('app-start-')).toBeGreaterThan(at('<script type="module">'));
+    expect(at('app-start-')).toBeGreaterThan(early);
     expect(at('app-start-')).toBeLessThan(at('</body>'));
+    // The first frame waits for the parser to reach the fallback, past the early script's drawing.
+    const fallback = doc.querySelector('script[src]');
+    const expected = doc.querySelector('link[rel="expect"]');
+    expect(fallback?.id).not.toBe('');
+    expect(expected?.getAttribute('href')).toBe(`#${fallback?.id}`);
+    expect(expected?.getAttribute('blocking')).toBe('render');
+    expect(at('rel="expect"')).toBeLessThan(at('</head>'));
     expect(doc.querySelector('link[rel="modulepreload"][data-app-start]')?.getAttribute('href')).toBe(
       './assets/index-x.js',
     );

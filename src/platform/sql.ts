@@ -79,8 +79,9 @@ export interface SqlEngine {
   surelyNoStoredFile?(name: string): boolean;
   /**
    * Describes the stored file of that name with the describer's query, each time the store holds a file the
-   * database has not changed since: after the first burst when the file opened is still the same, and after
-   * every save. Registered before the open.
+   * database has not changed since: after the first burst when the file opened is still the same, and with
+   * every save, as the store is given the file (before it holds it: a description must not be lost with a page
+   * closed as the store commits). Registered before the open.
    */
   describeStoredFile?(name: string, describer: FileDescriber): void;
   /**

@@ -416,7 +416,7 @@ export class SqlJsDatabase implements SqlDatabase {
   }
 
   /**
-   * The exported file's fingerprint and its descriptions, told once the store holds it; in a task after the
+   * The exported file's fingerprint and its descriptions, told as the store is given it; in a task after the
    * export's, as the export and a description of a long table are each long enough alone. No statement runs in
    * between (a burst is a task queued after this one); should one have run all the same, the database is no
    * longer that file, and it is not described.
@@ -454,14 +454,16 @@ export class SqlJsDatabase implements SqlDatabase {
     // Read again: an export may reopen the connection, which starts the count of changes anew.
     const exported = this.writeCounters();
     this.saving = this.describedLater(bytes, exported)
-      .then(({ fingerprint, described }) =>
-        this.store.save(this.name, bytes, fingerprint ?? undefined).then(() => ({ fingerprint, described })),
-      )
       .then(({ fingerprint, described }) => {
+        // Told before the store takes the file: a page closed while the store commits it would otherwise leave
+        // the store holding a file that was never described.
+        for (const deliver of described) callSafely(deliver);
+        return this.store.save(this.name, bytes, fingerprint ?? undefined).then(() => fingerprint);
+      })
+      .then((fingerprint) => {
         this.savedCounters = exported;
         this.saveSucceeded();
         this.storedFingerprint = fingerprint;
-        for (const deliver of described) callSafely(deliver);
       })
       .catch(() => {
         this.dirty = true;

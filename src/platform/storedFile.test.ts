@@ -103,7 +103,7 @@ describe.each(engines)('the stored file, before the engine, %s', (_where, makeEn
     });
   });
 
-  it('is not described when its description is kept already, nor when its save failed', async () => {
+  it('is not described when its description is kept already', async () => {
     const store = await storeWithNames();
     const kept = fileFingerprint(store.files.get('stops') as Uint8Array);
     const engine = makeEngine(store);
@@ -112,12 +112,26 @@ describe.each(engines)('the stored file, before the engine, %s', (_where, makeEn
     await run(db, 'CREATE TABLE IF NOT EXISTS t (name)');
     await db.settled();
     expect(told).toEqual([]);
-    const before = store.files.get('stops');
+  });
+
+  it('is described as the store is given it, before the store holds it: a save that then fails leaves the file the store held', async () => {
+    const store = await storeWithNames();
+    const engine = makeEngine(store);
+    const told = describing(engine);
+    const db = await open(engine);
+    await db.settled();
+    const before = store.files.get('stops') as Uint8Array;
+    const describedBefore = told.length;
+    // A page closed as the store commits would lose a description told after the save: it is told first.
     store.failSaves = true;
     await run(db, "INSERT INTO t VALUES ('Zecca')");
     await db.settled();
-    expect(told).toEqual([]);
     expect(store.files.get('stops')).toBe(before);
+    const described = told.slice(describedBefore);
+    expect(described).toHaveLength(1);
+    expect(described[0]?.rows).toEqual([{ names: 'Arco,Duomo,Zecca' }]);
+    // Of the file given to the store, never of the one it still holds.
+    expect(described[0]?.fingerprint).not.toBe(fileFingerprint(before));
   });
 
   it('of a database whose description fails is not described, and its statements run on', async () => {

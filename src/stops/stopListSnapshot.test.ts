@@ -158,6 +158,41 @@ describe('the stop names kept for the next start', () => {
     expect(listTexts()).toEqual(STORED_B);
   });
 
+  it('still describe the stored file when the page closed as the store committed a save that changed no name', async () => {
+    const phone = newPhone();
+    await runWith(phone, TABLE_A, 77);
+    // The page is closed the moment the store holds the new file: nothing written after it is kept.
+    const commit = phone.dbFiles.save.bind(phone.dbFiles);
+    phone.dbFiles.save = async (...args) => {
+      await commit(...args);
+      phone.smallStore.full = true;
+    };
+    const app = await startTestApp(phone);
+    answer(app.platform, [], 77);
+    await app.settle();
+    await flush();
+    expect(phone.smallStore.full).toBe(true);
+    phone.smallStore.full = false;
+    phone.dbFiles.save = commit;
+    await startBeforeTheDatabase(phone);
+    expect(listTexts()).toEqual(STORED_A);
+  });
+
+  it('kept as a save of new names is under way are never drawn for the file the store still holds', async () => {
+    const phone = newPhone();
+    await runWith(phone, TABLE_A, 77);
+    // The new table's file never reaches the store: the names kept for it are of a file it does not hold.
+    phone.dbFiles.failSaves = true;
+    await runWith(phone, TABLE_B, 78);
+    phone.dbFiles.failSaves = false;
+    const app = await startBeforeTheDatabase(phone);
+    // The stored table's names, or none: never the new table's.
+    expect([[], STORED_A]).toContainEqual(listTexts());
+    app.platform.device.fireReady();
+    await app.settle();
+    expect(listTexts()).toEqual(STORED_A);
+  });
+
   it('of an older table are never drawn over a newer stored table', async () => {
     const phone = newPhone();
     await runWith(phone, TABLE_A, 77);

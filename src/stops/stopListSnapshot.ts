@@ -29,15 +29,20 @@ export function keptStopListKey(): string {
 const key = keptStopListKey;
 
 /**
- * The fingerprint of the file, a line break, the first screen's names as JSON, a line break, the other names
- * as JSON: the first screen's are read without the others. (A text kept by an older version has all the names
- * on its second line.)
+ * The fingerprints of the files these names are those of, newest first and a blank between; a line break, the
+ * first screen's names as JSON, a line break, the other names as JSON: the first screen's are read without
+ * the others. (A text kept by an older version has one fingerprint, and all the names on its second line.)
+ * The names are kept before the store takes the file they describe: should the page close as the store
+ * commits it, the file the store held until then, of the same names, is still theirs.
  */
 function keptText(): string | null {
   return platform().smallStore.get(key());
 }
 
-/** The kept text's lines after the fingerprint: JSON never holds a bare line break. */
+/** Files described by the same names, kept beside them: the newest, and the two the store may still hold. */
+const FINGERPRINTS_KEPT = 3;
+
+/** The kept text's lines after the fingerprints: JSON never holds a bare line break. */
 function linesOf(text: string, fingerprint: string): { head: string; rest: string | null } {
   const body = text.slice(fingerprint.length + 1);
   const end = body.indexOf('\n');
@@ -55,17 +60,29 @@ function allNamesOf(text: string, fingerprint: string): string[] | null {
 
 /**
  * The first screen's names in a kept text (read from the small store before the platform is there), with the
- * fingerprint of their file; null when there are none, or a version that kept no first screen apart kept them.
+ * fingerprints of the files they are the names of; null when there are none, or a version that kept no first
+ * screen apart kept them.
  */
-export function firstScreenOf(text: string | null): { fingerprint: string; names: string[] } | null {
+export function firstScreenOf(text: string | null): { fingerprints: string[]; names: string[] } | null {
   const fingerprint = fingerprintOf(text);
   if (!text || !fingerprint) return null;
   const { head, rest } = linesOf(text, fingerprint);
   const names = rest === null ? null : namesOf(head);
-  return names && names.length > 0 ? { fingerprint, names } : null;
+  return names && names.length > 0 ? { fingerprints: fingerprintsIn(fingerprint), names } : null;
 }
 
-/** The fingerprint that the file store was already seen to hold beside the kept names, in this page load. */
+/** The fingerprints of a kept text's first line, newest first. */
+function fingerprintsIn(line: string): string[] {
+  return line.split(' ').filter((fingerprint) => fingerprint !== '');
+}
+
+/** Whether the kept text holds the names of the file of this fingerprint. */
+function keptFor(text: string | null, fingerprint: string | null | undefined): boolean {
+  const line = fingerprintOf(text);
+  return !!line && !!fingerprint && fingerprintsIn(line).includes(fingerprint);
+}
+
+/** The fingerprint that the file store was already seen to hold, one of the kept names', in this page load. */
 let seenBeforeStart: string | null = null;
 
 /** The kept names were drawn before start: the file store held their file. The list draws them at once. */
@@ -100,6 +117,18 @@ function keptBody(rows: SqlRow[]): string | null {
   return `${head}\n${rest}`;
 }
 
+/**
+ * The first line for the names of a new file: its fingerprint, and, when the names kept are the same, the
+ * fingerprints kept with them, one of which the store holds until it has taken the new file.
+ */
+function fingerprintLine(fingerprint: string, body: string): string {
+  const text = keptText();
+  const line = fingerprintOf(text);
+  const same = !!text && !!line && text.slice(line.length + 1) === body;
+  const older = same ? fingerprintsIn(line).filter((kept) => kept !== fingerprint) : [];
+  return [fingerprint, ...older].slice(0, FINGERPRINTS_KEPT).join(' ');
+}
+
 function keep(fingerprint: string, rows: SqlRow[]): void {
   const { smallStore } = platform();
   const body = keptBody(rows);
@@ -107,7 +136,7 @@ function keep(fingerprint: string, rows: SqlRow[]): void {
     smallStore.remove(key());
     return;
   }
-  smallStore.set(key(), `${fingerprint}\n${body}`);
+  smallStore.set(key(), `${fingerprintLine(fingerprint, body)}\n${body}`);
 }
 
 /** Keeps the names of every file the database is stored as from now on; registered before the open. */
@@ -116,8 +145,9 @@ export function keepStopListSnapshot(): void {
     sql: DESCRIBE_NAMES,
     wanted: (fingerprint) => {
       const text = keptText();
+      const line = fingerprintOf(text);
       // Kept by an older version, with no first screen apart: kept again.
-      return fingerprintOf(text) !== fingerprint || !text || linesOf(text, fingerprint).rest === null;
+      return !text || !line || fingerprintsIn(line)[0] !== fingerprint || linesOf(text, line).rest === null;
     },
     describe: ({ fingerprint, rows }) => keep(fingerprint, rows),
   });
@@ -141,7 +171,7 @@ export function drawStopListSnapshot(draw: (targets: Target[]) => void, withdraw
   const text = keptText();
   const fingerprint = fingerprintOf(text);
   // Seen once, by the one start of this page load that follows the early drawing.
-  const seen = seenBeforeStart !== null && seenBeforeStart === fingerprint;
+  const seen = keptFor(text, seenBeforeStart);
   seenBeforeStart = null;
   if (!text || !fingerprint) return false;
   // Asked only when there is something to draw: a look nobody waits for would leave a refusal unhandled.
@@ -174,7 +204,7 @@ export function drawStopListSnapshot(draw: (targets: Target[]) => void, withdraw
   stored.then(
     (file) => {
       if (askedIn !== run) return;
-      if (!names || file?.fingerprint !== fingerprint) {
+      if (!names || !keptFor(text, file?.fingerprint)) {
         if (seen) takeAway();
         else forget();
         return;
@@ -182,7 +212,7 @@ export function drawStopListSnapshot(draw: (targets: Target[]) => void, withdraw
       if (!seen) show();
       file?.checked?.then(
         (read) => {
-          if (askedIn !== run || read?.fingerprint === fingerprint) return;
+          if (askedIn !== run || keptFor(text, read?.fingerprint)) return;
           takeAway();
         },
         // The open reads the file again and reports what is wrong with it; the stored table then takes over.

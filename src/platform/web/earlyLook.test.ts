@@ -97,6 +97,7 @@ describe("the page's first look at the stores", () => {
     await runLines(idb);
     const look = takeEarlyLook(FILE);
     expect(look).toMatchObject({ file: FILE, kept: keptNamesKey(FILE), text: KEPT });
+    expect(look?.toldByPage).toBeUndefined();
     expect(await look?.fingerprint).toBe(answer);
     expect(idb.opened).toEqual([`${FILE_STORE_DB}@1`]);
     expect(idb.read).toEqual([`${FILE}.fingerprint`]);
@@ -135,12 +136,42 @@ describe("the page's first look at the stores", () => {
     localStorage.setItem(keptNamesKey(FILE), KEPT);
     const idb = new FakeIndexedDb(new Map());
     scope.indexedDB = idb;
-    new Function(EARLY_LOOK_SCRIPT)();
-    // The store is being opened; the names are read, and the look left, in a task of their own.
-    expect(idb.opened).toHaveLength(1);
-    expect(scope.rtpiEarlyLook).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(takeEarlyLook(FILE)?.text).toBe(KEPT);
+    const read = vi.spyOn(localStorage, 'getItem');
+    try {
+      new Function(EARLY_LOOK_SCRIPT)();
+      // The store is being opened; the names are read in a task of their own.
+      expect(idb.opened).toHaveLength(1);
+      expect(read).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(read).toHaveBeenCalledTimes(1);
+      expect(takeEarlyLook(FILE)?.text).toBe(KEPT);
+      // Taken, the look is not made again.
+      expect(read).toHaveBeenCalledTimes(1);
+    } finally {
+      read.mockRestore();
+    }
+  });
+
+  it('is made at once for the early start script that asks before its task has come, and only once', async () => {
+    localStorage.setItem(keptNamesKey(FILE), KEPT);
+    const records = new Map<string, unknown>([[`${FILE}.fingerprint`, 'fp-1']]);
+    const idb = new FakeIndexedDb(records);
+    scope.indexedDB = idb;
+    const read = vi.spyOn(localStorage, 'getItem');
+    try {
+      new Function(EARLY_LOOK_SCRIPT)();
+      const look = takeEarlyLook(FILE);
+      expect(look?.text).toBe(KEPT);
+      // The store had to be asked: the page itself tells nothing.
+      expect(look?.toldByPage).toBeUndefined();
+      expect(await look?.fingerprint).toBe('fp-1');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(read).toHaveBeenCalledTimes(1);
+      expect(idb.read).toEqual([`${FILE}.fingerprint`]);
+      expect(takeEarlyLook(FILE)).toBeNull();
+    } finally {
+      read.mockRestore();
+    }
   });
 
   it('is handed over once, and only for the file it was made for', async () => {
@@ -182,6 +213,8 @@ describe("the page's first look at the stores", () => {
         const look = takeEarlyLook(FILE);
         expect(look?.text).toBe(KEPT);
         expect(await look?.fingerprint).toBe(answer);
+        // Known at once, so that the kept names can be drawn as the page is parsed.
+        expect(look?.toldByPage).toBe(answer);
         expect(idb.opened).toEqual([]);
       },
     );
