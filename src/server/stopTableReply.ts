@@ -59,7 +59,9 @@ export function sendStopTableMessage(
   done: (reply: Reply | null) => void,
   firstScreen?: (first: FirstScreen) => void,
 ): void {
-  loadRecords();
+  // Loaded ahead in a task of its own: the module's preload and compiling would lengthen the task that sends,
+  // which on a first visit is the one that builds the app's pages.
+  if (!records) platform().timers.setTimeout(() => void loadRecords(), 0);
   sendMessageReading(
     message,
     stopTableReading,

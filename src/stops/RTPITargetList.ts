@@ -27,7 +27,7 @@ import { vars } from '../state/RTPIVars';
 import { Target } from '../state/records';
 import { statementBatch } from '../storage/statementBatch';
 import { type Scroller, WindowedList } from '../ui/windowedList';
-import { alphabetBarPlace, bindAlphabetBar, updateAlphabetBar } from './alphabetBar';
+import { alphabetBarPlace, bindAlphabetBar, prepareAlphabetBar, updateAlphabetBar } from './alphabetBar';
 import { askEarlyOnFirstVisit, resetEarlyExchange, takeEarlyExchange } from './firstVisitExchange';
 import { buildNoStopsFound, type NoStopsFoundView, showNoStopsFound } from './noStopsFound';
 import { type RefusedTableNotice, refusedTableNotice } from './refusedTableNotice';
@@ -346,6 +346,8 @@ function drawTable(targets: Target[]): void {
     }
     prepare ??= page.rows.prepareDrawing(targets);
     const ready = prepare(long ? ROWS_PER_TASK : Number.POSITIVE_INFINITY);
+    // The alphabet bar of a long table is built and laid out ahead, so that the drawing's task and frame only show it.
+    if (ready && long) prepareBarAhead(page);
     // A long table is shown in a task of its own, after its last slice.
     if (!ready || long) drawing.timer = platform().timers.setTimeout(ready ? draw : more, 0);
     else draw();
@@ -353,6 +355,12 @@ function drawTable(targets: Target[]): void {
   // A long table's rows are not made in the task that made its records.
   if (long) drawing.timer = platform().timers.setTimeout(more, 0);
   else more();
+}
+
+/** The alphabet bar of the drawing made ready, built hidden, while what is on screen stays as it is. */
+function prepareBarAhead(page: StopListPage): void {
+  const letters = page.rows.preparedLetters();
+  if (letters) prepareAlphabetBar(letters, alphabetBarPlace());
 }
 
 /** A drawing begun is dropped for another. */

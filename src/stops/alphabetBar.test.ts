@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startTestApp } from '../../test/support/app';
 import { page } from '../core/shell';
-import { barTop, entrySize, hitEntry, updateAlphabetBar } from './alphabetBar';
+import { barTop, entrySize, hitEntry, prepareAlphabetBar, updateAlphabetBar } from './alphabetBar';
 
 describe('alphabet bar sizes', () => {
   it.each([
@@ -95,5 +95,37 @@ describe('alphabet bar on the stop list', () => {
     expect(entries(bar).every((e) => e.dataset.active === '0')).toBe(true);
     updateAlphabetBar();
     expect(page('targetListPage').root.querySelectorAll('.alphabet-bar')).toHaveLength(1);
+  });
+
+  it('built ahead, is shown only once the list has its letters and place, else built anew for what it has', async () => {
+    const bar = await barWith(['Arco', 'Borgo'], 800);
+    const place = { windowHeight: 800, headerHeight: 0, visibleHeight: 800 };
+    const bars = () => [...page('targetListPage').root.querySelectorAll<HTMLElement>('.alphabet-bar')];
+    prepareAlphabetBar(['a', 'b'], place);
+    // Beside the bar shown, out of sight.
+    expect(bars().map((b) => b.style.visibility)).toEqual(['', 'hidden']);
+    const ahead = bars()[1];
+    updateAlphabetBar(place);
+    expect(bars()).toEqual([ahead]);
+    expect(ahead?.style.visibility).toBe('');
+    expect(bar.isConnected).toBe(false);
+
+    // Built for other letters, or another place: it goes, and the bar is the list's own.
+    for (const [letters, at] of [
+      [['a', 'z'], place],
+      [['a', 'b'], { ...place, visibleHeight: 600 }],
+    ] as const) {
+      prepareAlphabetBar(letters, at);
+      const stale = bars()[1];
+      updateAlphabetBar(place);
+      expect(bars()).toHaveLength(1);
+      expect(bars()[0]).not.toBe(stale);
+      expect(bars()[0]?.style.visibility).toBe('');
+      expect(
+        entries(bars()[0] as HTMLElement)
+          .filter((e) => e.dataset.active === '1')
+          .map((e) => e.dataset.letter),
+      ).toEqual(['a', 'b']);
+    }
   });
 });

@@ -101,16 +101,52 @@ export function alphabetBarPlace(): BarPlace {
   };
 }
 
+/** A bar built ahead, out of sight, for the list about to be drawn, with what it was built for. */
+let ahead: { element: HTMLElement; builtFor: string } | null = null;
+
+function builtFor(letters: ReadonlySet<string>, place: BarPlace): string {
+  return `${[...letters].sort().join('')} ${place.windowHeight} ${place.headerHeight} ${place.visibleHeight}`;
+}
+
+function buildBar(letters: ReadonlySet<string>, place: BarPlace): HTMLElement {
+  const { windowHeight, headerHeight, visibleHeight } = place;
+  const { element, entries } = alphabetBarElement(letters, windowHeight, headerHeight, visibleHeight);
+  bindTouch(element, entries);
+  return element;
+}
+
+/**
+ * Builds the bar for the divider letters of a long list about to be drawn, hidden: its letters are laid out in
+ * the frame before the list's, and the drawing only shows it, when its letters and place are still those.
+ */
+export function prepareAlphabetBar(dividerLetters: readonly string[], place: BarPlace): void {
+  ahead?.element.remove();
+  const letters = new Set(dividerLetters);
+  const element = buildBar(letters, place);
+  element.style.visibility = 'hidden';
+  page('targetListPage').root.append(element);
+  ahead = { element, builtFor: builtFor(letters, place) };
+}
+
 /** Builds the bar anew from the stop list's dividers, sized and placed for the window's height. */
 export function updateAlphabetBar(place?: BarPlace): void {
   bar?.remove();
   bar = null;
+  const built = ahead;
+  ahead = null;
   const dividerLetters = list?.dividerLetters() ?? null;
-  if (!dividerLetters) return;
+  if (!dividerLetters) {
+    built?.element.remove();
+    return;
+  }
   const letters = new Set(dividerLetters);
-  const { windowHeight, headerHeight, visibleHeight } = place ?? alphabetBarPlace();
-  const { element, entries } = alphabetBarElement(letters, windowHeight, headerHeight, visibleHeight);
-  bindTouch(element, entries);
-  page('targetListPage').root.append(element);
-  bar = element;
+  const at = place ?? alphabetBarPlace();
+  if (built && built.builtFor === builtFor(letters, at)) {
+    built.element.style.visibility = '';
+    bar = built.element;
+    return;
+  }
+  built?.element.remove();
+  bar = buildBar(letters, at);
+  page('targetListPage').root.append(bar);
 }

@@ -156,6 +156,34 @@ describe('a new stop table whose reply is still being read', () => {
     expect(stopNames(listTexts()).slice(0, 3)).toEqual(['Aorso 0', 'Aorso 1', 'Aorso 2']);
   });
 
+  it('of a long table, has its alphabet bar built out of sight meanwhile, shown with the whole table', async () => {
+    const { app, reading } = await startReading();
+    answer(app.platform, { status: 'OK', source: 'tok', CRC: 9, data: tableOf(12000) });
+    await app.settle();
+    reading.readRest();
+    await app.settle();
+    const bars = () => [...page('targetListPage').root.querySelectorAll<HTMLElement>('.alphabet-bar')];
+    const wholeDrawn = () =>
+      page('targetListPage').content.querySelector('li.stop-item')?.getAttribute('aria-setsize') === '12000';
+    // A look between every two tasks of the drawing, in turn with them.
+    const seen: string[] = [];
+    const look = () => {
+      const visible = bars().filter((bar) => bar.style.visibility !== 'hidden').length;
+      seen.push(`${wholeDrawn() ? 'table' : 'first screen'}, ${visible} shown of ${bars().length}`);
+      if (!wholeDrawn() && seen.length < 50) app.platform.timers.setTimeout(look, 0);
+    };
+    look();
+    app.platform.timers.advance(0);
+    await app.settle();
+    // No bar over the first screen; the table's own, built hidden the task before, shown by its drawing.
+    expect(new Set(seen)).toEqual(
+      new Set(['first screen, 0 shown of 0', 'first screen, 0 shown of 1', 'table, 1 shown of 1']),
+    );
+    expect(bars()).toHaveLength(1);
+    expect(bars()[0]?.style.visibility).toBe('');
+    expect(activeLetters()).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j']);
+  });
+
   it('is not shown for a reply other than "OK"', async () => {
     const { app, reading } = await startReading();
     answer(app.platform, { status: 'ERROR', source: 'tok', CRC: 9, data: TABLE });

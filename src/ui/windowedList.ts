@@ -111,6 +111,8 @@ interface PreparedRows {
   metrics: RowMetrics;
   stops: StopEntry[];
   step(count: number): boolean;
+  /** Every row is made. */
+  whole(): boolean;
   /** The whole list's layout, once every row is made. */
   layout(): Layout;
 }
@@ -290,6 +292,12 @@ export class WindowedList {
     return (count) => prepared.step(count);
   }
 
+  /** The divider letters of the drawing made ready, in lower case and in list order; null while it is not whole. */
+  preparedLetters(): string[] | null {
+    const { prepared } = this;
+    return prepared?.whole() ? [...prepared.layout().letters] : null;
+  }
+
   private prepareRows(rows: readonly (ListRow | { readonly name: string })[]): PreparedRows {
     const windowed = rows.length > this.windowedFrom;
     if (windowed && !this.measured) this.measureMetrics();
@@ -341,7 +349,7 @@ export class WindowedList {
       tops: windowed ? tops.subarray(0, entries.length + 1) : tops,
       letters,
     });
-    return { rows, windowed, metrics, stops, step, layout };
+    return { rows, windowed, metrics, stops, step, whole: () => next === rows.length, layout };
   }
 
   /** The height of the list's area as last laid out, known without laying anything out; 0 before it was. */
