@@ -2,6 +2,10 @@
 // on a phone that holds the table (the server answering at once, and never answering) and on a first start,
 // at 1x and 4x CPU throttling; the long tasks of a warm start; and warm starts on a 40,000-stop network. The floor is measured beside them, start by start:
 // an empty HTML page from the same server in the same browser setup, navigation start to its first frame.
+// Two moments are taken of each: the frame that begins with a row in the page (an animation frame callback, so
+// before that frame's style, layout and paint), and the row painted: the page's first contentful paint when the
+// rows were in the page by then (a warm start draws its header and rows in one frame), else the browser's
+// Element Timing of the first row's name. The floor's text painted is its first contentful paint.
 // Run: npm run bench:start [-- other/dist ...]   (each folder given is measured beside this build's dist, start by start)
 import { resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from '@playwright/test';
@@ -60,7 +64,19 @@ async function serverFor(
 
 // Plain text, so that nothing the TypeScript runner adds to functions reaches the page.
 const probe = `
-  window.__bench = { firstRowAt: 0, longTasks: [] };
+  window.__bench = { firstRowAt: 0, paintedAt: 0, longTasks: [] };
+  // The first stop name to be painted after the page's first contentful paint: the list's first name is marked
+  // as it enters the page, and marked anew should the list be drawn again before any was painted.
+  const marking = new MutationObserver(() => {
+    const name = document.querySelector('#targetList .stop-item .stop-name');
+    if (name && !name.hasAttribute('elementtiming')) name.setAttribute('elementtiming', 'first-row');
+  });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (!window.__bench.paintedAt) window.__bench.paintedAt = e.renderTime || e.loadTime;
+    marking.disconnect();
+  }).observe({ type: 'element', buffered: true });
+  marking.observe(document, { childList: true, subtree: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__bench.longTasks.push({ start: e.startTime, ms: e.duration });
   }).observe({ type: 'longtask', buffered: true });
@@ -76,8 +92,25 @@ const probe = `
   requestAnimationFrame(watch);
 `;
 
+/** The row painted: in the first contentful frame when the frame that found it began by then, else its own. */
+function paintedAt({
+  firstRowAt,
+  paintedAt,
+  contentfulAt,
+}: {
+  firstRowAt: number;
+  paintedAt: number;
+  contentfulAt: number;
+}): number | null {
+  if (contentfulAt > 0 && firstRowAt <= contentfulAt) return contentfulAt;
+  return paintedAt > 0 ? paintedAt : null;
+}
+
 interface Start {
+  /** The frame that begins with a row in the page: before its layout and paint. */
   firstRowMs: number | null;
+  /** The first row's name painted (Element Timing); for the floor, its text. */
+  paintedMs: number | null;
   replyEndMs: number | null;
   longTasks: { start: number; ms: number }[];
   /** The checksums this start asked for the table with: a warm start that found its stored table sends CRC. */
@@ -114,13 +147,17 @@ async function start(
   await page.waitForTimeout(1500);
   const result = await page.evaluate(() => {
     const bench = (
-      window as unknown as { __bench: { firstRowAt: number; longTasks: { start: number; ms: number }[] } }
+      window as unknown as {
+        __bench: { firstRowAt: number; paintedAt: number; longTasks: { start: number; ms: number }[] };
+      }
     ).__bench;
     const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('GETFULLTARGETS')) as
       | PerformanceResourceTiming
       | undefined;
     return {
       firstRowAt: bench.firstRowAt,
+      paintedAt: bench.paintedAt,
+      contentfulAt: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
       replyEnd: reply && reply.responseEnd > 0 ? reply.responseEnd : null,
       longTasks: bench.longTasks,
     };
@@ -128,6 +165,7 @@ async function start(
   await page.close();
   return {
     firstRowMs: drawnInTime ? result.firstRowAt : null,
+    paintedMs: drawnInTime ? paintedAt(result) : null,
     replyEndMs: result.replyEnd,
     longTasks: result.longTasks,
     askedWith: asked.slice(askedBefore),
@@ -148,11 +186,31 @@ function figure(starts: Start[], pick: (s: Start) => number | null): string {
   return `${median(found).toFixed(0)} ms (${range})${missing ? `, ${missing} of ${values.length} never` : ''}`;
 }
 
-/** The median first row as a multiple of the floor's first frame. */
-function ratio(starts: Start[], floorMs: number): string {
-  const found = starts.flatMap((s) => (s.firstRowMs === null ? [] : [s.firstRowMs]));
+type Moment = (s: Start) => number | null;
+const begun: Moment = (s) => s.firstRowMs;
+const painted: Moment = (s) => s.paintedMs;
+
+/** The median of a moment as a multiple of the floor's same moment. */
+function ratio(starts: Start[], floorMs: number, pick: Moment): string {
+  const found = starts.flatMap((s) => {
+    const ms = pick(s);
+    return ms === null ? [] : [ms];
+  });
   if (found.length === 0 || !(floorMs > 0)) return '';
-  return ` = ${(median(found) / floorMs).toFixed(1)}× the floor`;
+  return ` = ${(median(found) / floorMs).toFixed(1)}×`;
+}
+
+interface Floor {
+  begun: number;
+  painted: number;
+}
+
+/** A start's first row, painted and begun, each beside the floor's. */
+function firstRow(starts: Start[], floor: Floor): string {
+  return (
+    `first row painted ${figure(starts, painted)}${ratio(starts, floor.painted, painted)}` +
+    ` (frame begun ${figure(starts, begun)}${ratio(starts, floor.begun, begun)})`
+  );
 }
 
 /** Warm starts that asked for the table without the stored checksum: they found no stored table. */
@@ -200,14 +258,14 @@ const warmStarts = async (taken: Warm, { server, mode, phone }: Phone, throttle:
   }
   mode.reply = 'answers';
 };
-const printWarm = ({ answers, silent }: Warm, floorMs: number) => {
+const printWarm = ({ answers, silent }: Warm, floor: Floor) => {
   console.log(
-    `  warm start, server answering at once: navigation → first row ${figure(answers, (s) => s.firstRowMs)}` +
-      `${ratio(answers, floorMs)}; longest task ${longest(answers)}${withoutStoredTable(answers)}`,
+    `  warm start, server answering at once: ${firstRow(answers, floor)}` +
+      `; longest task ${longest(answers)}${withoutStoredTable(answers)}`,
   );
   console.log(
-    `  warm start, server never answering:  navigation → first row ${figure(silent, (s) => s.firstRowMs)}` +
-      `${ratio(silent, floorMs)}; longest task ${longest(silent)}${withoutStoredTable(silent)}`,
+    `  warm start, server never answering:  ${firstRow(silent, floor)}` +
+      `; longest task ${longest(silent)}${withoutStoredTable(silent)}`,
   );
   if (process.env.BENCH_VERBOSE)
     for (const s of [...answers, ...silent])
@@ -231,9 +289,17 @@ for (const throttle of THROTTLES) {
       if (big) await warmStarts(bigStarts[i] as Warm, big, throttle);
     }
   }
-  const floorMs = median(floor.flatMap((s) => (s.firstRowMs === null ? [] : [s.firstRowMs])));
+  const medianOf = (pick: Moment) =>
+    median(
+      floor.flatMap((s) => {
+        const ms = pick(s);
+        return ms === null ? [] : [ms];
+      }),
+    );
+  const floorMs: Floor = { begun: medianOf(begun), painted: medianOf(painted) };
   console.log(
-    `floor, CPU x${throttle}: empty page, navigation → first frame ${figure(floor, (s) => s.firstRowMs)}`,
+    `floor, CPU x${throttle}: empty page, navigation → text painted ${figure(floor, painted)}` +
+      ` (first frame begun ${figure(floor, begun)})`,
   );
   for (const [i, { label }] of phones.entries()) {
     const taken = starts[i] as (typeof starts)[number];
@@ -241,8 +307,8 @@ for (const throttle of THROTTLES) {
     printWarm(taken, floorMs);
     const { cold } = taken;
     console.log(
-      `  cold start: navigation → first row ${figure(cold, (s) => s.firstRowMs)}` +
-        `; reply arrived → first row ${figure(cold, (s) => (s.firstRowMs !== null && s.replyEndMs !== null ? s.firstRowMs - s.replyEndMs : null))}`,
+      `  cold start: navigation → first row painted ${figure(cold, painted)} (frame begun ${figure(cold, begun)})` +
+        `; reply arrived → first row painted ${figure(cold, (s) => (s.paintedMs !== null && s.replyEndMs !== null ? s.paintedMs - s.replyEndMs : null))}`,
     );
     const big = bigStarts[i];
     if (big) {
