@@ -3,9 +3,10 @@
 // at 1x and 4x CPU throttling; the long tasks of a warm start; and warm starts on a 40,000-stop network. The floor is measured beside them, start by start:
 // an empty HTML page from the same server in the same browser setup, navigation start to its first frame.
 // Two moments are taken of each: the frame that begins with a row in the page (an animation frame callback, so
-// before that frame's style, layout and paint), and the row painted: the page's first contentful paint when the
-// rows were in the page by then (a warm start draws its header and rows in one frame), else the browser's
-// Element Timing of the first row's name. The floor's text painted is its first contentful paint.
+// before that frame's style, layout and paint), and the row painted, as the browser's Element Timing gives it
+// for the first row's button (the text of a span inside a button is not reported; the button's is), or, should
+// it give none, the page's first contentful paint if the rows were in the page by then. The floor's text
+// painted is its first contentful paint.
 // Run: npm run bench:start [-- other/dist ...]   (each folder given is measured beside this build's dist, start by start)
 import { resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from '@playwright/test';
@@ -65,10 +66,10 @@ async function serverFor(
 // Plain text, so that nothing the TypeScript runner adds to functions reaches the page.
 const probe = `
   window.__bench = { firstRowAt: 0, paintedAt: 0, longTasks: [] };
-  // The first stop name to be painted after the page's first contentful paint: the list's first name is marked
-  // as it enters the page, and marked anew should the list be drawn again before any was painted.
+  // The first stop row to be painted: the list's first row is marked as it enters the page, and marked anew
+  // should the list be drawn again before any was painted.
   const marking = new MutationObserver(() => {
-    const name = document.querySelector('#targetList .stop-item .stop-name');
+    const name = document.querySelector('#targetList .stop-item .stop-row');
     if (name && !name.hasAttribute('elementtiming')) name.setAttribute('elementtiming', 'first-row');
   });
   new PerformanceObserver((list) => {
@@ -92,7 +93,7 @@ const probe = `
   requestAnimationFrame(watch);
 `;
 
-/** The row painted: in the first contentful frame when the frame that found it began by then, else its own. */
+/** The row painted: its own paint, else the first contentful frame when the frame that found it began by then. */
 function paintedAt({
   firstRowAt,
   paintedAt,
@@ -102,8 +103,8 @@ function paintedAt({
   paintedAt: number;
   contentfulAt: number;
 }): number | null {
-  if (contentfulAt > 0 && firstRowAt <= contentfulAt) return contentfulAt;
-  return paintedAt > 0 ? paintedAt : null;
+  if (paintedAt > 0) return paintedAt;
+  return contentfulAt > 0 && firstRowAt <= contentfulAt ? contentfulAt : null;
 }
 
 interface Start {
