@@ -7,9 +7,6 @@
 // which also counts whatever other task ran between that frame and it, and keystroke → list shown: the first task
 // after the frame that holds the list's first change since the key, so that a list changed after the key's own
 // frame is counted to the frame that shows it.
-// Reply → drawn list is taken twice: at the animation frame that begins with rows in the list (before that
-// frame's layout and paint), and when the first row is painted, as the browser's Element Timing gives it for
-// the row's button.
 // BENCH_SETTLE=5000 starts typing only once the table has been stored, to tell the filter from the saves.
 // The floor is measured in the same run, turn by turn with the builds: the same typing into the one text field of
 // a plain page from the same server, in the same browser setup, so that what the browser itself spends on a
@@ -42,19 +39,6 @@ const browser: Browser = await chromium.launch({
 const probe = `
   window.__bench = { drawnAt: 0, keys: [], pressed: [], paints: [], longTasks: [] };
   window.__bench.allLongTasks = [];
-  window.__bench.paintedAt = 0;
-  // The first stop row to be painted, early drawing or app: the list's first row is marked as it enters the
-  // page, and marked anew should the list be drawn again before any was painted.
-  const marking = new MutationObserver(() => {
-    const row = document.querySelector('#targetList .stop-item .stop-row');
-    if (row && !row.hasAttribute('elementtiming')) row.setAttribute('elementtiming', 'first-row');
-  });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries())
-      if (!window.__bench.paintedAt) window.__bench.paintedAt = e.renderTime || e.loadTime;
-    marking.disconnect();
-  }).observe({ type: 'element', buffered: true });
-  marking.observe(document, { childList: true, subtree: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       window.__bench.longTasks.push(e.duration);
@@ -181,52 +165,46 @@ async function run(server: TestServer, throttle: number) {
   await firstRows.drawn();
   // The folding of the names for the filter follows the drawing in a task of its own.
   await page.waitForTimeout(Number(process.env.BENCH_SETTLE ?? 500));
-  const { fetchedOn, drawMs, paintMs, startMs, requestMs, drawTaskMs, drawTasks } = await page.evaluate(
-    () => {
-      // Fetched on the page, the reply is in its resource timing; fetched by the reading worker, it is in the
-      // worker's, which the app copies onto the page's timeline as a measure (the worker's clock translated).
-      const fetched = performance
-        .getEntriesByType('resource')
-        .find((e) => e.name.includes('GETFULLTARGETS')) as PerformanceResourceTiming | undefined;
-      const measured = performance
-        .getEntriesByType('measure')
-        .find((e) => (e as PerformanceMeasure).detail?.url?.includes('GETFULLTARGETS')) as
-        | (PerformanceMeasure & { detail: { startTime: number } })
-        | undefined;
-      const reply = fetched
-        ? {
-            startTime: fetched.startTime,
-            responseStart: fetched.responseStart,
-            responseEnd: fetched.responseEnd,
-          }
-        : measured
-          ? {
-              startTime: measured.detail.startTime,
-              responseStart: measured.startTime,
-              responseEnd: measured.startTime + measured.duration,
-            }
-          : { startTime: Number.NaN, responseStart: Number.NaN, responseEnd: Number.NaN };
-      const bench = (
-        window as unknown as {
-          __bench: { drawnAt: number; paintedAt: number; allLongTasks: [number, number][] };
+  const { fetchedOn, drawMs, startMs, requestMs, drawTaskMs, drawTasks } = await page.evaluate(() => {
+    // Fetched on the page, the reply is in its resource timing; fetched by the reading worker, it is in the
+    // worker's, which the app copies onto the page's timeline as a measure (the worker's clock translated).
+    const fetched = performance.getEntriesByType('resource').find((e) => e.name.includes('GETFULLTARGETS')) as
+      | PerformanceResourceTiming
+      | undefined;
+    const measured = performance
+      .getEntriesByType('measure')
+      .find((e) => (e as PerformanceMeasure).detail?.url?.includes('GETFULLTARGETS')) as
+      | (PerformanceMeasure & { detail: { startTime: number } })
+      | undefined;
+    const reply = fetched
+      ? {
+          startTime: fetched.startTime,
+          responseStart: fetched.responseStart,
+          responseEnd: fetched.responseEnd,
         }
-      ).__bench;
-      // Tasks from the reply's first byte on: reading the reply, drawing, and what follows the drawing.
-      const tasks = bench.allLongTasks.filter(([start, duration]) => start + duration >= reply.responseStart);
-      return {
-        fetchedOn: fetched ? 'page' : measured ? 'worker' : 'UNSEEN',
-        drawMs: bench.drawnAt - reply.responseEnd,
-        paintMs: bench.paintedAt > 0 ? bench.paintedAt - reply.responseEnd : Number.NaN,
-        // From the page's start: a request that leaves earlier may meet a page still busy starting.
-        startMs: bench.drawnAt,
-        requestMs: reply.startTime,
-        drawTaskMs: tasks.length ? Math.max(...tasks.map(([, duration]) => duration)) : 0,
-        drawTasks: tasks.map(
-          ([start, duration]) => `${duration.toFixed(0)} ms at +${(start - reply.responseEnd).toFixed(0)}`,
-        ),
-      };
-    },
-  );
+      : measured
+        ? {
+            startTime: measured.detail.startTime,
+            responseStart: measured.startTime,
+            responseEnd: measured.startTime + measured.duration,
+          }
+        : { startTime: Number.NaN, responseStart: Number.NaN, responseEnd: Number.NaN };
+    const bench = (window as unknown as { __bench: { drawnAt: number; allLongTasks: [number, number][] } })
+      .__bench;
+    // Tasks from the reply's first byte on: reading the reply, drawing, and what follows the drawing.
+    const tasks = bench.allLongTasks.filter(([start, duration]) => start + duration >= reply.responseStart);
+    return {
+      fetchedOn: fetched ? 'page' : measured ? 'worker' : 'UNSEEN',
+      drawMs: bench.drawnAt - reply.responseEnd,
+      // From the page's start: a request that leaves earlier may meet a page still busy starting.
+      startMs: bench.drawnAt,
+      requestMs: reply.startTime,
+      drawTaskMs: tasks.length ? Math.max(...tasks.map(([, duration]) => duration)) : 0,
+      drawTasks: tasks.map(
+        ([start, duration]) => `${duration.toFixed(0)} ms at +${(start - reply.responseEnd).toFixed(0)}`,
+      ),
+    };
+  });
   if (process.env.BENCH_VERBOSE)
     console.log(`  long tasks from the reply on: ${drawTasks.join(', ') || 'none'}`);
   const { keys, paints, listed, longTasks } = await typeWords(page);
@@ -255,7 +233,6 @@ async function run(server: TestServer, throttle: number) {
   return {
     fetchedOn,
     drawMs,
-    paintMs,
     startMs,
     requestMs,
     drawTaskMs,
@@ -280,7 +257,6 @@ const figures = new Map<
   string,
   {
     draw: number[];
-    paint: number[];
     start: number[];
     drawTask: number[];
     p95: number[];
@@ -299,7 +275,6 @@ for (let round = 0; round < rounds; round++)
       const key = `${builds[i]} CPU x${throttle}`;
       const kept = figures.get(key) ?? {
         draw: [],
-        paint: [],
         start: [],
         drawTask: [],
         p95: [],
@@ -308,7 +283,6 @@ for (let round = 0; round < rounds; round++)
         typingTask: [],
       };
       kept.draw.push(r.drawMs);
-      kept.paint.push(r.paintMs);
       kept.start.push(r.startMs);
       kept.drawTask.push(r.drawTaskMs);
       kept.p95.push(percentile(r.keys, 95));
@@ -317,7 +291,7 @@ for (let round = 0; round < rounds; round++)
       kept.typingTask.push(r.longTasks.length ? Math.max(...r.longTasks) : 0);
       figures.set(key, kept);
       console.log(
-        `${builds[i]} CPU x${throttle}: ${r.rows} stops (${r.drawnRows} rows in the DOM); reply→drawn list ${r.drawMs.toFixed(1)} ms, painted ${r.paintMs.toFixed(1)} ms` +
+        `${builds[i]} CPU x${throttle}: ${r.rows} stops (${r.drawnRows} rows in the DOM); reply→drawn list ${r.drawMs.toFixed(1)} ms` +
           ` (fetched on the ${r.fetchedOn}, request left at ${r.requestMs.toFixed(0)} ms, rows drawn at ${r.startMs.toFixed(0)} ms from the page's start)` +
           `, longest task from the reply on ${task(r.drawTaskMs)}` +
           `; keystroke→frame shown median ${percentile(r.paints, 50)} ms, p95 ${percentile(r.paints, 95)} ms` +
@@ -344,7 +318,7 @@ for (const throttle of throttles) {
     const f = figures.get(`${build} CPU x${throttle}`);
     if (!f) continue;
     console.log(
-      `${build} CPU x${throttle}: cold reply→first rows drawn ${median(f.draw).toFixed(1)} ms, painted ${median(f.paint).toFixed(1)} ms` +
+      `${build} CPU x${throttle}: cold reply→first rows drawn ${median(f.draw).toFixed(1)} ms` +
         ` (page start→first rows ${median(f.start).toFixed(0)} ms)` +
         `; keystroke→frame shown p95 ${median(f.paintP95)} ms, floor ${floorMs} ms (first task after the frame p95 ${median(f.p95).toFixed(1)} ms)` +
         `; keystroke→list shown p95 ${median(f.listedP95).toFixed(1)} ms` +
