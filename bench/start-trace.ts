@@ -3,11 +3,12 @@
 // compile and run, the IndexedDB calls, the first paint and the frame that shows the first row, all in ms from
 // the navigation's start, then the main thread's tasks over 1 ms in that span.
 // Run: npx tsx bench/start-trace.ts [dist]   (BENCH_THROTTLE=4, BENCH_STOPS=40000, BENCH_TRACE=file.json to keep
-// the trace for the Performance panel, BENCH_REPEAT=3 to trace that many warm starts one after another)
+// the trace for the Performance panel, BENCH_REPEAT=3 to trace that many warm starts one after another,
+// BENCH_PROFILE=1 to sample the CPU too and list each task's busiest functions up to the first row's frame)
 import { writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
-import { PHONE, phoneWithTable, startTrace, stopTableServer, type TraceEvent } from './phone';
+import { cpuSamples, PHONE, phoneWithTable, startTrace, stopTableServer, type TraceEvent } from './phone';
 import { generateStopTable } from './stop-table';
 
 const stops = Number(process.env.BENCH_STOPS ?? 10000);
@@ -42,6 +43,7 @@ server.images = (path) =>
     : null;
 /** BENCH_FLOOR=1: the bench's floor instead, an empty page from the same server in a context of its own. */
 const floor = !!process.env.BENCH_FLOOR;
+const profile = !!process.env.BENCH_PROFILE;
 
 async function tracedStart(): Promise<TraceEvent[]> {
   const page = await (floor ? await browser.newContext(PHONE) : context).newPage();
@@ -61,6 +63,7 @@ async function tracedStart(): Promise<TraceEvent[]> {
     'v8',
     'v8.execute',
     'toplevel',
+    ...(profile ? ['disabled-by-default-v8.cpu_profiler'] : []),
   ]);
   // Told by a console message: waiting with a function would run the driver's own script in the page.
   const drawn = page.waitForEvent('console', {
@@ -172,6 +175,30 @@ function report(events: TraceEvent[]): void {
   console.log(
     `first row at ${ms(mark.ts - t0).trim()} ms; main-thread tasks over 1 ms before it: ${tasks.length}, ${ms(busy).trim()} ms`,
   );
+  if (profile) busiestFunctions(events, onMain, t0, mark.ts);
+}
+
+/** Each task of 3 ms or more up to the first row's frame, with the functions the CPU samples found it in most. */
+function busiestFunctions(events: TraceEvent[], onMain: TraceEvent[], t0: number, rowsAt: number): void {
+  const first = onMain[0];
+  if (!first) return;
+  const samples = cpuSamples(events, first.pid, first.tid);
+  const tasks = onMain.filter(
+    (e) =>
+      e.ph === 'X' && e.name === 'RunTask' && (e.dur ?? 0) >= 3000 && e.ts >= t0 && e.ts <= rowsAt + 200000,
+  );
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0);
+    const inTask = samples.filter((sample) => sample.ts >= task.ts && sample.ts < end);
+    const self = new Map<string, number>();
+    inTask.forEach((sample, i) => {
+      const next = inTask[i + 1]?.ts ?? end;
+      self.set(sample.fn, (self.get(sample.fn) ?? 0) + (next - sample.ts));
+    });
+    const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 10);
+    console.log(`task at ${ms(task.ts - t0)} ms, ${ms(task.dur ?? 0).trim()} ms`);
+    if (top.length) console.log(`    self: ${top.map(([fn, us]) => `${fn} ${ms(us).trim()}`).join('; ')}`);
+  }
 }
 
 for (let run = 0; run < repeat; run++) {
