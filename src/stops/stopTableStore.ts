@@ -82,10 +82,20 @@ export function writeStopTable(exchange: StatementBatch, table: StopTable): Targ
     return targets;
   }
   let next = 0;
+  let started = false;
   const more = () => {
     // A newer table is being written: the rest of this one would land in it. This one is not stored whole.
     if (latestWrite !== write) {
       settle(false);
+      return;
+    }
+    // The first task only makes what every slice's rows are read by (where the poles of each stop begin, for
+    // a table that makes its rows a slice at a time): a pass over the whole table, in code not yet compiled
+    // for speed.
+    if (!started) {
+      started = true;
+      slices.rows(0, 0);
+      platform().timers.setTimeout(more, 0);
       return;
     }
     // The first slice runs code not yet compiled for speed: a small one, so that its task stays short too.
