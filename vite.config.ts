@@ -10,7 +10,17 @@ const early: { script?: EarlyScript } = {};
 export default defineConfig({
   base: './',
   publicDir: 'resources',
-  build: { outDir: process.env.APP_DIST ?? 'dist', emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: process.env.APP_DIST ?? 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    modulePreload: {
+      // The later pages' chunk is fetched by its import alone: a preload link for it is compiled in the task
+      // that adds the link, a long one on a slow phone; its style sheet is still loaded before it runs.
+      resolveDependencies: (filename, deps, { hostType }) =>
+        hostType === 'js' && /(^|[\\/])laterPages-[^\\/]*\.js$/.test(filename) ? [] : deps,
+    },
+  },
   server: { host: '127.0.0.1' },
   plugins: [
     securityPolicyMeta(() => ({ scripts: early.script ? [earlyScriptSource(early.script)] : [] })),

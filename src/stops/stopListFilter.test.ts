@@ -80,3 +80,64 @@ describe('the filter of typed keys', () => {
     expect(told).toEqual([0, NAMES.length]);
   });
 });
+
+describe('the folding of a long table', () => {
+  const LONG = Array.from(
+    { length: 5000 },
+    (_, n) => new Target(`Alba ${String(n).padStart(4, '0')}`, [new TargetIdentifier(n + 1, `A${n}`, 45, 7)]),
+  );
+
+  /** A slow phone: every look at the clock finds it `ms` later. */
+  function slowClock(ms: number): void {
+    const { timers } = p;
+    const at = timers.now.bind(timers);
+    let spent = 0;
+    timers.now = () => {
+      spent += ms;
+      return at() + spent;
+    };
+  }
+
+  /** Draws the long table with a text typed at once; the tasks run until it is filtered, and how many ran. */
+  function tasksUntilFiltered(): number {
+    // A table of its own: one folded before is not folded again.
+    filter.draw([...LONG]);
+    filter.filter('alba 49', (kept) => told.push(kept));
+    let tasks = 0;
+    while (told.length === 0 && tasks < 1000) {
+      // One task at a time: each fold is a timer of its own, due at once.
+      const { timers } = p;
+      const schedule = timers.setTimeout.bind(timers);
+      const due: (() => void)[] = [];
+      timers.setTimeout = (callback) => {
+        due.push(callback);
+        return 1;
+      };
+      timers.advance(0);
+      timers.setTimeout = schedule;
+      for (const callback of due) timers.setTimeout(callback, 0);
+      tasks++;
+    }
+    return tasks;
+  }
+
+  it.each([
+    ['a fast phone', 0],
+    ['a slow phone, whose tasks of folding end once they have run a while', 4],
+  ])(
+    'on %s, filters a text typed meanwhile once every name is folded, keeping the same stops',
+    (_, msPerLook) => {
+      if (msPerLook > 0) slowClock(msPerLook);
+      tasksUntilFiltered();
+      expect(told).toEqual([100]);
+      expect(shownNames()[0]).toBe('Alba 4900');
+    },
+  );
+
+  it('takes more tasks on a slow phone', () => {
+    const fast = tasksUntilFiltered();
+    told = [];
+    slowClock(4);
+    expect(tasksUntilFiltered()).toBeGreaterThan(fast);
+  });
+});

@@ -14,8 +14,25 @@ import { platform } from '../platform';
 import type { Target } from '../state/records';
 import type { ListedStop, WindowedList } from '../ui/windowedList';
 
-/** Names folded per task after a drawing: a few milliseconds on a slow phone. */
+/** Names folded per task after a drawing at most: a few milliseconds on a fast phone. */
 const FOLDED_PER_TASK = 1500;
+/** Names folded between two looks at the clock. */
+const FOLDED_PER_LOOK = 100;
+/** A task of folding ends once it has run this long: on a slow phone a whole slice would take several frames. */
+const FOLDING_MS = 10;
+
+/** Folds up to a slice of names, ending sooner once the task has run for a while; true once all are folded. */
+function foldSlice(builder: SearchTableBuilder): boolean {
+  const { timers } = platform();
+  const until = timers.now() + FOLDING_MS;
+  let folded = 0;
+  for (;;) {
+    const count = Math.min(FOLDED_PER_LOOK, FOLDED_PER_TASK - folded);
+    if (builder.step(count)) return true;
+    folded += count;
+    if (folded >= FOLDED_PER_TASK || timers.now() >= until) return false;
+  }
+}
 
 /** The filter of one stop list, over the table last drawn in it. */
 export class StopListFilter {
@@ -45,7 +62,7 @@ export class StopListFilter {
     const foldMore = () => {
       if (this.searchTable !== builder) return;
       // Each task folds a slice or, once every name is folded, joins one list of them for a whole-table search.
-      const done = builder.remaining() > 0 ? builder.step(FOLDED_PER_TASK) && false : builder.joinNext();
+      const done = builder.remaining() > 0 ? foldSlice(builder) && false : builder.joinNext();
       if (!done) platform().timers.setTimeout(foldMore, 0);
       // A text typed meanwhile is filtered in a task of its own, not in the folding's last.
       else if (this.waiting) platform().timers.setTimeout(() => this.filterWaiting(builder), 0);

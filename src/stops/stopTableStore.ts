@@ -21,6 +21,10 @@ const POLES_PER_TASK = 700;
 const STOPS_PER_TASK = 500;
 /** The first slice of a long table is this much smaller than the others. */
 const FIRST_SLICE_SHARE = 5;
+/** A slice is issued in this many parts, with a look at the clock after each. */
+const LOOKS_PER_SLICE = 10;
+/** A task of issuing ends once it has run this long: on a slow phone a whole slice, and its garbage, would take frames. */
+const ISSUING_MS = 10;
 
 /** The rows to store, a slice at a time: by stops where the table makes them so, else by rows of `poles`. */
 function poleSlices(table: StopTable): {
@@ -78,17 +82,33 @@ export function writeStopTable(exchange: StatementBatch, table: StopTable): Targ
     return targets;
   }
   let next = 0;
+  let started = false;
   const more = () => {
     // A newer table is being written: the rest of this one would land in it. This one is not stored whole.
     if (latestWrite !== write) {
       settle(false);
       return;
     }
+    // The first task only makes what every slice's rows are read by (where the poles of each stop begin, for
+    // a table that makes its rows a slice at a time): a pass over the whole table, in code not yet compiled
+    // for speed.
+    if (!started) {
+      started = true;
+      slices.rows(0, 0);
+      platform().timers.setTimeout(more, 0);
+      return;
+    }
     // The first slice runs code not yet compiled for speed: a small one, so that its task stays short too.
     const perTask = next === 0 ? Math.ceil(slices.perTask / FIRST_SLICE_SHARE) : slices.perTask;
-    const end = Math.min(slices.units, next + perTask);
-    insert(slices.rows(next, end));
-    next = end;
+    const last = Math.min(slices.units, next + perTask);
+    const perLook = Math.ceil(slices.perTask / LOOKS_PER_SLICE);
+    const { timers } = platform();
+    const until = timers.now() + ISSUING_MS;
+    do {
+      const end = Math.min(last, next + perLook);
+      insert(slices.rows(next, end));
+      next = end;
+    } while (next < last && timers.now() < until);
     if (next === slices.units) finish();
     else platform().timers.setTimeout(more, 0);
   };
