@@ -194,7 +194,9 @@ function readAhead(sent: Ahead, options: AheadReadingOptions, worker: ReadingWor
       // grows with the body): the first part is read, and drawn, in a task of its own.
       await new Promise((next) => setTimeout(next, 0));
       // The worker is yet to start, or to parse the whole body: its beginning tells the first part now.
-      const part = reading.first ? null : (options.scanFirst?.(joinParts(parts, options.scannedUpTo)) ?? null);
+      const part = reading.first
+        ? null
+        : (options.scanFirst?.(joinParts(parts, options.scannedUpTo)) ?? null);
       if (part !== null) {
         // Where a worker reads the body, it has the last word on the part.
         scanned = worker !== null;
