@@ -119,6 +119,21 @@ function askedAt(url: string): string {
   return url.replace(/([?&])_=\d+$/, '$1');
 }
 
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<void>;
+}
+
+/**
+ * A task of its own, run ahead of the page's other waiting tasks (the app's start) where the browser can be told
+ * so: what it holds is waited for on the screen.
+ */
+function urgentTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === 'function')
+    return scheduler.postTask(() => {}, { priority: 'user-blocking' });
+  return new Promise((next) => setTimeout(next, 0));
+}
+
 /**
  * Reads the reply's body as it comes and hands each part to the worker; a reply that is not a success, a failed
  * request and a failed body are the reading's failure, as the taker's own request would have told them.
@@ -192,7 +207,7 @@ function readAhead(sent: Ahead, options: AheadReadingOptions, worker: ReadingWor
       inParts?.end();
       // The task that took the body's last part is long already (the browser's own work at the body's end
       // grows with the body): the first part is read, and drawn, in a task of its own.
-      await new Promise((next) => setTimeout(next, 0));
+      await urgentTask();
       // The worker is yet to start, or to parse the whole body: its beginning tells the first part now.
       const part = reading.first
         ? null
