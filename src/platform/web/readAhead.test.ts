@@ -216,7 +216,7 @@ describe('a reply read ahead', () => {
     expect(net.asked).toHaveLength(2);
   });
 
-  test('reads the first part from the body’s first bytes alone, in a task after the one that took its last part', async () => {
+  test('reads the first part from the body’s first bytes alone, however many parts they came in', async () => {
     installWorker('answers');
     const body = bodyOnCue();
     const net = server(() => new Response(body.stream, { status: 200 }));
@@ -235,10 +235,6 @@ describe('a reply read ahead', () => {
     await settle();
     for (const part of ['{"names":', '["Arco","Bo', 'rgo"]}']) body.send(part);
     body.end();
-    // The promises of the body's end run, and no task after them.
-    for (let step = 0; step < 100; step++) await Promise.resolve();
-    expect(scanned).toEqual([]);
-    expect(early).toEqual([]);
     await settle();
     expect(scanned).toEqual(['{"names":["Arco",']);
     expect(early).toEqual([{ first: 'Arco' }]);

@@ -40,7 +40,7 @@ export interface AheadReadingOptions {
   first?(part: unknown): void;
   /**
    * The part the worker will post first, read from the body's beginning alone (its first `scannedUpTo` bytes:
-   * never the whole body), handed on in a task of its own once the body is in, ahead of the worker's, which
+   * never the whole body), handed on as soon as the body is in, ahead of the worker's, which
    * then has the last word. Null when the beginning does not tell it.
    */
   scanFirst?(beginning: Uint8Array): unknown;
@@ -119,21 +119,6 @@ function askedAt(url: string): string {
   return url.replace(/([?&])_=\d+$/, '$1');
 }
 
-interface TaskScheduler {
-  postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<void>;
-}
-
-/**
- * A task of its own, run ahead of the page's other waiting tasks (the app's start) where the browser can be told
- * so: what it holds is waited for on the screen.
- */
-function urgentTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
-  if (typeof scheduler?.postTask === 'function')
-    return scheduler.postTask(() => {}, { priority: 'user-blocking' });
-  return new Promise((next) => setTimeout(next, 0));
-}
-
 /**
  * Reads the reply's body as it comes and hands each part to the worker; a reply that is not a success, a failed
  * request and a failed body are the reading's failure, as the taker's own request would have told them.
@@ -205,9 +190,6 @@ function readAhead(sent: Ahead, options: AheadReadingOptions, worker: ReadingWor
         tooLong(bytes);
       });
       inParts?.end();
-      // The task that took the body's last part is long already (the browser's own work at the body's end
-      // grows with the body): the first part is read, and drawn, in a task of its own.
-      await urgentTask();
       // The worker is yet to start, or to parse the whole body: its beginning tells the first part now.
       const part = reading.first
         ? null
