@@ -13,7 +13,7 @@ import { takeEarlyLook } from './platform/web/earlyLook';
 import { indexedDbFileStore } from './platform/web/indexeddb-store';
 import { sendAhead } from './platform/web/requestsAhead';
 import { webSmallStore } from './platform/web/smallStore';
-import { scanFirstScreen } from './server/firstScreenScan';
+import { SCANNED_UP_TO_BYTES, scanFirstScreen } from './server/firstScreenScan';
 import { messageAddress } from './server/messageAddress';
 import { stopTableWorkerUrl } from './server/stopTableWorkerUrl';
 import { NO_TABLE } from './state/checksum';
@@ -73,6 +73,7 @@ function askStopTableAhead(): boolean {
     first: drawFirstScreenAhead,
     // Read from the body's beginning as soon as it is in: the worker's own comes a parse of the whole later.
     scanFirst: scanFirstScreen,
+    scannedUpTo: SCANNED_UP_TO_BYTES,
     // The rest of the body was not the table its beginning told: the app, still to take the reading, draws
     // what the worker read instead.
     firstWithdrawn: withdrawEarlyFirstScreen,

@@ -216,6 +216,30 @@ describe('a reply read ahead', () => {
     expect(net.asked).toHaveLength(2);
   });
 
+  test('reads the first part from the body’s first bytes alone, however many parts they came in', async () => {
+    installWorker('answers');
+    const body = bodyOnCue();
+    const net = server(() => new Response(body.stream, { status: 200 }));
+    const early: unknown[] = [];
+    const scanned: string[] = [];
+    sendAhead(`${ADDRESS}&_=100`, {
+      workerUrl: WORKER,
+      first: (part) => early.push(part),
+      scanFirst: (beginning) => {
+        scanned.push(new TextDecoder().decode(beginning));
+        return scanFirstName(beginning);
+      },
+      scannedUpTo: 17,
+    });
+    net.answer();
+    await settle();
+    for (const part of ['{"names":', '["Arco","Bo', 'rgo"]}']) body.send(part);
+    body.end();
+    await settle();
+    expect(scanned).toEqual(['{"names":["Arco",']);
+    expect(early).toEqual([{ first: 'Arco' }]);
+  });
+
   test('hands the body to the worker part by part as it comes, and decodes none of it: the first part is the worker’s', async () => {
     const worker = installWorker('answers');
     const body = bodyOnCue();

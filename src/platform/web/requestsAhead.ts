@@ -12,7 +12,7 @@
 
 import type { ReadOutcome } from '../http';
 import { type ReadingWorker, startReadingWorker } from './readingWorker';
-import { failureReason, readBody, type TimeLimit } from './timeLimitedBody';
+import { failureReason, joinParts, readParts, type TimeLimit } from './timeLimitedBody';
 
 /** Not taken by then, the reply is let go: the app asked for something else, or never loaded. */
 const HELD_FOR_MS = 30000;
@@ -39,11 +39,13 @@ export interface AheadReadingOptions {
   /** The first part of the body (the worker's, or `scanFirst`'s), as soon as it comes, before anyone took it. */
   first?(part: unknown): void;
   /**
-   * The part the worker will post first, read from the body's beginning alone (cheaply: never the whole body),
-   * handed on as soon as the body is in, ahead of the worker's, which then has the last word. Null when the
-   * beginning does not tell it.
+   * The part the worker will post first, read from the body's beginning alone (its first `scannedUpTo` bytes:
+   * never the whole body), handed on as soon as the body is in, ahead of the worker's, which
+   * then has the last word. Null when the beginning does not tell it.
    */
-  scanFirst?(body: Uint8Array): unknown;
+  scanFirst?(beginning: Uint8Array): unknown;
+  /** How much of the body's beginning `scanFirst` is given at most; all of it by default. */
+  scannedUpTo?: number;
   /**
    * The part handed on from the body's beginning is not the worker's after all (the rest of the body is no JSON,
    * or changes it): what was made of it goes. Called before anyone has taken the reading; a taker's own reading
@@ -182,13 +184,16 @@ function readAhead(sent: Ahead, options: AheadReadingOptions, worker: ReadingWor
       // as its script has run): none is decoded on this thread, but the beginning that tells the first part.
       // The parts are kept here only for a worker that fails, whose body the taker then reads itself.
       const inParts = worker?.readInParts<unknown, unknown>(onFirst) ?? null;
-      const body = await readBody(response, limit, (bytes, part) => {
+      // The parts are not joined: the beginning is all the page reads of them, but where no worker reads them.
+      const parts = await readParts(response, limit, (bytes, part) => {
         inParts?.add(part);
         tooLong(bytes);
       });
       inParts?.end();
       // The worker is yet to start, or to parse the whole body: its beginning tells the first part now.
-      const part = reading.first ? null : (options.scanFirst?.(body) ?? null);
+      const part = reading.first
+        ? null
+        : (options.scanFirst?.(joinParts(parts, options.scannedUpTo)) ?? null);
       if (part !== null) {
         // Where a worker reads the body, it has the last word on the part.
         scanned = worker !== null;
@@ -197,7 +202,7 @@ function readAhead(sent: Ahead, options: AheadReadingOptions, worker: ReadingWor
       } else noFirstSoon();
       const outcome = await inParts?.outcome;
       if (outcome) unconfirmed();
-      return outcome ? { read: outcome } : { body };
+      return outcome ? { read: outcome } : { body: joinParts(parts) };
     } catch (e) {
       return { read: { ok: false, reason: failureReason(e) } };
     } finally {

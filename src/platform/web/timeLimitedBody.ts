@@ -31,12 +31,24 @@ export async function readBody(
   limit: TimeLimit,
   soFar?: (bytes: number, part: Uint8Array) => void,
 ): Promise<Uint8Array> {
+  return joinParts(await readParts(response, limit, soFar));
+}
+
+/**
+ * The body's parts as they came, not joined: a reader that needs only its beginning, or none of it, spares the
+ * copy of the whole (megabytes for a long table). As `readBody` otherwise.
+ */
+export async function readParts(
+  response: Response,
+  limit: TimeLimit,
+  soFar?: (bytes: number, part: Uint8Array) => void,
+): Promise<Uint8Array[]> {
   // The reply has started: its body gets a full wait of its own.
   limit.progress();
   if (!response.body) {
     const whole = new Uint8Array(await response.arrayBuffer());
     soFar?.(whole.length, whole);
-    return whole;
+    return [whole];
   }
   const reader = response.body.getReader();
   // A stalled body ends its read at the time limit; what came so far is not a reply.
@@ -55,12 +67,27 @@ export async function readBody(
     limit.signal.removeEventListener('abort', stop);
   }
   if (limit.signal.aborted) throw new Error('time limit');
-  if (parts.length === 1 && parts[0]) return parts[0];
-  const body = new Uint8Array(length);
+  return parts;
+}
+
+/** The parts' first `upTo` bytes (all of them by default) in one array; a single part is not copied. */
+export function joinParts(parts: readonly Uint8Array[], upTo = Number.POSITIVE_INFINITY): Uint8Array {
+  const first = parts[0];
+  if (!first) return new Uint8Array();
+  if (first.length >= upTo) return first.subarray(0, upTo);
+  if (parts.length === 1) return first;
+  let length = 0;
+  for (const part of parts) {
+    if (length >= upTo) break;
+    length += part.length;
+  }
+  const body = new Uint8Array(Math.min(length, upTo));
   let offset = 0;
   for (const part of parts) {
-    body.set(part, offset);
-    offset += part.length;
+    if (offset >= body.length) break;
+    const taken = part.subarray(0, body.length - offset);
+    body.set(taken, offset);
+    offset += taken.length;
   }
   return body;
 }
