@@ -273,7 +273,8 @@ test.describe("a first visit's long stop table under the policy", () => {
       const list = page.locator('#targetListPage');
       await expect(list.locator('.stop-list > li.stop-item').first()).toHaveAttribute('aria-setsize', '4000');
       await expect(list.getByRole('button', { name: 'Stazione Ferroviaria Porta Nuova 0000' })).toBeVisible();
-      expect(await tableFetchedOn(page)).toEqual(on);
+      // A worker's timing of the reply comes in a message of its own, which may follow the table's.
+      await expect.poll(() => tableFetchedOn(page)).toEqual(on);
       // The very message a page sends on a first visit, once.
       expect(server.received('GETFULLTARGETS').map((m) => m.raw)).toEqual([
         '{source:"",destination:0,type:GETFULLTARGETS,data:{crc:0}}',

@@ -61,6 +61,22 @@ describe("a reading worker's own request", () => {
     ]);
   });
 
+  test("tells the reply's timing before its reading, from the fetch's own moments when no timing entry is in yet", async () => {
+    serverReplying(async () => new Response('{"status":"OK","data":[]}'));
+    askToFetch();
+    await answered();
+    const kinds = posted.map((m) => m.kind);
+    expect(kinds.indexOf('replied')).toBeGreaterThan(-1);
+    expect(kinds.indexOf('replied')).toBeLessThan(kinds.indexOf('read'));
+    const replied = posted.find((m) => m.kind === 'replied');
+    if (replied?.kind !== 'replied') throw new Error('no timing told');
+    const { url, startTime, responseStart, responseEnd } = replied.timing;
+    expect(url).toBe('http://127.0.0.1/RTPI?data=x');
+    expect(startTime).toBeLessThanOrEqual(responseStart);
+    expect(responseStart).toBeLessThanOrEqual(responseEnd);
+    expect(Math.abs(responseEnd - Date.now())).toBeLessThan(60_000);
+  });
+
   test.each([
     ['an HTTP error status', () => new Response('{}', { status: 503 }), 'HTTP 503'],
     ['a body that is not JSON', () => new Response('<html>busy</html>'), 'not JSON'],

@@ -116,7 +116,7 @@ export function serveJsonReading<T, F = never>(
     }
     fetchBody(asked, () => scope.postMessage({ kind: 'progress' }, [])).then((fetched) => {
       if (!fetched.ok) return answer(fetched);
-      const timing = replyTiming(asked.url);
+      const timing = replyTiming(asked.url) ?? fetched.timing;
       if (timing) scope.postMessage({ kind: 'replied', timing }, []);
       answer(readJsonBody(fetched.body, read, postFirst));
     });
@@ -124,7 +124,7 @@ export function serveJsonReading<T, F = never>(
   scope.postMessage({ kind: 'ready' }, []);
 }
 
-type Fetched = { ok: true; body: Uint8Array } | { ok: false; reason: string };
+type Fetched = { ok: true; body: Uint8Array; timing: ReplyTiming | null } | { ok: false; reason: string };
 
 /** The page is told of the body going on at most this often: a part of a long body comes every few ms. */
 const PROGRESS_EVERY_MS = 250;
@@ -150,6 +150,7 @@ async function fetchBody(
       progress();
     },
   };
+  const startTime = epochNow();
   try {
     const response = await fetch(asked.url, {
       signal: limit.signal,
@@ -161,7 +162,14 @@ async function fetchBody(
       response.body?.cancel().catch(() => {});
       return { ok: false, reason: `HTTP ${response.status}` };
     }
-    return { ok: true, body: await readBody(response, limit) };
+    const responseStart = epochNow();
+    const body = await readBody(response, limit);
+    const responseEnd = epochNow();
+    const timing =
+      startTime === null || responseStart === null || responseEnd === null
+        ? null
+        : { url: asked.url, startTime, responseStart, responseEnd };
+    return { ok: true, body, timing };
   } catch (e) {
     return { ok: false, reason: failureReason(e) };
   } finally {
@@ -169,7 +177,15 @@ async function fetchBody(
   }
 }
 
-/** This thread's timing of the reply to `url`, on the epoch's clock; null where none is kept. */
+/** Now on the epoch's clock, as a timing entry gives it; null where this thread keeps no timeline. */
+function epochNow(): number | null {
+  return typeof performance === 'undefined' ? null : performance.timeOrigin + performance.now();
+}
+
+/**
+ * This thread's timing of the reply to `url`, on the epoch's clock; null where none is kept. A busy thread may
+ * have read the body before its entry is in: the fetch's own moments then stand for it.
+ */
 function replyTiming(url: string): ReplyTiming | null {
   if (typeof performance === 'undefined' || typeof performance.getEntriesByName !== 'function') return null;
   const entry = performance.getEntriesByName(url, 'resource').at(-1) as PerformanceResourceTiming | undefined;
