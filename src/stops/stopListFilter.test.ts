@@ -87,17 +87,6 @@ describe('the folding of a long table', () => {
     (_, n) => new Target(`Alba ${String(n).padStart(4, '0')}`, [new TargetIdentifier(n + 1, `A${n}`, 45, 7)]),
   );
 
-  /** A slow phone: every look at the clock finds it `ms` later. */
-  function slowClock(ms: number): void {
-    const { timers } = p;
-    const at = timers.now.bind(timers);
-    let spent = 0;
-    timers.now = () => {
-      spent += ms;
-      return at() + spent;
-    };
-  }
-
   /** Draws the long table with a text typed at once; the tasks run until it is filtered, and how many ran. */
   function tasksUntilFiltered(): number {
     // A table of its own: one folded before is not folded again.
@@ -127,7 +116,7 @@ describe('the folding of a long table', () => {
   ])(
     'on %s, filters a text typed meanwhile once every name is folded, keeping the same stops',
     (_, msPerLook) => {
-      if (msPerLook > 0) slowClock(msPerLook);
+      if (msPerLook > 0) p.timers.slowDown(msPerLook);
       tasksUntilFiltered();
       expect(told).toEqual([100]);
       expect(shownNames()[0]).toBe('Alba 4900');
@@ -137,7 +126,7 @@ describe('the folding of a long table', () => {
   it('takes more tasks on a slow phone', () => {
     const fast = tasksUntilFiltered();
     told = [];
-    slowClock(4);
+    p.timers.slowDown(4);
     expect(tasksUntilFiltered()).toBeGreaterThan(fast);
   });
 });

@@ -47,17 +47,6 @@ function storedChecksums(batch: ReturnType<typeof recordingBatch>): SqlValue[] {
     .map(([, params]) => params[0] ?? null);
 }
 
-/** A slow phone: every look at the clock finds it `ms` later. */
-function slowClock(ms: number): void {
-  const { timers } = p;
-  const at = timers.now.bind(timers);
-  let spent = 0;
-  timers.now = () => {
-    spent += ms;
-    return at() + spent;
-  };
-}
-
 /** Runs the tasks in turn until none is left, `before` ahead of each; how many ran. */
 function runTasks(before: (task: number) => void = () => {}): number {
   const { timers } = p;
@@ -84,7 +73,7 @@ describe('a long stop table written a slice per task', () => {
     ['a fast phone', 0],
     ['a slow phone, whose tasks end once they have run a while', 4],
   ])('on %s stores every pole in order, then the checksum', (_, msPerLook) => {
-    if (msPerLook > 0) slowClock(msPerLook);
+    if (msPerLook > 0) p.timers.slowDown(msPerLook);
     const batch = recordingBatch();
     writeStopTable(batch, tableOf(3000, 77));
     storeChecksum(batch, 77);
@@ -103,7 +92,7 @@ describe('a long stop table written a slice per task', () => {
     writeStopTable(fast, tableOf(3000, 1));
     const fastTasks = runTasks();
     resetStopTableStore();
-    slowClock(4);
+    p.timers.slowDown(4);
     const slow = recordingBatch();
     writeStopTable(slow, tableOf(3000, 1));
     expect(runTasks()).toBeGreaterThan(fastTasks);
@@ -111,7 +100,7 @@ describe('a long stop table written a slice per task', () => {
   });
 
   it('ends when a newer table is written meanwhile, which alone is named by its checksum', () => {
-    slowClock(4);
+    p.timers.slowDown(4);
     const older = recordingBatch();
     writeStopTable(older, tableOf(3000, 1));
     storeChecksum(older, 1);

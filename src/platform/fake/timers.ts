@@ -27,8 +27,18 @@ export class FakeTimers implements Timers {
     this.pending = this.pending.filter((p) => p.handle !== handle);
   }
 
+  /** What every look at the clock has added so far, on a phone made slow by `slowDown`. */
+  private spentLooking = 0;
+  private msPerLook = 0;
+
   now(): number {
-    return this.clock;
+    this.spentLooking += this.msPerLook;
+    return this.clock + this.spentLooking;
+  }
+
+  /** A slow phone: from now on every look at the clock finds it `ms` later than the last (no timer falls due). */
+  slowDown(ms: number): void {
+    this.msPerLook = ms;
   }
 
   /** On the manual clock too, so that a test runs the tasks in turn with `advance(0)`. */
