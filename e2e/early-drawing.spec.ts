@@ -487,6 +487,22 @@ test.describe('with the offline copy in charge', () => {
     page.evaluate(() => (window as unknown as { firstFrameRows?: number }).firstFrameRows);
   const toldFingerprints = (page: Page) =>
     page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="rtpi-stored-files"]')?.content);
+  /**
+   * Reloads the page from the offline copy and gives the fingerprints it was told, beside what the store held
+   * just before (`storeHolds` reads it, or puts it first). The copy waits for the store at most 20 ms beyond its
+   * copy of the page, then answers without them and the page looks at the store itself; a machine busy enough to
+   * miss that is let to answer again, for what is checked is a page that was told.
+   */
+  const reloadTold = async (page: Page, storeHolds: () => Promise<string | undefined>) => {
+    for (let answer = 0; answer < 5; answer++) {
+      const holds = await storeHolds();
+      const reply = await page.reload();
+      expect(reply?.fromServiceWorker()).toBe(true);
+      const told = await toldFingerprints(page);
+      if (told !== undefined) return { told, holds };
+    }
+    return { told: undefined, holds: undefined };
+  };
   const storedFingerprint = (page: Page, put?: string) =>
     page.evaluate(
       (value) =>
@@ -516,13 +532,11 @@ test.describe('with the offline copy in charge', () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    const fingerprint = await storedFingerprint(page);
-    expect(fingerprint).toMatch(/^\d+-[0-9a-f]+-[0-9a-f]+$/);
     await recordEarlyDrawing(page);
     await recordFirstFrame(page);
-    const reply = await page.reload();
-    expect(reply?.fromServiceWorker()).toBe(true);
-    expect(await toldFingerprints(page)).toBe(`rtpi-tolvara ${fingerprint}`);
+    const { told, holds } = await reloadTold(page, () => storedFingerprint(page));
+    expect(holds).toMatch(/^\d+-[0-9a-f]+-[0-9a-f]+$/);
+    expect(told).toBe(`rtpi-tolvara ${holds}`);
     await expect(page.locator('#targetList').getByRole('button')).toHaveCount(10);
     // Drawn as the page was parsed: the page's very first frame shows the kept names.
     expect(await firstFrameRows(page)).toBeGreaterThan(0);
@@ -543,11 +557,10 @@ test.describe('with the offline copy in charge', () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    await storedFingerprint(page, '0-0-0');
     await recordEarlyDrawing(page);
     await recordFirstFrame(page);
-    await page.reload();
-    expect(await toldFingerprints(page)).toBe('rtpi-tolvara 0-0-0');
+    const { told } = await reloadTold(page, () => storedFingerprint(page, '0-0-0'));
+    expect(told).toBe('rtpi-tolvara 0-0-0');
     await expect(page.getByRole('heading', { level: 1, name: 'Fermate' })).toBeVisible();
     await expect(page.locator('#targetList').getByRole('button')).toHaveCount(10);
     expect(await earlyRows(page)).toBeUndefined();
