@@ -20,6 +20,9 @@ export default defineConfig({
       resolveDependencies: (filename, deps, { hostType }) =>
         hostType === 'js' && /(^|[\\/])laterPages-[^\\/]*\.js$/.test(filename) ? [] : deps,
     },
+    // The line icons are a file of their own, asked for by the page's head: written into the style sheet, they
+    // would be made into their image inside the first frame, the longest part of its layout on a slow phone.
+    assetsInlineLimit: (file) => (/[\\/]icons\.svg$/.test(file) ? false : undefined),
   },
   server: { host: '127.0.0.1' },
   plugins: [
