@@ -273,3 +273,35 @@ test('a long route opens with the passenger stop in view, and the list then keep
   await expect.poll(() => server.received('GETROUTING').length).toBeGreaterThan(redraws + 1);
   await expect(routePage(page).getByRole('button', { name: 'Arco della Pace' }).first()).toBeInViewport();
 });
+
+test('a press on a departure that the next poll redraws while the finger is down still opens its route', async ({
+  page,
+  server,
+}) => {
+  duomoScript(server);
+  await page.clock.install({ time: MORNING });
+  await page.goto(server.url);
+  await expect(page.getByRole('button', { name: 'Fermate vicine, 500 m' })).toBeVisible();
+  await stopButton(page, 'Duomo').click();
+  const line7 = stopPage(page).getByRole('button', { name: /^Linea 7 verso Stazione Centrale/ });
+  await expect(line7).toBeVisible();
+  const polls = server.received('GETPREDICTIONS').length;
+  // The row pressed is marked: a row drawn anew in its place is not.
+  await line7.evaluate((button) => button.setAttribute('data-pressed-row', ''));
+  const box = await line7.boundingBox();
+  if (!box) throw new Error('the row of line 7 is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.clock.runFor(2500);
+  await expect.poll(() => server.received('GETPREDICTIONS').length).toBeGreaterThan(polls);
+  // The reply is in: the page has had its chance to redraw.
+  await page.clock.runFor(100);
+  await page.mouse.up();
+  await expect(routePage(page)).toBeVisible();
+  // Redrawn once the press was over, with the same departures.
+  await page
+    .getByRole('button', { name: /^Indietro/ })
+    .first()
+    .click();
+  await expect(stopPage(page).locator('[data-pressed-row]')).toHaveCount(0);
+});

@@ -71,9 +71,18 @@ export async function readSavedDatabase(page: Page, sql: string): Promise<Record
   }
 }
 
-/** Waits until the saved database answers `sql` with `count` rows. */
+/**
+ * Waits until the saved database answers `sql` with `count` rows. A file saved before the table was written
+ * (while a table is written anew, it is dropped first) may have no such table yet: it is read again, as one
+ * with no rows; any other failure ends the wait at once.
+ */
 export async function expectSavedRows(page: Page, sql: string, count: number): Promise<void> {
-  await expect.poll(async () => (await readSavedDatabase(page, sql)).length, { timeout: 10000 }).toBe(count);
+  const rows = () =>
+    readSavedDatabase(page, sql).catch((error: unknown) => {
+      if (/no such table/.test(String(error))) return [];
+      throw error;
+    });
+  await expect.poll(async () => (await rows()).length, { timeout: 10000 }).toBe(count);
 }
 
 export const test = base.extend<{ server: TestServer }>({

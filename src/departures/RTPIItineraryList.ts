@@ -1,5 +1,5 @@
 import './targetPage.css';
-import { built, el, focusedRowKey, focusRowByKey, icon, replaceRowsKeepingFocus } from '../core/dom';
+import { built, el, icon, replaceRowsKeepingFocus } from '../core/dom';
 import { addToFavorite, searchFavoriteByName } from '../core/favoriteStore';
 import { NO_BREAK_SPACE, tr } from '../core/language';
 import { targetToTargetList } from '../core/navigation';
@@ -213,14 +213,12 @@ function handlePredictions(reply: Reply | null): boolean {
   // The reminders of this stop follow their rides in every reply that says what the rides are.
   notePredictions(vars.sSelectedTargetName, itineraries);
   if (itineraries.length > 0) {
-    // The list is emptied before it is drawn again: the focused line is found again afterwards.
-    const focusKey = focusedRowKey(ui().list);
-    resetItineraries();
+    // The rows are drawn in place of the old ones, which keeps the focused line, and waits for a press on
+    // a row to end.
     vars.Itineraries = itineraries;
     clearMessages();
     hideLoading();
     updateItineraryList();
-    focusRowByKey(ui().list, focusKey);
     requestPredictionPeriod = STEADY_PERIOD_MS;
   } else if (vars.Itineraries.length === 0) {
     hideLoading();
