@@ -62,6 +62,19 @@ describe('rows redrawn while a row is pressed', () => {
     expect(shown()).toEqual(['new']);
   });
 
+  test('still waiting when a second press begins, wait for that press too', () => {
+    const pressed = list.querySelector('button') as HTMLButtonElement;
+    pointer('pointerdown', pressed);
+    replaceRowsKeepingFocus(list, rowsOf('3'));
+    pointer('pointerup', window);
+    pointer('pointerdown', pressed);
+    p.timers.advance(200);
+    expect(shown()).toEqual(['7', '12']);
+    pointer('pointerup', window);
+    p.timers.advance(150);
+    expect(shown()).toEqual(['3']);
+  });
+
   test('are drawn at once when nothing is pressed, and the focused row keeps the focus', () => {
     (list.querySelectorAll('li')[1] as HTMLElement).tabIndex = 0;
     (list.querySelectorAll('li')[1] as HTMLElement).focus();

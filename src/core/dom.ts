@@ -82,7 +82,10 @@ function watchPresses(list: HTMLElement): void {
   watchedLists.add(list);
   list.addEventListener('pointerdown', (event) => {
     if (event.isPrimary === false) return;
-    const press: Press = { rows: null };
+    // Rows still waiting for the tap of a press just released wait for this one's instead.
+    const waiting = awaitingTap.get(list);
+    const press: Press = { rows: waiting?.rows ?? null };
+    if (waiting) waiting.rows = null;
     presses.set(list, press);
     const { timers } = platform();
     const drawWaiting = () => {
