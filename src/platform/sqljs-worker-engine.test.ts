@@ -382,17 +382,21 @@ describe('a worker that stores its files itself', () => {
     },
   });
 
-  it('never hands the file to the page, which hears of each save and marks the name held', async () => {
-    const store = await storeWith(['Duomo']);
-    const saver = workerSide(store);
-    const worker = new FakeSqlWorker(loadNodeSqlJs, saver);
-    const db = await open(
+  /** The database opened on this worker, the page's own engine standing by. */
+  const openOn = (worker: FakeSqlWorker, store: MemoryFileStore) =>
+    open(
       createWorkerSqlEngine(
         () => worker,
         store,
         () => fakeSqlEngine(store),
       ),
     );
+
+  it('never hands the file to the page, which hears of each save and marks the name held', async () => {
+    const store = await storeWith(['Duomo']);
+    const saver = workerSide(store);
+    const worker = new FakeSqlWorker(loadNodeSqlJs, saver);
+    const db = await openOn(worker, store);
     await run(db, "INSERT INTO t (name) VALUES ('Arco')");
     await db.settled();
     expect(saver.saves).toBe(1);
@@ -405,13 +409,7 @@ describe('a worker that stores its files itself', () => {
     const store = await storeWith(['Duomo']);
     const refusing = { save: () => Promise.reject(new Error('no store in the worker')) };
     const worker = new FakeSqlWorker(loadNodeSqlJs, refusing);
-    const db = await open(
-      createWorkerSqlEngine(
-        () => worker,
-        store,
-        () => fakeSqlEngine(store),
-      ),
-    );
+    const db = await openOn(worker, store);
     await run(db, "INSERT INTO t (name) VALUES ('Arco')");
     await db.settled();
     expect(worker.posted.filter((m) => m.kind === 'saved')).toEqual([{ kind: 'saved', id: 1, ok: true }]);
